@@ -1,0 +1,42 @@
+import { isObject } from "./json.ts";
+
+export const appSemver = "1.3.0";
+export const appVersion = "android-davUDU-" + appSemver;
+
+export type Semver = readonly [major: number, minor: number, patch: number];
+
+const SEMVER_RE = /^\s*v?(\d{1,6})\.(\d{1,6})\.(\d{1,6})(?:\+[0-9A-Za-z.-]+)?\s*$/;
+
+export function parseSemver(s: string): Semver | null {
+  const m = SEMVER_RE.exec(s);
+  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
+}
+
+/** Sign of (s − appSemver), or null when either side does not parse. */
+export function compareSemver(s: string): -1 | 0 | 1 | null {
+  const a = parseSemver(s);
+  const b = parseSemver(appSemver);
+  if (!a || !b) return null;
+  for (let i = 0; i < 3; i++) {
+    if (a[i] !== b[i]) return a[i]! > b[i]! ? 1 : -1;
+  }
+  return 0;
+}
+
+export function isNewerVersion(s: string | null | undefined): boolean {
+  return s != null && compareSemver(s) === 1;
+}
+
+export interface UpdateNotice {
+  readonly latest: string;
+  readonly url: string;
+}
+
+/** The update notice for the profile's "pos_app" value, or null. Nothing is ever downloaded. */
+export function updateAvailable(v: unknown): UpdateNotice | null {
+  if (!isObject(v)) return null;
+  const latest = v["latest"] == null ? null : String(v["latest"]).trim();
+  if (!isNewerVersion(latest)) return null;
+  const url = v["url"] == null ? "" : String(v["url"]).trim();
+  return { latest: latest!, url };
+}
