@@ -1,0 +1,249 @@
+// The terminal's only door to the server: signed requests, replies reduced to one shape, and the server clock
+// followed from every signed reply.
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, FormatError, hexToBytes, randomBytes } from "./codec.ts";
+import { isObject, type JsonObject } from "./json.ts";
+import { decodeBody, type HttpClient, type HttpReply } from "../platform/http/http.ts";
+
+export const Paths = {
+  enroll: "/api/enroll.php",
+  deviceProfile: "/api/device_profile.php",
+  bootstrap: "/api/bootstrap.php",
+  dutyOpen: "/api/duty_open.php",
+  dutyState: "/api/duty_state.php",
+  syncTickets: "/api/sync_tickets.php",
+  voidTickets: "/api/void_tickets.php",
+  dutyCashEvents: "/api/duty_cash_events.php",
+  gpsPing: "/api/gps_ping.php",
+  payIntentRedeem: "/api/pay_intent_redeem.php",
+  dutyClose: "/api/duty_close.php",
+  nearestStop: "/api/nearest_stop.php",
+  /** The public ticket-verification page; printed on slips, never called by the terminal. */
+  verify: "/verify.php",
+} as const;
+
+export const SignatureHeaders = {
+  deviceCode: "X-QB-Device-Code",
+  timestamp: "X-QB-Timestamp",
+  nonce: "X-QB-Nonce",
+  signature: "X-QB-Signature",
+} as const;
+
+/** Reply header with the server's Unix time in whole seconds. */
+export const SERVER_TIME_HEADER = "x-qb-server-time";
+
+export const REQUEST_TIMEOUT_MS = 25_000;
+
+/** Offsets within this many seconds of the current one are jitter and leave the clock alone. */
+export const CLOCK_JITTER_S = 2;
+
+const KEY_BYTES = 32;
+const JSON_HEADERS = { "Content-Type": "application/json" } as const;
+const utf8 = new TextEncoder();
+
+function deviceKeyBytes(keyHex: string): Uint8Array {
+  const key = hexToBytes(keyHex);
+  if (key.length !== KEY_BYTES) throw new FormatError(`device key must be ${KEY_BYTES * 2} hex characters`);
+  return key;
+}
+
+/** HMAC-SHA256 of ts + "." + nonce + "." + payload under the raw device key, as lowercase hex. */
+export function signMessage(keyHex: string, ts: string, nonce: string, payload: string): string {
+  return bytesToHex(hmac(sha256, deviceKeyBytes(keyHex), utf8.encode(`${ts}.${nonce}.${payload}`)));
+}
+
+/** The query text's pieces in ascending code-unit order, so parameter order never changes a signature. */
+export function canonicalQuery(search: string): string {
+  const text = search.startsWith("?") ? search.slice(1) : search;
+  return text
+    .split("&")
+    .filter((p) => p !== "")
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .join("&");
+}
+
+/** What a GET signs: the path and the canonical query of the URL as sent. */
+export function getPayload(url: URL): string {
+  return `GET.${url.pathname}.${canonicalQuery(url.search)}`;
+}
+
+function badJson(status: number): JsonObject {
+  return { ok: false, error: "BAD_JSON", message: `Server sent a non-JSON reply (${status}).` };
+}
+
+/** The reply text as an object: another JSON value gives {}, text that is not JSON the BAD_JSON body. */
+function replyBody(text: string, status: number): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return badJson(status);
+  }
+  return isObject(value) ? value : {};
+}
+
+function textOf(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
+}
+
+export class ApiResult {
+  constructor(
+    readonly status: number,
+    readonly body: JsonObject,
+  ) {}
+
+  get ok(): boolean {
+    return this.status >= 200 && this.status <= 299 && this.body["ok"] !== false;
+  }
+
+  get error(): string {
+    return textOf(this.body["error"]) ?? `HTTP_${this.status}`;
+  }
+
+  get message(): string {
+    return textOf(this.body["message"]) ?? `Server error (${this.status})`;
+  }
+}
+
+function withoutTrailingSlash(base: string): string {
+  return base.endsWith("/") ? base.slice(0, -1) : base;
+}
+
+/** Header maps are case-insensitive on the wire: a later entry replaces an earlier one whatever its case. */
+function mergeHeaders(into: Record<string, string>, extra: Record<string, string>): Record<string, string> {
+  const out = { ...into };
+  for (const [name, value] of Object.entries(extra)) {
+    for (const existing of Object.keys(out)) if (existing.toLowerCase() === name.toLowerCase()) delete out[existing];
+    out[name] = value;
+  }
+  return out;
+}
+
+export interface QbApiOptions {
+  base: string;
+  deviceCode: string;
+  /** The device key, 64 lowercase hex characters. */
+  keyHex: string;
+  clockOffset: number;
+  onClockOffset?: ((offset: number) => void) | null;
+  http: HttpClient;
+  timeoutMs?: number;
+  /** The device clock in milliseconds; tests replace it. */
+  nowMs?: () => number;
+}
+
+export interface GetOptions {
+  query?: Record<string, string>;
+  extraHeaders?: Record<string, string>;
+}
+
+export class QbApi {
+  readonly base: string;
+  readonly deviceCode: string;
+  /** Server clock minus device clock, whole seconds. */
+  clockOffset: number;
+  onClockOffset: ((offset: number) => void) | null;
+  readonly timeoutMs: number;
+  // The key stays in a private field so that it never shows up in JSON, inspection or a stack of properties.
+  readonly #keyHex: string;
+  readonly #http: HttpClient;
+  readonly #nowMs: () => number;
+
+  constructor(o: QbApiOptions) {
+    this.base = o.base;
+    this.deviceCode = o.deviceCode;
+    this.#keyHex = o.keyHex;
+    this.clockOffset = o.clockOffset;
+    this.onClockOffset = o.onClockOffset ?? null;
+    this.#http = o.http;
+    this.timeoutMs = o.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.#nowMs = o.nowMs ?? Date.now;
+  }
+
+  /** Unsigned: this is how the device key is obtained. The clock is not followed from its reply. */
+  static async enroll(
+    http: HttpClient,
+    base: string,
+    body: JsonObject,
+    { timeoutMs = REQUEST_TIMEOUT_MS }: { timeoutMs?: number } = {},
+  ): Promise<ApiResult> {
+    const reply = await http.send({
+      method: "POST",
+      url: withoutTrailingSlash(base) + Paths.enroll,
+      headers: { ...JSON_HEADERS },
+      body: utf8.encode(JSON.stringify(body)),
+      timeoutMs,
+    });
+    return new ApiResult(reply.status, replyBody(decodeBody(reply), reply.status));
+  }
+
+  #deviceS(): number {
+    return Math.trunc(this.#nowMs() / 1000);
+  }
+
+  nowServerS(): number {
+    return this.#deviceS() + this.clockOffset;
+  }
+
+  _sign(payload: string): Record<string, string> {
+    const ts = String(this.nowServerS());
+    const nonce = bytesToHex(randomBytes(16));
+    return {
+      [SignatureHeaders.deviceCode]: this.deviceCode,
+      [SignatureHeaders.timestamp]: ts,
+      [SignatureHeaders.nonce]: nonce,
+      [SignatureHeaders.signature]: signMessage(this.#keyHex, ts, nonce, payload),
+    };
+  }
+
+  _uri(path: string, query?: Record<string, string>): URL {
+    const url = new URL(withoutTrailingSlash(this.base) + path);
+    if (query !== undefined && Object.keys(query).length > 0) url.search = new URLSearchParams(query).toString();
+    return url;
+  }
+
+  async get(path: string, { query, extraHeaders = {} }: GetOptions = {}): Promise<ApiResult> {
+    const url = this._uri(path, query);
+    const headers = mergeHeaders(this._sign(getPayload(url)), extraHeaders);
+    const reply = await this.#http.send({ method: "GET", url: url.href, headers, timeoutMs: this.timeoutMs });
+    return this._wrap(reply);
+  }
+
+  /** Signs exactly the body text sent; the path is not part of a POST signature. */
+  async post(path: string, body: JsonObject): Promise<ApiResult> {
+    const url = this._uri(path);
+    const text = JSON.stringify(body);
+    const headers = { ...this._sign(text), ...JSON_HEADERS };
+    const reply = await this.#http.send({
+      method: "POST",
+      url: url.href,
+      headers,
+      body: utf8.encode(text),
+      timeoutMs: this.timeoutMs,
+    });
+    return this._wrap(reply);
+  }
+
+  _wrap(reply: HttpReply): ApiResult {
+    this._absorbClock(reply);
+    const text = decodeBody(reply);
+    return new ApiResult(reply.status, text === "" ? {} : replyBody(text, reply.status));
+  }
+
+  _absorbClock(reply: HttpReply): void {
+    const raw = reply.headers[SERVER_TIME_HEADER]?.trim();
+    if (raw === undefined || !/^-?\d+$/.test(raw)) return;
+    const serverS = Number(raw);
+    if (!Number.isSafeInteger(serverS)) return;
+    const offset = serverS - this.#deviceS();
+    if (Math.abs(offset - this.clockOffset) <= CLOCK_JITTER_S) return;
+    this.clockOffset = offset;
+    this.onClockOffset?.(offset);
+  }
+
+  toString(): string {
+    return `QbApi(${this.deviceCode} at ${this.base})`;
+  }
+}

@@ -1,0 +1,29 @@
+import { HttpTimeoutError, type HttpClient, type HttpReply, type HttpRequest } from "./http.ts";
+
+/** HttpClient over the platform's fetch; certificate trust is the browser's or the WebView's. */
+export function fetchHttp(doFetch: typeof fetch = globalThis.fetch.bind(globalThis)): HttpClient {
+  return {
+    async send(req: HttpRequest): Promise<HttpReply> {
+      const signal = AbortSignal.timeout(req.timeoutMs);
+      try {
+        const res = await doFetch(req.url, {
+          method: req.method,
+          headers: req.headers,
+          ...(req.body === undefined ? {} : { body: new Uint8Array(req.body) }),
+          signal,
+          cache: "no-store",
+        });
+        // The limit also covers reading the body: the same signal aborts the stream.
+        const body = new Uint8Array(await res.arrayBuffer());
+        const headers: Record<string, string> = {};
+        res.headers.forEach((value, name) => {
+          headers[name.toLowerCase()] = value;
+        });
+        return { status: res.status, headers, body };
+      } catch (e) {
+        if (signal.aborted) throw new HttpTimeoutError(req.timeoutMs);
+        throw e;
+      }
+    },
+  };
+}
