@@ -1,0 +1,394 @@
+// The fare table the terminal sells from offline, and the pricing of one trip. Pricing runs on every redraw of the
+// ticket page, so `fare` does map lookups and integer arithmetic only, and allocates nothing but its result.
+
+import { FormatError, MAX_CENTAVOS } from "./codec.ts";
+import { isObject, type JsonObject } from "./json.ts";
+
+export const FORWARD = "FORWARD";
+export const REVERSE = "REVERSE";
+
+export interface Stop {
+  readonly id: number;
+  readonly seq: number;
+  readonly name: string;
+}
+
+/** The stand-in for a stop id that the route does not list: seq 0, named "#" and the id. */
+export function placeholderStop(id: number): Stop {
+  return { id, seq: 0, name: "#" + id };
+}
+
+/** The route's stop with this id, or its placeholder when the route is unknown or does not list it. */
+export function stopOrPlaceholder(route: RouteInfo | undefined, id: number): Stop {
+  return route?.stops.find((s) => s.id === id) ?? placeholderStop(id);
+}
+
+export interface Category {
+  readonly code: string;
+  readonly label: string;
+  readonly discountBp: number;
+  readonly requiresId: boolean;
+}
+
+/** One direction's fares: cell key text ("12:15") → full fare in centavos. */
+export class FareMatrix {
+  // The same cells keyed by origin then destination id, so a lookup builds no key text.
+  private readonly _byPair = new Map<number, Map<number, number>>();
+
+  constructor(
+    readonly versionId: number,
+    readonly cells: ReadonlyMap<string, number>,
+  ) {
+    for (const [key, fare] of cells) {
+      const colon = key.indexOf(":");
+      const from = Number(key.slice(0, colon));
+      const to = Number(key.slice(colon + 1));
+      // Only keys written the way a lookup writes them can ever match; others stay in `cells` untouched.
+      if (colon < 0 || `${from}:${to}` !== key || !Number.isInteger(from) || !Number.isInteger(to)) continue;
+      let row = this._byPair.get(from);
+      if (!row) this._byPair.set(from, (row = new Map()));
+      row.set(to, fare);
+    }
+  }
+
+  /** The fare of the cell origin:destination, or undefined when the matrix has none. */
+  cell(origin: number, destination: number): number | undefined {
+    return this._byPair.get(origin)?.get(destination);
+  }
+}
+
+export class RouteInfo {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    readonly directionMode: string,
+    /** Sorted by seq ascending (the FORWARD travel order). */
+    readonly stops: readonly Stop[],
+    readonly seqById: ReadonlyMap<number, number>,
+    /** "FORWARD" / "REVERSE" → matrix; a direction without a matrix has no entry. */
+    readonly matrices: ReadonlyMap<string, FareMatrix>,
+  ) {}
+
+  /** The stops in travel order: FORWARD gives `stops` itself, anything else a new list in reverse. */
+  stopsFor(direction: string): readonly Stop[] {
+    return direction === FORWARD ? this.stops : this.stops.slice().reverse();
+  }
+}
+
+/** The answer of one pricing. A refusal has its code and message, zero numbers and direction "". */
+export class FareResult {
+  private constructor(
+    readonly ok: boolean,
+    readonly code: string | null,
+    readonly message: string | null,
+    readonly unitFare: number,
+    readonly total: number,
+    readonly matrixVersionId: number,
+    readonly baseFare: number,
+    readonly direction: string,
+  ) {}
+
+  static priced(
+    unitFare: number,
+    qty: number,
+    matrixVersionId: number,
+    baseFare: number,
+    direction: string,
+  ): FareResult {
+    return new FareResult(true, null, null, unitFare, unitFare * qty, matrixVersionId, baseFare, direction);
+  }
+
+  static refused(code: string, message: string): FareResult {
+    return Object.freeze(new FareResult(false, code, message, 0, 0, 0, 0, ""));
+  }
+}
+
+const NO_SNAPSHOT = FareResult.refused("QB_NO_SNAPSHOT", "No fare snapshot loaded.");
+const UNKNOWN_ROUTE = FareResult.refused("FARE_UNKNOWN_ROUTE", "No such route in the snapshot.");
+const UNKNOWN_STOP = FareResult.refused(
+  "FARE_UNKNOWN_STOP",
+  "Origin or destination is not an active stop of this route.",
+);
+const SAME_STOP = FareResult.refused("FARE_SAME_STOP", "Origin and destination are the same stop.");
+const BAD_QTY = FareResult.refused("FARE_BAD_QTY", "Quantity must be between 1 and 255.");
+const UNKNOWN_CATEGORY = FareResult.refused("FARE_UNKNOWN_CATEGORY", "Unknown or disabled passenger category.");
+const BACKWARDS = FareResult.refused("FARE_BACKWARDS", "This route is one-way; reverse travel is not priced.");
+const NO_MATRIX = FareResult.refused(
+  "FARE_NO_ACTIVE_VERSION",
+  "No fare matrix version in the snapshot for this direction.",
+);
+const CELL_MISSING = FareResult.refused("FARE_CELL_MISSING", "No fare is defined for this origin/destination pair.");
+
+export const MAX_QTY = 255;
+
+/**
+ * The largest fare cell accepted: pricing multiplies a cell by up to 10000 and adds half a rounding step, and that
+ * must stay an exact integer (see MAX_CENTAVOS).
+ */
+export const MAX_CELL_FARE = Math.floor((MAX_CENTAVOS - 1_000_000) / 10_000);
+
+const SHAPE_ERROR = "Unrecognized snapshot shape (want schema_version 1).";
+const DEFAULT_MAX_AGE_HOURS = 72;
+const HOUR_MS = 3_600_000;
+
+/** Integer division of a non-negative safe integer, exact where float division might round up. */
+function div(a: number, b: number): number {
+  return (a - (a % b)) / b;
+}
+
+/** The unit fare of cell fare `f` less `discountBp` basis points, rounded half up by the cooperative's mode. */
+function roundedFare(f: number, discountBp: number, mode: string): number {
+  const x = f * (10_000 - discountBp);
+  if (mode === "QUARTER") return div(x + 125_000, 250_000) * 25;
+  if (mode === "PESO") return div(x + 500_000, 1_000_000) * 100;
+  return div(x + 5_000, 10_000);
+}
+
+export interface FareEngineOptions {
+  /** The device clock in epoch milliseconds; Date.now unless a test or the controller drives it. */
+  readonly now?: () => number;
+}
+
+export class FareEngine {
+  private _snapshot: JsonObject | null = null;
+  private readonly _routes = new Map<number, RouteInfo>();
+  private readonly _categories: Category[] = [];
+  private _roundingMode = "QUARTER";
+  private _generatedAtMs = 0;
+  private _maxAgeMs = DEFAULT_MAX_AGE_HOURS * HOUR_MS;
+  private readonly _now: () => number;
+
+  constructor(options: FareEngineOptions = {}) {
+    this._now = options.now ?? Date.now;
+  }
+
+  /** The document of the last successful load, kept whole (other modules read its extra keys); null before. */
+  get snapshot(): JsonObject | null {
+    return this._snapshot;
+  }
+  get routes(): ReadonlyMap<number, RouteInfo> {
+    return this._routes;
+  }
+  get categories(): readonly Category[] {
+    return this._categories;
+  }
+  get roundingMode(): string {
+    return this._roundingMode;
+  }
+  get generatedAtMs(): number {
+    return this._generatedAtMs;
+  }
+  get maxAgeMs(): number {
+    return this._maxAgeMs;
+  }
+
+  /**
+   * Makes `doc` the fare table, or throws (FormatError for a refused document, TypeError for a field of the wrong
+   * type) and changes nothing: everything is parsed before anything is replaced.
+   */
+  load(doc: unknown): void {
+    if (!isObject(doc) || doc["schema_version"] !== 1 || !Array.isArray(doc["routes"]) || !isObject(doc["coop"])) {
+      throw new FormatError(SHAPE_ERROR);
+    }
+    const routes = new Map<number, RouteInfo>();
+    for (const r of doc["routes"]) {
+      const route = parseRoute(r);
+      routes.set(route.id, route);
+    }
+    const categories = optionalList(doc, "categories", "snapshot").map(parseCategory);
+    const coop = doc["coop"];
+    const roundingMode = optionalText(coop, "rounding_mode", "coop") ?? "QUARTER";
+    const generatedAtMs = parseIsoMs(doc["generated_at"]);
+    const maxAgeHours = doc["max_age_hours"] == null ? DEFAULT_MAX_AGE_HOURS : Math.trunc(num(doc, "max_age_hours"));
+
+    this._routes.clear();
+    for (const [id, route] of routes) this._routes.set(id, route);
+    this._categories.length = 0;
+    this._categories.push(...categories);
+    this._roundingMode = roundingMode;
+    this._generatedAtMs = generatedAtMs;
+    this._maxAgeMs = maxAgeHours * HOUR_MS;
+    this._snapshot = doc;
+  }
+
+  /** Prices `qty` passengers of `categoryCode` from `originStopId` to `destStopId` on a bus running `direction`. */
+  fare(
+    routeId: number,
+    direction: string,
+    originStopId: number,
+    destStopId: number,
+    categoryCode: string,
+    qty: number,
+  ): FareResult {
+    if (this._snapshot === null) return NO_SNAPSHOT;
+    const route = this._routes.get(routeId);
+    if (route === undefined) return UNKNOWN_ROUTE;
+    const originSeq = route.seqById.get(originStopId);
+    const destSeq = route.seqById.get(destStopId);
+    if (originSeq === undefined || destSeq === undefined) return UNKNOWN_STOP;
+    if (originStopId === destStopId) return SAME_STOP;
+    // A fractional quantity would make fractional money.
+    if (!Number.isInteger(qty) || qty < 1 || qty > MAX_QTY) return BAD_QTY;
+    const category = this._category(categoryCode);
+    if (category === undefined) return UNKNOWN_CATEGORY;
+    if (route.directionMode === "ONE_WAY" && destSeq < originSeq) return BACKWARDS;
+    const stopOrder = originSeq < destSeq ? FORWARD : REVERSE;
+    if (direction !== stopOrder) {
+      return FareResult.refused(
+        "QB_DIRECTION_MISMATCH",
+        `Trip direction ${direction} contradicts stop order (${stopOrder}).`,
+      );
+    }
+    // A symmetric route prices the way back from the forward cell between the same two stops.
+    const mirrored = stopOrder === REVERSE && route.directionMode === "SYMMETRIC";
+    const matrix = route.matrices.get(mirrored ? FORWARD : stopOrder);
+    if (matrix === undefined) return NO_MATRIX;
+    const baseFare = mirrored ? matrix.cell(destStopId, originStopId) : matrix.cell(originStopId, destStopId);
+    if (baseFare === undefined) return CELL_MISSING;
+    const unitFare = roundedFare(baseFare, category.discountBp, this._roundingMode);
+    return FareResult.priced(unitFare, qty, matrix.versionId, baseFare, stopOrder);
+  }
+
+  /** True when the snapshot must not be sold from: never loaded, no readable generation time, or too old. */
+  isStale(nowMs: number = this._now()): boolean {
+    return this._generatedAtMs === 0 || nowMs - this._generatedAtMs > this._maxAgeMs;
+  }
+
+  private _category(code: string): Category | undefined {
+    for (const c of this._categories) if (c.code === code) return c;
+    return undefined;
+  }
+}
+
+const DISCOUNT_ID_RE = /^[A-Za-z0-9 ./-]+$/;
+
+/** The discount ID number worth recording, trimmed, or null when there is none usable. */
+export function sanitizeDiscountId(s: string | null | undefined): string | null {
+  const t = (s ?? "").trim();
+  return t.length >= 1 && t.length <= 40 && DISCOUNT_ID_RE.test(t) ? t : null;
+}
+
+// ---- reading the document ----
+
+function parseRoute(r: unknown): RouteInfo {
+  const o = obj(r, "route");
+  const id = Math.trunc(num(o, "id", "route"));
+  const stops = optionalList(o, "stops", "route").map((s) => {
+    const so = obj(s, "stop");
+    return { id: Math.trunc(num(so, "id", "stop")), seq: Math.trunc(num(so, "seq", "stop")), name: text(so, "name") };
+  });
+  stops.sort((a, b) => a.seq - b.seq);
+  const seqById = new Map(stops.map((s) => [s.id, s.seq]));
+  const matrices = new Map<string, FareMatrix>();
+  const m = o["matrices"];
+  if (m != null) {
+    const mo = obj(m, "route matrices");
+    for (const dir of [FORWARD, REVERSE]) {
+      const matrix = mo[dir];
+      if (isObject(matrix)) matrices.set(dir, parseMatrix(matrix));
+    }
+  }
+  return new RouteInfo(
+    id,
+    text(o, "name"),
+    optionalText(o, "direction_mode", "route") ?? "SPLIT",
+    stops,
+    seqById,
+    matrices,
+  );
+}
+
+function parseMatrix(m: JsonObject): FareMatrix {
+  const versionId = Math.trunc(num(m, "version_id", "matrix"));
+  const cells = new Map<string, number>();
+  const c = m["cells"];
+  if (c != null) {
+    for (const [key, v] of Object.entries(obj(c, "matrix cells"))) {
+      if (typeof v !== "number") throw new TypeError(`fare cell ${key} must be a number`);
+      if (!Number.isInteger(v) || v <= 0 || v > MAX_CELL_FARE) throw new FormatError("Non-integer cell fare at " + key);
+      cells.set(key, v);
+    }
+  }
+  return new FareMatrix(versionId, cells);
+}
+
+function parseCategory(c: unknown): Category {
+  const o = obj(c, "category");
+  const code = o["code"];
+  if (typeof code !== "string") throw new TypeError('category "code" must be text');
+  const bp = o["discount_bp"];
+  if (typeof bp !== "number" || !Number.isInteger(bp) || bp < 0 || bp > 10_000) {
+    throw new FormatError("Bad discount_bp for category " + code);
+  }
+  const requiresId = o["requires_id"];
+  if (requiresId != null && typeof requiresId !== "number") {
+    throw new TypeError(`category ${code}: "requires_id" must be a number`);
+  }
+  return {
+    code,
+    label: optionalText(o, "label", "category") ?? code,
+    discountBp: bp,
+    requiresId: requiresId === 1,
+  };
+}
+
+function obj(v: unknown, what: string): JsonObject {
+  if (!isObject(v)) throw new TypeError(`${what} must be an object`);
+  return v;
+}
+
+function num(o: JsonObject, key: string, what = "snapshot"): number {
+  const v = o[key];
+  if (typeof v !== "number" || !Number.isFinite(v)) throw new TypeError(`${what} "${key}" must be a number`);
+  return v;
+}
+
+function optionalText(o: JsonObject, key: string, what: string): string | null {
+  const v = o[key];
+  if (v == null) return null;
+  if (typeof v !== "string") throw new TypeError(`${what} "${key}" must be text`);
+  return v;
+}
+
+function text(o: JsonObject, key: string): string {
+  return optionalText(o, key, "name") ?? "";
+}
+
+function optionalList(o: JsonObject, key: string, what: string): unknown[] {
+  const v = o[key];
+  if (v == null) return [];
+  if (!Array.isArray(v)) throw new TypeError(`${what} "${key}" must be a list`);
+  return v;
+}
+
+// ISO-8601 date or date-time, with an optional zone ("Z", "+08:00", "+0800", "+08").
+const ISO_RE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?$/i;
+
+/**
+ * Epoch ms of an ISO-8601 text, or 0 when it is absent or unreadable. Text without a zone is device-local time.
+ * Parsed here rather than by Date.parse, whose leniency differs between the WebView and Node.
+ */
+function parseIsoMs(v: unknown): number {
+  if (typeof v !== "string") return 0;
+  const m = ISO_RE.exec(v.trim());
+  if (!m) return 0;
+  const field = (i: number): number => Number(m[i] ?? 0);
+  const [y, mo, d, h, mi, s] = [field(1), field(2), field(3), field(4), field(5), field(6)] as const;
+  const msPart = Number(((m[7] ?? "") + "000").slice(0, 3));
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return 0;
+  // setFullYear, unlike the Date constructor, does not read years below 100 as 19xx.
+  const at = new Date(0);
+  let t: number;
+  if (m[8] === undefined && m[9] === undefined) {
+    at.setFullYear(y, mo - 1, d);
+    at.setHours(h, mi, s, msPart);
+    t = at.getTime();
+  } else {
+    const offsetMin = m[9] === undefined ? 0 : (m[9] === "-" ? -1 : 1) * (field(10) * 60 + field(11));
+    at.setUTCFullYear(y, mo - 1, d);
+    at.setUTCHours(h, mi, s, msPart);
+    t = at.getTime() - offsetMin * 60_000;
+  }
+  return Number.isFinite(t) ? t : 0;
+}
