@@ -1,0 +1,306 @@
+// eslint-disable-next-line no-restricted-imports -- the test looks at the client the way Node's console would
+import { inspect } from "node:util";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ApiResult, getPayload, Paths, QbApi, signMessage, type QbApiOptions } from "./api.ts";
+import { startLoopback, receivedPayload, signatureValid, type Loopback } from "../platform/http/loopback.ts";
+import { nodeHttp } from "../platform/http/node.ts";
+import type { HttpClient } from "../platform/http/http.ts";
+
+const KEY = "5e".repeat(8) + "0123456789abcdef".repeat(3);
+const DEVICE_MS = 1_800_000_000_750;
+const DEVICE_S = 1_800_000_000;
+
+let srv: Loopback;
+let http: HttpClient;
+beforeAll(async () => {
+  srv = await startLoopback({ tls: true });
+  http = nodeHttp({ ca: srv.ca! });
+});
+afterAll(() => srv.close());
+beforeEach(() => {
+  srv.received.length = 0;
+  srv.handle(() => ({ body: "{}" }));
+});
+
+function client(o: Partial<QbApiOptions> = {}): QbApi {
+  return new QbApi({
+    base: srv.base,
+    deviceCode: "ZAD-O001",
+    keyHex: KEY,
+    clockOffset: 0,
+    http,
+    nowMs: () => DEVICE_MS,
+    ...o,
+  });
+}
+const last = () => srv.received.at(-1)!;
+
+describe("signed requests", () => {
+  it.each([
+    [
+      "no query ends the payload in a dot",
+      "",
+      Paths.dutyState,
+      undefined,
+      "/api/duty_state.php",
+      "GET./api/duty_state.php.",
+    ],
+    [
+      "query pieces are signed sorted while the URL keeps their order",
+      "",
+      Paths.nearestStop,
+      { b: "2", a: "1" },
+      "/api/nearest_stop.php?b=2&a=1",
+      "GET./api/nearest_stop.php.a=1&b=2",
+    ],
+    [
+      "encoded values are signed as sent",
+      "",
+      Paths.nearestStop,
+      { q: "Niño & co", lat: "14.5" },
+      "/api/nearest_stop.php?q=Ni%C3%B1o+%26+co&lat=14.5",
+      "GET./api/nearest_stop.php.lat=14.5&q=Ni%C3%B1o+%26+co",
+    ],
+    [
+      "a base path prefix and trailing slash",
+      "/coop/",
+      Paths.dutyState,
+      undefined,
+      "/coop/api/duty_state.php",
+      "GET./coop/api/duty_state.php.",
+    ],
+  ])("GET: %s", async (_name, prefix, path, query, target, payload) => {
+    const api = client({ base: srv.base + prefix, clockOffset: 40 });
+    expect((await api.get(path, query ? { query } : {})).ok).toBe(true);
+    const got = last();
+    expect(got.method).toBe("GET");
+    expect(got.target).toBe(target);
+    expect(receivedPayload(got)).toBe(payload);
+    expect(getPayload(api._uri(path, query))).toBe(payload);
+    expect(got.headers["x-qb-device-code"]).toBe("ZAD-O001");
+    expect(got.headers["x-qb-timestamp"]).toBe(String(DEVICE_S + 40));
+    expect(got.headers["x-qb-nonce"]).toMatch(/^[0-9a-f]{32}$/);
+    expect(got.headers["x-qb-signature"]).toMatch(/^[0-9a-f]{64}$/);
+    expect(signatureValid(KEY, got)).toBe(true);
+  });
+
+  it("POST signs exactly the body bytes it sends, and the path is not part of it", async () => {
+    const api = client();
+    const body = { duty_ulid: "01J", note: "Niño ₱5", n: [1, 2] };
+    await api.post(Paths.dutyOpen, body);
+    const got = last();
+    expect(got.method).toBe("POST");
+    expect(got.target).toBe("/api/duty_open.php");
+    expect(got.headers["content-type"]).toBe("application/json");
+    expect(Buffer.from(got.body).equals(Buffer.from(JSON.stringify(body), "utf8"))).toBe(true);
+    expect(signatureValid(KEY, got)).toBe(true);
+    const { ["x-qb-timestamp"]: ts, ["x-qb-nonce"]: nonce } = got.headers;
+    expect(got.headers["x-qb-signature"]).toBe(signMessage(KEY, ts!, nonce!, JSON.stringify(body)));
+  });
+
+  it("draws a fresh nonce for every request", async () => {
+    const api = client();
+    await Promise.all([api.get(Paths.dutyState), api.get(Paths.dutyState), api.post(Paths.gpsPing, {})]);
+    expect(new Set(srv.received.map((r) => r.headers["x-qb-nonce"])).size).toBe(3);
+  });
+
+  it("adds extra headers, and one named like a signature header replaces it whatever its case", async () => {
+    await client().get(Paths.bootstrap, { extraHeaders: { "If-None-Match": '"v7"', "x-qb-device-code": "OTHER" } });
+    expect(last().headers["if-none-match"]).toBe('"v7"');
+    expect(last().headers["x-qb-device-code"]).toBe("OTHER");
+  });
+});
+
+describe("server clock", () => {
+  it.each([
+    ["2 s ahead is jitter", 2, 100, false],
+    ["2 s behind is jitter", -2, 100, false],
+    ["3 s ahead is adopted", 3, 103, true],
+    ["3 s behind is adopted", -3, 97, true],
+  ])("%s", async (_name, drift, offsetAfter, hookCalled) => {
+    const seen: number[] = [];
+    const api = client({ clockOffset: 100, onClockOffset: (o) => seen.push(o) });
+    srv.handle(() => ({ headers: { "X-QB-Server-Time": String(DEVICE_S + 100 + drift) }, body: "{}" }));
+    await api.get(Paths.dutyState);
+    expect(api.clockOffset).toBe(offsetAfter);
+    expect(seen).toEqual(hookCalled ? [offsetAfter] : []);
+    expect(api.nowServerS()).toBe(DEVICE_S + offsetAfter);
+    await api.get(Paths.dutyState);
+    expect(last().headers["x-qb-timestamp"]).toBe(String(DEVICE_S + offsetAfter));
+  });
+
+  it.each([
+    ["absent", undefined],
+    ["not a number", "soon"],
+    ["not whole seconds", `${DEVICE_S + 500}.5`],
+  ])("a server time that is %s is ignored", async (_name, value) => {
+    const api = client();
+    srv.handle(() => ({
+      headers: value === undefined ? undefined : { "X-QB-Server-Time": value },
+      body: "{}",
+    }));
+    await api.post(Paths.gpsPing, {});
+    expect(api.clockOffset).toBe(0);
+  });
+
+  it("follows the clock from error replies too", async () => {
+    const api = client();
+    srv.handle(() => ({ status: 401, headers: { "X-QB-Server-Time": String(DEVICE_S - 3600) }, body: '{"ok":false}' }));
+    const res = await api.post(Paths.syncTickets, { tickets: [] });
+    expect(res.status).toBe(401);
+    expect(api.clockOffset).toBe(-3600);
+  });
+
+  it("is not followed from the enrollment reply", async () => {
+    const api = client();
+    srv.handle((r) =>
+      r.target === Paths.enroll
+        ? { headers: { "X-QB-Server-Time": String(DEVICE_S + 3600) }, body: "{}" }
+        : { body: "{}" },
+    );
+    await QbApi.enroll(http, srv.base, { token: "t" });
+    await api.get(Paths.deviceProfile);
+    expect(api.clockOffset).toBe(0);
+    expect(last().headers["x-qb-timestamp"]).toBe(String(DEVICE_S));
+  });
+});
+
+const NON_JSON = (status: number) => ({
+  ok: false,
+  error: "BAD_JSON",
+  message: `Server sent a non-JSON reply (${status}).`,
+});
+
+describe("replies", () => {
+  it.each([
+    ["empty 200", 200, "", {}, true, "HTTP_200", "Server error (200)"],
+    ["non-JSON 200", 200, "<html>oops</html>", NON_JSON(200), false, "BAD_JSON", "Server sent a non-JSON reply (200)."],
+    ["non-JSON 502", 502, "Bad Gateway", NON_JSON(502), false, "BAD_JSON", "Server sent a non-JSON reply (502)."],
+    ["whitespace is not JSON", 200, "  ", NON_JSON(200), false, "BAD_JSON", "Server sent a non-JSON reply (200)."],
+    ["a JSON list", 200, "[1,2]", {}, true, "HTTP_200", "Server error (200)"],
+    ["a JSON number", 200, "42", {}, true, "HTTP_200", "Server error (200)"],
+    ["500 without fields", 500, "{}", {}, false, "HTTP_500", "Server error (500)"],
+    ["500 empty", 500, "", {}, false, "HTTP_500", "Server error (500)"],
+    ["304 unchanged", 304, "", {}, false, "HTTP_304", "Server error (304)"],
+    [
+      '2xx with "ok": false',
+      200,
+      '{"ok":false,"error":"DUTY_OPEN","message":"A duty is already open."}',
+      { ok: false, error: "DUTY_OPEN", message: "A duty is already open." },
+      false,
+      "DUTY_OPEN",
+      "A duty is already open.",
+    ],
+    ['2xx without "ok"', 201, '{"seq_open":7}', { seq_open: 7 }, true, "HTTP_201", "Server error (201)"],
+    ["401 refused key", 401, '{"error":"BAD_SIG"}', { error: "BAD_SIG" }, false, "BAD_SIG", "Server error (401)"],
+    [
+      "a non-text error code",
+      409,
+      '{"error":17,"message":null}',
+      { error: 17, message: null },
+      false,
+      "17",
+      "Server error (409)",
+    ],
+  ])("%s", async (_name, status, text, body, ok, error, message) => {
+    srv.handle(() => ({ status, body: text }));
+    const res = await client().get(Paths.dutyState);
+    expect(res).toBeInstanceOf(ApiResult);
+    expect({ status: res.status, body: res.body, ok: res.ok, error: res.error, message: res.message }).toEqual({
+      status,
+      body,
+      ok,
+      error,
+      message,
+    });
+  });
+
+  it("decodes the charset the reply declares", async () => {
+    srv.handle(() => ({
+      headers: { "Content-Type": "application/json; charset=ISO-8859-1" },
+      body: Buffer.from('{"message":"Niño"}', "latin1"),
+    }));
+    expect((await client().get(Paths.deviceProfile)).message).toBe("Niño");
+  });
+});
+
+describe("enroll", () => {
+  it("posts the body unsigned to the enrollment path", async () => {
+    srv.handle(() => ({ body: '{"ok":true,"key_hex":"ab"}' }));
+    const body = { device_code: "ZAD-O001", token: "f".repeat(64) };
+    const res = await QbApi.enroll(http, srv.base + "/", body);
+    expect(res.ok).toBe(true);
+    expect(res.body).toEqual({ ok: true, key_hex: "ab" });
+    const got = last();
+    expect(got.target).toBe("/api/enroll.php");
+    expect(got.headers["content-type"]).toBe("application/json");
+    expect(Object.keys(got.headers).filter((h) => h.startsWith("x-qb-"))).toEqual([]);
+    expect(Buffer.from(got.body).toString("utf8")).toBe(JSON.stringify(body));
+  });
+
+  it.each([
+    ["an empty body is not JSON", 200, "", NON_JSON(200)],
+    ["HTML is not JSON", 500, "<h1>500</h1>", NON_JSON(500)],
+    ["a JSON list gives an empty body", 200, "[]", {}],
+  ])("%s", async (_name, status, text, body) => {
+    srv.handle(() => ({ status, body: text }));
+    expect((await QbApi.enroll(http, srv.base, {})).body).toEqual(body);
+  });
+});
+
+describe("failures", () => {
+  it.each([
+    ["a signed GET", (api: QbApi) => api.get(Paths.dutyState)],
+    ["a signed POST", (api: QbApi) => api.post(Paths.dutyClose, {})],
+  ])("a reply slower than the limit fails %s as a time-out", async (_name, call) => {
+    srv.handle(() => ({ delayMs: 1000, body: "{}" }));
+    await expect(call(client({ timeoutMs: 100 }))).rejects.toThrow("timed out after 0.1 s");
+  });
+
+  it("enroll takes its own limit", async () => {
+    srv.handle(() => ({ delayMs: 1000, body: "{}" }));
+    await expect(QbApi.enroll(http, srv.base, {}, { timeoutMs: 100 })).rejects.toThrow("timed out after 0.1 s");
+  });
+
+  it("a connection failure reaches the caller as a failure", async () => {
+    const dead = await startLoopback({ tls: true });
+    await dead.close();
+    await expect(client({ base: dead.base }).get(Paths.dutyState)).rejects.toThrow();
+  });
+
+  it.each([
+    ["upper case", KEY.toUpperCase(), "not lowercase hex"],
+    ["not hex", "g" + KEY.slice(1), "not lowercase hex"],
+    ["odd length", KEY.slice(1), "not lowercase hex"],
+    ["too short", KEY.slice(2), "device key must be 64 hex characters"],
+    ["too long", KEY + "00", "device key must be 64 hex characters"],
+    ["empty", "", "device key must be 64 hex characters"],
+  ])("a key that is %s fails before anything is sent", async (_name, keyHex, text) => {
+    const api = client({ keyHex });
+    for (const call of [() => api.get(Paths.dutyState), () => api.post(Paths.dutyOpen, {})]) {
+      const err = await call().then(
+        () => null,
+        (e: unknown) => e as Error,
+      );
+      expect(err?.message).toBe(text);
+      if (keyHex !== "") expect(String(err?.stack)).not.toContain(keyHex);
+    }
+    expect(srv.received).toEqual([]);
+  });
+});
+
+describe("the device key stays secret", () => {
+  it("is not shown by JSON, toString or inspection", () => {
+    const api = client({ onClockOffset: () => {} });
+    const shown = [
+      JSON.stringify(api),
+      String(api),
+      inspect(api, { showHidden: true, depth: Infinity, getters: true }),
+    ];
+    for (const text of shown) {
+      expect(text).not.toContain(KEY);
+      expect(text).not.toContain(KEY.slice(0, 16));
+    }
+    expect(String(api)).toContain("ZAD-O001");
+  });
+});

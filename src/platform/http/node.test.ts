@@ -1,0 +1,92 @@
+import https from "node:https";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fetchHttp } from "./browser.ts";
+import { HttpTimeoutError, type HttpClient } from "./http.ts";
+import { startLoopback, type Loopback } from "./loopback.ts";
+import { nodeHttp } from "./node.ts";
+
+// Node's fetch cannot be told about one extra CA, so the fetch client is exercised over plain HTTP.
+const clients: [string, boolean, (srv: Loopback) => HttpClient][] = [
+  ["nodeHttp over HTTPS", true, (srv) => nodeHttp({ ca: srv.ca! })],
+  ["fetchHttp over HTTP", false, () => fetchHttp()],
+];
+
+describe.each(clients)("%s", (_name, tls, makeClient) => {
+  let srv: Loopback;
+  let client: HttpClient;
+  beforeAll(async () => {
+    srv = await startLoopback({ tls });
+    client = makeClient(srv);
+  });
+  afterAll(() => srv.close());
+
+  it("sends method, headers and exact body bytes; returns status, lower-case headers and raw bytes", async () => {
+    const sent = Uint8Array.from([0, 1, 0x7f, 0x80, 0xff, 0x0a]);
+    const answered = Uint8Array.from([0xff, 0, 0xc3, 0x28]);
+    srv.handle(() => ({ status: 201, headers: { "X-QB-Server-Time": "1700000000" }, body: answered }));
+    const reply = await client.send({
+      method: "POST",
+      url: `${srv.base}/api/x.php?b=2&a=1`,
+      headers: { "X-QB-Nonce": "n1", "Content-Type": "application/octet-stream" },
+      body: sent,
+      timeoutMs: 5000,
+    });
+    const got = srv.received.at(-1)!;
+    expect(got.method).toBe("POST");
+    expect(got.target).toBe("/api/x.php?b=2&a=1");
+    expect(got.headers["x-qb-nonce"]).toBe("n1");
+    expect(got.headers["content-length"]).toBe("6");
+    expect([...got.body]).toEqual([...sent]);
+    expect(reply.status).toBe(201);
+    expect(reply.headers["x-qb-server-time"]).toBe("1700000000");
+    expect([...reply.body]).toEqual([...answered]);
+  });
+
+  it("hands back error statuses as replies, not failures", async () => {
+    srv.handle(() => ({ status: 503, body: "down" }));
+    const reply = await client.send({ method: "GET", url: `${srv.base}/`, headers: {}, timeoutMs: 5000 });
+    expect(reply.status).toBe(503);
+    expect(new TextDecoder().decode(reply.body)).toBe("down");
+  });
+
+  it.each([
+    ["before the head arrives", { delayMs: 1000, body: "{}" }],
+    ["while the body is still arriving", { stallMs: 1000, body: '{"ok":true,"padding":"xxxx"}' }],
+  ])("fails as a time-out %s", async (_when, reply) => {
+    srv.handle(() => reply);
+    const sending = client.send({ method: "GET", url: `${srv.base}/slow`, headers: {}, timeoutMs: 150 });
+    await expect(sending).rejects.toThrow(HttpTimeoutError);
+    await expect(sending).rejects.toThrow("timed out after 0.15 s");
+  });
+
+  it("fails, without a time-out, when nothing listens", async () => {
+    const dead = await startLoopback({ tls });
+    await dead.close();
+    const sending = client.send({ method: "GET", url: `${dead.base}/`, headers: {}, timeoutMs: 5000 });
+    await expect(sending).rejects.toThrow();
+    await expect(sending).rejects.not.toThrow(HttpTimeoutError);
+  });
+});
+
+describe("nodeHttp certificate trust", () => {
+  let srv: Loopback;
+  beforeAll(async () => {
+    srv = await startLoopback({ tls: true });
+  });
+  afterAll(() => srv.close());
+  const get = (c: HttpClient) => c.send({ method: "GET", url: `${srv.base}/`, headers: {}, timeoutMs: 5000 });
+
+  it("trusts the extra CA for its own requests only", async () => {
+    await expect(get(nodeHttp({ ca: srv.ca! }))).resolves.toMatchObject({ status: 200 });
+    await expect(get(nodeHttp())).rejects.toThrow(/self[- ]signed/i);
+    // The process-wide agent is untouched: certificate checks stay on everywhere else.
+    const plain = new Promise((resolve, reject) => https.get(`${srv.base}/`, resolve).on("error", reject));
+    await expect(plain).rejects.toThrow(/self[- ]signed/i);
+  });
+
+  it("refuses a scheme it cannot speak", async () => {
+    await expect(
+      nodeHttp().send({ method: "GET", url: "ftp://127.0.0.1/x", headers: {}, timeoutMs: 1000 }),
+    ).rejects.toThrow("unsupported URL scheme ftp:");
+  });
+});
