@@ -25,7 +25,9 @@ export function centavosToStr(c: number): string {
   requireCentavos(c, "amount");
   const sign = c < 0 ? "-" : "";
   const m = Math.abs(c);
-  return `${sign}${Math.floor(m / 100)}.${String(m % 100).padStart(2, "0")}`;
+  const cents = m % 100;
+  // Subtracting the remainder first keeps the quotient exact near the safe-integer bound.
+  return `${sign}${(m - cents) / 100}.${String(cents).padStart(2, "0")}`;
 }
 
 export function peso(c: number): string {
@@ -59,7 +61,7 @@ export function isoUtcMs(t: Instant): string {
   );
 }
 
-/** Raised for text that is not lowercase hex of even length. */
+/** Raised for input whose format is refused: text that is not lowercase hex, a fare snapshot of the wrong shape. */
 export class FormatError extends Error {
   override name = "FormatError";
 }

@@ -103,21 +103,16 @@ export class FareResult {
   }
 }
 
-const NO_SNAPSHOT = FareResult.refused("QB_NO_SNAPSHOT", "No fare snapshot loaded.");
-const UNKNOWN_ROUTE = FareResult.refused("FARE_UNKNOWN_ROUTE", "No such route in the snapshot.");
-const UNKNOWN_STOP = FareResult.refused(
-  "FARE_UNKNOWN_STOP",
-  "Origin or destination is not an active stop of this route.",
-);
-const SAME_STOP = FareResult.refused("FARE_SAME_STOP", "Origin and destination are the same stop.");
-const BAD_QTY = FareResult.refused("FARE_BAD_QTY", "Quantity must be between 1 and 255.");
-const UNKNOWN_CATEGORY = FareResult.refused("FARE_UNKNOWN_CATEGORY", "Unknown or disabled passenger category.");
-const BACKWARDS = FareResult.refused("FARE_BACKWARDS", "This route is one-way; reverse travel is not priced.");
-const NO_MATRIX = FareResult.refused(
-  "FARE_NO_ACTIVE_VERSION",
-  "No fare matrix version in the snapshot for this direction.",
-);
-const CELL_MISSING = FareResult.refused("FARE_CELL_MISSING", "No fare is defined for this origin/destination pair.");
+const refusal = FareResult.refused;
+const NO_SNAPSHOT = refusal("QB_NO_SNAPSHOT", "No fare snapshot loaded.");
+const UNKNOWN_ROUTE = refusal("FARE_UNKNOWN_ROUTE", "No such route in the snapshot.");
+const UNKNOWN_STOP = refusal("FARE_UNKNOWN_STOP", "Origin or destination is not an active stop of this route.");
+const SAME_STOP = refusal("FARE_SAME_STOP", "Origin and destination are the same stop.");
+const BAD_QTY = refusal("FARE_BAD_QTY", "Quantity must be between 1 and 255.");
+const UNKNOWN_CATEGORY = refusal("FARE_UNKNOWN_CATEGORY", "Unknown or disabled passenger category.");
+const BACKWARDS = refusal("FARE_BACKWARDS", "This route is one-way; reverse travel is not priced.");
+const NO_MATRIX = refusal("FARE_NO_ACTIVE_VERSION", "No fare matrix version in the snapshot for this direction.");
+const CELL_MISSING = refusal("FARE_CELL_MISSING", "No fare is defined for this origin/destination pair.");
 
 export const MAX_QTY = 255;
 
@@ -234,10 +229,7 @@ export class FareEngine {
     if (route.directionMode === "ONE_WAY" && destSeq < originSeq) return BACKWARDS;
     const stopOrder = originSeq < destSeq ? FORWARD : REVERSE;
     if (direction !== stopOrder) {
-      return FareResult.refused(
-        "QB_DIRECTION_MISMATCH",
-        `Trip direction ${direction} contradicts stop order (${stopOrder}).`,
-      );
+      return refusal("QB_DIRECTION_MISMATCH", `Trip direction ${direction} contradicts stop order (${stopOrder}).`);
     }
     // A symmetric route prices the way back from the forward cell between the same two stops.
     const mirrored = stopOrder === REVERSE && route.directionMode === "SYMMETRIC";

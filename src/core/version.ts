@@ -32,11 +32,16 @@ export interface UpdateNotice {
   readonly url: string;
 }
 
+/** A JSON value as text: a list or object is written as JSON, so ["1.4.0"] never reads as the version 1.4.0. */
+function jsonText(v: unknown): string {
+  return typeof v === "object" && v !== null ? JSON.stringify(v) : String(v);
+}
+
 /** The update notice for the profile's "pos_app" value, or null. Nothing is ever downloaded. */
 export function updateAvailable(v: unknown): UpdateNotice | null {
   if (!isObject(v)) return null;
-  const latest = v["latest"] == null ? null : String(v["latest"]).trim();
+  const latest = v["latest"] == null ? null : jsonText(v["latest"]).trim();
   if (!isNewerVersion(latest)) return null;
-  const url = v["url"] == null ? "" : String(v["url"]).trim();
+  const url = v["url"] == null ? "" : jsonText(v["url"]).trim();
   return { latest: latest!, url };
 }
