@@ -35,41 +35,45 @@ function client(o: Partial<QbApiOptions> = {}): QbApi {
 }
 const last = () => srv.received.at(-1)!;
 
+interface GetCase {
+  name: string;
+  prefix?: string;
+  path: string;
+  query?: Record<string, string>;
+  target: string;
+  payload: string;
+}
+
 describe("signed requests", () => {
-  it.each([
-    [
-      "no query ends the payload in a dot",
-      "",
-      Paths.dutyState,
-      undefined,
-      "/api/duty_state.php",
-      "GET./api/duty_state.php.",
-    ],
-    [
-      "query pieces are signed sorted while the URL keeps their order",
-      "",
-      Paths.nearestStop,
-      { b: "2", a: "1" },
-      "/api/nearest_stop.php?b=2&a=1",
-      "GET./api/nearest_stop.php.a=1&b=2",
-    ],
-    [
-      "encoded values are signed as sent",
-      "",
-      Paths.nearestStop,
-      { q: "Niño & co", lat: "14.5" },
-      "/api/nearest_stop.php?q=Ni%C3%B1o+%26+co&lat=14.5",
-      "GET./api/nearest_stop.php.lat=14.5&q=Ni%C3%B1o+%26+co",
-    ],
-    [
-      "a base path prefix and trailing slash",
-      "/coop/",
-      Paths.dutyState,
-      undefined,
-      "/coop/api/duty_state.php",
-      "GET./coop/api/duty_state.php.",
-    ],
-  ])("GET: %s", async (_name, prefix, path, query, target, payload) => {
+  it.each<GetCase>([
+    {
+      name: "no query ends the payload in a dot",
+      path: Paths.dutyState,
+      target: "/api/duty_state.php",
+      payload: "GET./api/duty_state.php.",
+    },
+    {
+      name: "query pieces are signed sorted while the URL keeps their order",
+      path: Paths.nearestStop,
+      query: { b: "2", a: "1" },
+      target: "/api/nearest_stop.php?b=2&a=1",
+      payload: "GET./api/nearest_stop.php.a=1&b=2",
+    },
+    {
+      name: "encoded values are signed as sent",
+      path: Paths.nearestStop,
+      query: { q: "Niño & co", lat: "14.5" },
+      target: "/api/nearest_stop.php?q=Ni%C3%B1o+%26+co&lat=14.5",
+      payload: "GET./api/nearest_stop.php.lat=14.5&q=Ni%C3%B1o+%26+co",
+    },
+    {
+      name: "a base with a path prefix and a trailing slash",
+      prefix: "/coop/",
+      path: Paths.dutyState,
+      target: "/coop/api/duty_state.php",
+      payload: "GET./coop/api/duty_state.php.",
+    },
+  ])("GET: $name", async ({ prefix = "", path, query, target, payload }) => {
     const api = client({ base: srv.base + prefix, clockOffset: 40 });
     expect((await api.get(path, query ? { query } : {})).ok).toBe(true);
     const got = last();
@@ -171,38 +175,70 @@ const NON_JSON = (status: number) => ({
   message: `Server sent a non-JSON reply (${status}).`,
 });
 
+interface ReplyCase {
+  name: string;
+  status: number;
+  text: string;
+  body: object;
+  ok: boolean;
+  error: string;
+  message: string;
+}
+const notJson = (status: number) => ({
+  body: NON_JSON(status),
+  ok: false,
+  error: "BAD_JSON",
+  message: `Server sent a non-JSON reply (${status}).`,
+});
+const noFields = (status: number) => ({ error: `HTTP_${status}`, message: `Server error (${status})` });
+
 describe("replies", () => {
-  it.each([
-    ["empty 200", 200, "", {}, true, "HTTP_200", "Server error (200)"],
-    ["non-JSON 200", 200, "<html>oops</html>", NON_JSON(200), false, "BAD_JSON", "Server sent a non-JSON reply (200)."],
-    ["non-JSON 502", 502, "Bad Gateway", NON_JSON(502), false, "BAD_JSON", "Server sent a non-JSON reply (502)."],
-    ["whitespace is not JSON", 200, "  ", NON_JSON(200), false, "BAD_JSON", "Server sent a non-JSON reply (200)."],
-    ["a JSON list", 200, "[1,2]", {}, true, "HTTP_200", "Server error (200)"],
-    ["a JSON number", 200, "42", {}, true, "HTTP_200", "Server error (200)"],
-    ["500 without fields", 500, "{}", {}, false, "HTTP_500", "Server error (500)"],
-    ["500 empty", 500, "", {}, false, "HTTP_500", "Server error (500)"],
-    ["304 unchanged", 304, "", {}, false, "HTTP_304", "Server error (304)"],
-    [
-      '2xx with "ok": false',
-      200,
-      '{"ok":false,"error":"DUTY_OPEN","message":"A duty is already open."}',
-      { ok: false, error: "DUTY_OPEN", message: "A duty is already open." },
-      false,
-      "DUTY_OPEN",
-      "A duty is already open.",
-    ],
-    ['2xx without "ok"', 201, '{"seq_open":7}', { seq_open: 7 }, true, "HTTP_201", "Server error (201)"],
-    ["401 refused key", 401, '{"error":"BAD_SIG"}', { error: "BAD_SIG" }, false, "BAD_SIG", "Server error (401)"],
-    [
-      "a non-text error code",
-      409,
-      '{"error":17,"message":null}',
-      { error: 17, message: null },
-      false,
-      "17",
-      "Server error (409)",
-    ],
-  ])("%s", async (_name, status, text, body, ok, error, message) => {
+  it.each<ReplyCase>([
+    { name: "empty 200", status: 200, text: "", body: {}, ok: true, ...noFields(200) },
+    { name: "non-JSON 200", status: 200, text: "<html>oops</html>", ...notJson(200) },
+    { name: "non-JSON 502", status: 502, text: "Bad Gateway", ...notJson(502) },
+    { name: "whitespace is not JSON", status: 200, text: "  ", ...notJson(200) },
+    { name: "a JSON list", status: 200, text: "[1,2]", body: {}, ok: true, ...noFields(200) },
+    { name: "a JSON number", status: 200, text: "42", body: {}, ok: true, ...noFields(200) },
+    { name: "500 without fields", status: 500, text: "{}", body: {}, ok: false, ...noFields(500) },
+    { name: "500 empty", status: 500, text: "", body: {}, ok: false, ...noFields(500) },
+    { name: "304 unchanged", status: 304, text: "", body: {}, ok: false, ...noFields(304) },
+    {
+      name: '2xx with "ok": false',
+      status: 200,
+      text: '{"ok":false,"error":"DUTY_OPEN","message":"A duty is already open."}',
+      body: { ok: false, error: "DUTY_OPEN", message: "A duty is already open." },
+      ok: false,
+      error: "DUTY_OPEN",
+      message: "A duty is already open.",
+    },
+    {
+      name: '2xx without "ok"',
+      status: 201,
+      text: '{"seq_open":7}',
+      body: { seq_open: 7 },
+      ok: true,
+      ...noFields(201),
+    },
+    {
+      name: "401 refused key",
+      status: 401,
+      text: '{"error":"BAD_SIG"}',
+      body: { error: "BAD_SIG" },
+      ok: false,
+      error: "BAD_SIG",
+      message: "Server error (401)",
+    },
+    {
+      name: "a non-text error code",
+      status: 409,
+      text: '{"error":17,"message":null}',
+      body: { error: 17, message: null },
+      ok: false,
+      error: "17",
+      message: "Server error (409)",
+    },
+  ])("$name", async ({ status, text, body, ok, error, message }) => {
     srv.handle(() => ({ status, body: text }));
     const res = await client().get(Paths.dutyState);
     expect(res).toBeInstanceOf(ApiResult);
