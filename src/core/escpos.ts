@@ -1,0 +1,147 @@
+// One slip as an ESC/POS byte stream for the handheld's 58 mm head: 384 dots (48 bytes) a raster row and 32
+// characters a line in the default font. Every slip of the terminal is written through this builder, so the printer
+// only ever receives the handful of commands below.
+
+import { encode } from "uqr";
+
+export const LINE_WIDTH = 32;
+export const RASTER_DOTS = 384;
+export const RASTER_ROW_BYTES = RASTER_DOTS / 8;
+
+const ESC = 0x1b;
+const GS = 0x1d;
+const LF = 0x0a;
+
+const utf8 = new TextEncoder();
+
+/**
+ * The QR module matrix of a text: byte mode over its UTF-8 bytes, level M without boosting, the smallest version
+ * that holds it and the mask of lowest penalty (ties to the lower pattern). Rows of booleans, true for dark; no
+ * quiet zone. Throws when the text does not fit a version-40 symbol.
+ */
+export function qrModules(text: string): boolean[][] {
+  // An array of bytes keeps uqr in byte mode; a string would let it pick numeric or alphanumeric mode.
+  return encode(Array.from(utf8.encode(text)), { ecc: "M", boostEcc: false, border: 0, maskPattern: -1 }).data;
+}
+
+export class EscPos {
+  readonly bytes: number[] = [ESC, 0x40];
+
+  raw(values: readonly number[]): void {
+    for (const v of values) this.bytes.push(v);
+  }
+
+  /** Appends the printable ASCII of `s`; the three common non-ASCII letters of our texts get their ASCII twins. */
+  text(s: string): void {
+    const t = s.replaceAll("₱", "P").replaceAll("Ñ", "N").replaceAll("ñ", "n");
+    for (let i = 0; i < t.length; i++) {
+      const u = t.charCodeAt(i);
+      if (u >= 0x20 && u <= 0x7e) this.bytes.push(u);
+    }
+  }
+
+  line(s: string): void {
+    this.text(s);
+    this.bytes.push(LF);
+  }
+
+  feed(n = 1): void {
+    for (let i = 0; i < n; i++) this.bytes.push(LF);
+  }
+
+  rule(): void {
+    this.line("-".repeat(LINE_WIDTH));
+  }
+
+  bold(on: boolean): void {
+    this.bytes.push(ESC, 0x45, on ? 1 : 0);
+  }
+
+  big(on: boolean): void {
+    this.bytes.push(GS, 0x21, on ? 0x11 : 0x00);
+  }
+
+  center(): void {
+    this.bytes.push(ESC, 0x61, 1);
+  }
+
+  left(): void {
+    this.bytes.push(ESC, 0x61, 0);
+  }
+
+  /** Word-wraps at 32 columns; a word longer than a line goes out whole on a line of its own. */
+  wrapped(s: string): void {
+    let cur = "";
+    for (const word of s.split(/\s+/)) {
+      if (word === "") continue;
+      if (cur === "") cur = word;
+      else if (cur.length + 1 + word.length <= LINE_WIDTH) cur += " " + word;
+      else {
+        this.line(cur);
+        cur = word;
+      }
+    }
+    if (cur !== "") this.line(cur);
+  }
+
+  /** Label left, value flush right; when the two do not fit, the line is cut at 32 and the value's end is lost. */
+  pair(label: string, value: string): void {
+    const gap = LINE_WIDTH - label.length - value.length;
+    this.line(gap > 0 ? label + " ".repeat(gap) + value : (label + " " + value).slice(0, LINE_WIDTH));
+  }
+
+  /** A QR code drawn as a raster image centred in the full width, or by the printer itself when that fails. */
+  qr(data: string, scale: number): void {
+    let raster: number[];
+    try {
+      raster = qrRaster(qrModules(data), scale);
+    } catch {
+      this.qrFallback(data);
+      return;
+    }
+    this.raw(raster);
+  }
+
+  finish(): Uint8Array {
+    this.bytes.push(LF, LF, LF, LF, GS, 0x56, 0x01);
+    return Uint8Array.from(this.bytes);
+  }
+
+  private qrFallback(data: string): void {
+    const kept: number[] = [];
+    for (let i = 0; i < data.length; i++) {
+      const u = data.charCodeAt(i);
+      if (u >= 0x20 && u <= 0x7e) kept.push(u);
+    }
+    const n = kept.length + 3;
+    this.raw([GS, 0x28, 0x6b, 0x04, 0x00, 0x31, 0x41, 0x32, 0x00]);
+    this.raw([GS, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x06]);
+    this.raw([GS, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x45, 0x31]);
+    this.raw([GS, 0x28, 0x6b, n & 0xff, (n >> 8) & 0xff, 0x31, 0x50, 0x30]);
+    this.raw(kept);
+    this.raw([GS, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30]);
+  }
+}
+
+/** GS v 0 with the symbol centred in 384 dots; the scale shrinks until the symbol fits (177 modules always do). */
+export function qrRaster(modules: readonly (readonly boolean[])[], scale: number): number[] {
+  const count = modules.length;
+  let s = Math.max(1, Math.trunc(scale));
+  while (count * s > RASTER_DOTS && s > 1) s--;
+  const size = count * s;
+  const margin = Math.floor((RASTER_DOTS - size) / 2);
+  const out = [GS, 0x76, 0x30, 0x00, RASTER_ROW_BYTES, 0x00, size & 0xff, (size >> 8) & 0xff];
+  const row = new Uint8Array(RASTER_ROW_BYTES);
+  for (const moduleRow of modules) {
+    row.fill(0);
+    for (let c = 0; c < count; c++) {
+      if (!moduleRow[c]) continue;
+      for (let k = 0; k < s; k++) {
+        const x = margin + c * s + k;
+        row[x >> 3]! |= 0x80 >> (x & 7);
+      }
+    }
+    for (let k = 0; k < s; k++) for (const b of row) out.push(b);
+  }
+  return out;
+}
