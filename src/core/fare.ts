@@ -267,7 +267,11 @@ function parseRoute(r: unknown): RouteInfo {
   const id = Math.trunc(num(o, "id", "route"));
   const stops = optionalList(o, "stops", "route").map((s) => {
     const so = obj(s, "stop");
-    return { id: Math.trunc(num(so, "id", "stop")), seq: Math.trunc(num(so, "seq", "stop")), name: text(so, "name") };
+    return {
+      id: Math.trunc(num(so, "id", "stop")),
+      seq: Math.trunc(num(so, "seq", "stop")),
+      name: text(so, "name", "stop"),
+    };
   });
   stops.sort((a, b) => a.seq - b.seq);
   const seqById = new Map(stops.map((s) => [s.id, s.seq]));
@@ -282,7 +286,7 @@ function parseRoute(r: unknown): RouteInfo {
   }
   return new RouteInfo(
     id,
-    text(o, "name"),
+    text(o, "name", "route"),
     optionalText(o, "direction_mode", "route") ?? "SPLIT",
     stops,
     seqById,
@@ -342,8 +346,8 @@ function optionalText(o: JsonObject, key: string, what: string): string | null {
   return v;
 }
 
-function text(o: JsonObject, key: string): string {
-  return optionalText(o, key, "name") ?? "";
+function text(o: JsonObject, key: string, what: string): string {
+  return optionalText(o, key, what) ?? "";
 }
 
 function optionalList(o: JsonObject, key: string, what: string): unknown[] {
