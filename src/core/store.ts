@@ -1,0 +1,446 @@
+// The device's database: identity, ticket counter, records and the outbound queues the sync drains. Every sale,
+// void and cash event is committed here before it is printed or sent.
+import { isoUtcMs } from "./codec.ts";
+import { isObject, parseObject, type JsonObject } from "./json.ts";
+import type { SqlDb, SqlOpener, SqlTx } from "../platform/sql/driver.ts";
+import { Summary } from "./summary.ts";
+
+export const DB_NAME = "qb_bus_pos.db";
+export const DB_VERSION = 2;
+export const GPS_KEEP = 2000;
+const RECENT_LIMIT = 30;
+const PINGS_BATCH = 120;
+
+const CREATE_V1 = [
+  "CREATE TABLE meta (k TEXT PRIMARY KEY, v TEXT)",
+  "CREATE TABLE tickets (ulid TEXT PRIMARY KEY, device_seq INTEGER NOT NULL UNIQUE, duty_ulid TEXT, " +
+    "state TEXT NOT NULL DEFAULT 'queued', payment_type TEXT NOT NULL, category_code TEXT NOT NULL, " +
+    "qty INTEGER NOT NULL, total INTEGER NOT NULL, issued_at TEXT NOT NULL, synced_at TEXT, wire TEXT NOT NULL, " +
+    "extra TEXT)",
+  "CREATE INDEX ix_tickets_state_seq ON tickets (state, device_seq)",
+  "CREATE TABLE gps (id INTEGER PRIMARY KEY AUTOINCREMENT, json TEXT NOT NULL)",
+];
+
+const STEP_V2 = [
+  ...["voided_at", "void_reason", "void_note", "void_state"].map((c) => `ALTER TABLE tickets ADD COLUMN ${c} TEXT`),
+  "CREATE INDEX ix_tickets_void_state ON tickets (void_state)",
+  "CREATE TABLE cash_events (ulid TEXT PRIMARY KEY, duty_ulid TEXT NOT NULL, kind TEXT NOT NULL, " +
+    "category TEXT NOT NULL, amount INTEGER NOT NULL, note TEXT, recorded_at TEXT NOT NULL, " +
+    "state TEXT NOT NULL DEFAULT 'queued')",
+  "CREATE INDEX ix_cash_duty ON cash_events (duty_ulid, state)",
+];
+
+/** The version-1 schema, as older installs made it; kept for building upgrade fixtures. */
+export const SCHEMA_V1_STATEMENTS: readonly string[] = CREATE_V1;
+
+async function runAll(tx: SqlTx, statements: readonly string[]): Promise<void> {
+  for (const s of statements) await tx.exec(s);
+}
+
+const HOOKS = {
+  create: async (tx: SqlTx) => {
+    await runAll(tx, CREATE_V1);
+    await runAll(tx, STEP_V2);
+  },
+  upgrade: async (tx: SqlTx, from: number, to: number) => {
+    if (from !== 1 || to !== 2) throw new Error(`cannot upgrade the database from version ${from} to ${to}`);
+    await runAll(tx, STEP_V2);
+  },
+};
+
+/** One stored ticket as screens and controller operations see it. */
+export interface TicketView {
+  wire: JsonObject;
+  extra: JsonObject;
+  state: string;
+  voided: boolean;
+  voided_at: string | null;
+  void_reason: string | null;
+  void_note: string | null;
+  void_state: string | null;
+}
+
+export interface QueuedVoid {
+  ticket_ulid: string;
+  reason: string | null;
+  note: string;
+  voided_at: string | null;
+}
+
+/** A cash event as recorded by the controller. */
+export interface CashEventRecord {
+  ulid: string;
+  duty_ulid: string;
+  kind: string;
+  category: string;
+  amount: number;
+  note: string | null;
+  recorded_at: string;
+}
+
+/** A row of `cash_events`: the record and its sync state. */
+export interface CashEventRow extends CashEventRecord {
+  state: string;
+}
+
+/** A cash event as the sync sends it. */
+export interface QueuedCashEvent {
+  ulid: string;
+  duty_ulid: string;
+  kind: string;
+  category: string;
+  amount_centavos: number;
+  note: string;
+  recorded_at: string;
+}
+
+export interface StoredPing {
+  id: number;
+  ping: JsonObject;
+}
+
+type TicketRow = Pick<TicketView, "state" | "voided_at" | "void_reason" | "void_note" | "void_state"> & {
+  wire: string;
+  extra: string | null;
+};
+
+const VIEW_COLUMNS = "wire, extra, state, voided_at, void_reason, void_note, void_state";
+
+/** Stored JSON that should be an object; anything else is damage the caller must hear about. */
+function decodeStored(text: string, what: string): JsonObject {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new Error(`${what} holds text that is not JSON`);
+  }
+  if (!isObject(v)) throw new Error(`${what} holds JSON that is not an object`);
+  return v;
+}
+
+function toView(r: TicketRow): TicketView {
+  return {
+    wire: decodeStored(r.wire, "a ticket's wire record"),
+    extra: r.extra === null ? {} : decodeStored(r.extra, "a ticket's extra record"),
+    state: r.state,
+    voided: r.voided_at !== null,
+    voided_at: r.voided_at,
+    void_reason: r.void_reason,
+    void_note: r.void_note,
+    void_state: r.void_state,
+  };
+}
+
+function requireLimit(limit: number): number {
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`bad row limit ${limit}`);
+  return limit;
+}
+
+/** The meta key/value operations, on the database or inside one of its transactions. */
+export class MetaAccess {
+  constructor(private readonly sql: SqlTx) {}
+
+  async getMeta(key: string): Promise<string | null> {
+    const r = await this.sql.get<{ v: string | null }>("SELECT v FROM meta WHERE k = ?", [key]);
+    return r?.v ?? null;
+  }
+
+  async setMeta(key: string, value: string | null): Promise<void> {
+    if (value === null) await this.sql.run("DELETE FROM meta WHERE k = ?", [key]);
+    else await this.sql.run("INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)", [key, value]);
+  }
+
+  async getJson(key: string): Promise<JsonObject | null> {
+    return parseObject(await this.getMeta(key));
+  }
+
+  async setJson(key: string, value: JsonObject | null): Promise<void> {
+    await this.setMeta(key, value === null ? null : JSON.stringify(value));
+  }
+
+  async lastSeq(): Promise<number> {
+    const n = parseInt((await this.getMeta("device_seq")) ?? "", 10);
+    return Number.isSafeInteger(n) ? n : 0;
+  }
+}
+
+/** What `enqueue` copies from the wire record into columns; a record that cannot fill them is refused whole. */
+function ticketColumns(wire: JsonObject, seq: number): (string | number | null)[] {
+  const text = (k: string): string => {
+    const v = wire[k];
+    if (typeof v !== "string" || v === "") throw new TypeError(`ticket record needs a text "${k}"`);
+    return v;
+  };
+  const int = (k: string): number => {
+    const v = wire[k];
+    if (typeof v !== "number" || !Number.isSafeInteger(v)) throw new TypeError(`ticket record needs a whole "${k}"`);
+    return v;
+  };
+  if (wire["device_seq"] !== seq) throw new TypeError(`ticket record must carry device_seq ${seq}`);
+  const duty = wire["duty_ulid"];
+  if (duty !== undefined && duty !== null && typeof duty !== "string") {
+    throw new TypeError('ticket record "duty_ulid" must be text');
+  }
+  return [
+    text("ulid"),
+    seq,
+    duty ?? null,
+    text("payment_type"),
+    text("category_code"),
+    int("qty"),
+    int("total"),
+    text("issued_at"),
+  ];
+}
+
+export class Store {
+  private conn: SqlDb | null = null;
+
+  /** `now` stamps `synced_at`; tests pin it. */
+  constructor(
+    private readonly opener: SqlOpener,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  async open(): Promise<void> {
+    if (this.conn !== null) throw new Error("store is already open");
+    this.conn = await this.opener(DB_NAME, DB_VERSION, HOOKS);
+  }
+
+  async close(): Promise<void> {
+    const c = this.conn;
+    this.conn = null;
+    await c?.close();
+  }
+
+  private get db(): SqlDb {
+    if (this.conn === null) throw new Error("store used before open()");
+    return this.conn;
+  }
+
+  private get meta(): MetaAccess {
+    return new MetaAccess(this.db);
+  }
+
+  getMeta(key: string): Promise<string | null> {
+    return this.meta.getMeta(key);
+  }
+
+  setMeta(key: string, value: string | null): Promise<void> {
+    return this.meta.setMeta(key, value);
+  }
+
+  getJson(key: string): Promise<JsonObject | null> {
+    return this.meta.getJson(key);
+  }
+
+  setJson(key: string, value: JsonObject | null): Promise<void> {
+    return this.meta.setJson(key, value);
+  }
+
+  lastSeq(): Promise<number> {
+    return this.meta.lastSeq();
+  }
+
+  /** Runs `fn` in one transaction, for read-modify-write of meta keys that must not race. */
+  metaTransaction<T>(fn: (tx: MetaAccess) => Promise<T>): Promise<T> {
+    return this.db.transaction((tx) => fn(new MetaAccess(tx)));
+  }
+
+  /**
+   * Stores a new ticket under the next device_seq. `build` gets that number and returns the wire record; `also`
+   * adds further writes to the same transaction. Any failure rolls everything back: no row, no number consumed.
+   */
+  enqueue(
+    build: (seq: number) => JsonObject,
+    extra: JsonObject,
+    also?: (tx: MetaAccess, wire: JsonObject) => Promise<void>,
+  ): Promise<JsonObject> {
+    return this.db.transaction(async (tx) => {
+      const meta = new MetaAccess(tx);
+      const seq = (await meta.lastSeq()) + 1;
+      const wire = build(seq);
+      await tx.run(
+        "INSERT INTO tickets (ulid, device_seq, duty_ulid, state, payment_type, category_code, qty, total, " +
+          "issued_at, wire, extra) VALUES (?, ?, ?, 'queued', ?, ?, ?, ?, ?, ?, ?)",
+        [...ticketColumns(wire, seq), JSON.stringify(wire), JSON.stringify(extra)],
+      );
+      await meta.setMeta("device_seq", String(seq));
+      if (also !== undefined) await also(meta, wire);
+      return wire;
+    });
+  }
+
+  async ticket(ulid: string): Promise<TicketView | null> {
+    const r = await this.db.get<TicketRow>(`SELECT ${VIEW_COLUMNS} FROM tickets WHERE ulid = ?`, [ulid]);
+    return r === undefined ? null : toView(r);
+  }
+
+  async recent(firstSeq: number): Promise<TicketView[]> {
+    const rows = await this.db.all<TicketRow>(
+      `SELECT ${VIEW_COLUMNS} FROM tickets WHERE device_seq >= ? ORDER BY device_seq DESC LIMIT ${RECENT_LIMIT}`,
+      [firstSeq],
+    );
+    return rows.map(toView);
+  }
+
+  async ticketsFromSeq(firstSeq: number): Promise<JsonObject[]> {
+    const rows = await this.db.all<{ wire: string; voided_at: string | null }>(
+      "SELECT wire, voided_at FROM tickets WHERE device_seq >= ? ORDER BY device_seq",
+      [firstSeq],
+    );
+    return rows.map((r) => {
+      const wire = decodeStored(r.wire, "a ticket's wire record");
+      return r.voided_at === null ? wire : { ...wire, voided: true };
+    });
+  }
+
+  /** True exactly when this call voided the ticket; a ticket already void keeps its first void. */
+  async markVoid(ulid: string, reason: string, note: string, voidedAt: string): Promise<boolean> {
+    const r = await this.db.run(
+      "UPDATE tickets SET voided_at = ?, void_reason = ?, void_note = ?, void_state = 'queued' " +
+        "WHERE ulid = ? AND voided_at IS NULL",
+      [voidedAt, reason, note, ulid],
+    );
+    return r.changes === 1;
+  }
+
+  async addCashEvent(e: CashEventRecord): Promise<void> {
+    if (!Number.isSafeInteger(e.amount)) throw new TypeError("cash event amount must be whole centavos");
+    await this.db.run(
+      "INSERT INTO cash_events (ulid, duty_ulid, kind, category, amount, note, recorded_at, state) " +
+        "VALUES (?, ?, ?, ?, ?, ?, ?, 'queued')",
+      [e.ulid, e.duty_ulid, e.kind, e.category, e.amount, e.note, e.recorded_at],
+    );
+  }
+
+  cashEvents(dutyUlid: string): Promise<CashEventRow[]> {
+    return this.db.all<CashEventRow>(
+      "SELECT ulid, duty_ulid, kind, category, amount, note, recorded_at, state FROM cash_events " +
+        "WHERE duty_ulid = ? ORDER BY recorded_at DESC, ulid DESC",
+      [dutyUlid],
+    );
+  }
+
+  /** Queues a position and drops all but the newest GPS_KEEP. */
+  addPing(ping: JsonObject): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      await tx.run("INSERT INTO gps (json) VALUES (?)", [JSON.stringify(ping)]);
+      await tx.run(`DELETE FROM gps WHERE id <= (SELECT MAX(id) - ${GPS_KEEP} FROM gps)`);
+    });
+  }
+
+  async pings(): Promise<StoredPing[]> {
+    const rows = await this.db.all<{ id: number; json: string }>(
+      `SELECT id, json FROM gps ORDER BY id LIMIT ${PINGS_BATCH}`,
+    );
+    return rows.map((r) => ({ id: r.id, ping: decodeStored(r.json, `gps row ${r.id}`) }));
+  }
+
+  async deletePingsUpTo(id: number): Promise<void> {
+    await this.db.run("DELETE FROM gps WHERE id <= ?", [id]);
+  }
+
+  async queued(limit: number): Promise<JsonObject[]> {
+    const rows = await this.db.all<{ wire: string }>(
+      "SELECT wire FROM tickets WHERE state = 'queued' ORDER BY device_seq LIMIT ?",
+      [requireLimit(limit)],
+    );
+    return rows.map((r) => decodeStored(r.wire, "a ticket's wire record"));
+  }
+
+  async markSynced(ulids: readonly string[]): Promise<void> {
+    if (ulids.length === 0) return;
+    const at = isoUtcMs(this.now());
+    await this.updateEach(
+      "UPDATE tickets SET state = 'synced', synced_at = ? WHERE ulid = ? AND state = 'queued'",
+      ulids.map((u) => [at, u]),
+    );
+  }
+
+  async queuedVoids(limit: number): Promise<QueuedVoid[]> {
+    const rows = await this.db.all<{
+      ulid: string;
+      void_reason: string | null;
+      void_note: string | null;
+      voided_at: string | null;
+    }>(
+      "SELECT ulid, void_reason, void_note, voided_at FROM tickets WHERE void_state = 'queued' " +
+        "ORDER BY device_seq LIMIT ?",
+      [requireLimit(limit)],
+    );
+    return rows.map((r) => ({
+      ticket_ulid: r.ulid,
+      reason: r.void_reason,
+      note: r.void_note ?? "",
+      voided_at: r.voided_at,
+    }));
+  }
+
+  async markVoidsSynced(ulids: readonly string[]): Promise<void> {
+    await this.updateEach(
+      "UPDATE tickets SET void_state = 'synced' WHERE ulid = ? AND void_state = 'queued'",
+      ulids.map((u) => [u]),
+    );
+  }
+
+  async queuedCashEvents(limit: number): Promise<QueuedCashEvent[]> {
+    const rows = await this.db.all<CashEventRecord>(
+      "SELECT ulid, duty_ulid, kind, category, amount, note, recorded_at FROM cash_events " +
+        "WHERE state = 'queued' ORDER BY ulid LIMIT ?",
+      [requireLimit(limit)],
+    );
+    return rows.map((r) => ({
+      ulid: r.ulid,
+      duty_ulid: r.duty_ulid,
+      kind: r.kind,
+      category: r.category,
+      amount_centavos: r.amount,
+      note: r.note ?? "",
+      recorded_at: r.recorded_at,
+    }));
+  }
+
+  async markCashSynced(ulids: readonly string[]): Promise<void> {
+    await this.updateEach(
+      "UPDATE cash_events SET state = 'synced' WHERE ulid = ? AND state = 'queued'",
+      ulids.map((u) => [u]),
+    );
+  }
+
+  /** Records still to send: sales, voids and cash events (a queued sale that is also voided counts twice). */
+  async queuedCount(): Promise<number> {
+    const r = await this.db.get(
+      "SELECT (SELECT COUNT(*) FROM tickets WHERE state = 'queued') + " +
+        "(SELECT COUNT(*) FROM tickets WHERE void_state = 'queued') + " +
+        "(SELECT COUNT(*) FROM cash_events WHERE state = 'queued')",
+    );
+    return Number(r === undefined ? 0 : (Object.values(r)[0] ?? 0));
+  }
+
+  /** Forgets enrollment and everything that came with it, but never the device's identity or its counter. */
+  async resetDevice(): Promise<void> {
+    await this.db.run("DELETE FROM meta WHERE k NOT IN ('device_seq','device_ulid')");
+  }
+
+  /** The totals of tickets first..last (inclusive) and of the duty's cash events. */
+  async summaryBySeq(first: number, last: number, dutyUlid: string | null): Promise<Summary> {
+    const events = dutyUlid === null ? [] : await this.cashEvents(dutyUlid);
+    const rows =
+      last < first
+        ? []
+        : await this.db.all<TicketRow>(
+            `SELECT ${VIEW_COLUMNS} FROM tickets WHERE device_seq BETWEEN ? AND ? ORDER BY device_seq`,
+            [first, last],
+          );
+    return Summary.fromRows(rows.map(toView), events);
+  }
+
+  /** One statement per item, all in one transaction; nothing for an empty list. */
+  private async updateEach(sql: string, items: (string | number)[][]): Promise<void> {
+    if (items.length === 0) return;
+    await this.db.transaction(async (tx) => {
+      for (const params of items) await tx.run(sql, params);
+    });
+  }
+}

@@ -1,0 +1,179 @@
+import { afterAll, describe, expect, it, vi } from "vitest";
+import type { SqlDb, SqlHooks } from "./driver.ts";
+import { nodeSqlOpener } from "./node.ts";
+import { ENGINES, removeTempDirs, tempDir } from "./__fixtures__/engines.ts";
+
+afterAll(removeTempDirs);
+
+const TABLE: SqlHooks = {
+  create: (db) => db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT, n INTEGER)"),
+  upgrade: async () => {
+    throw new Error("no upgrade expected");
+  },
+};
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const count = async (db: SqlDb): Promise<number> => (await db.get<{ c: number }>("SELECT COUNT(*) AS c FROM t"))!.c;
+
+describe.each(ENGINES)("driver on $name", (engine) => {
+  const open = () => engine.fresh()("test.db", 1, TABLE);
+
+  it("runs statements with parameters and reports changes and row ids", async () => {
+    const db = await open();
+    expect(await db.run("INSERT INTO t (v, n) VALUES (?, ?)", ["a", 1])).toEqual({ changes: 1, lastInsertRowid: 1 });
+    expect(await db.run("INSERT INTO t (v, n) VALUES (?, ?)", [null, 2])).toEqual({ changes: 1, lastInsertRowid: 2 });
+    expect(await db.run("UPDATE t SET n = n + 10")).toMatchObject({ changes: 2 });
+    expect(await db.all("SELECT id, v, n FROM t ORDER BY id")).toEqual([
+      { id: 1, v: "a", n: 11 },
+      { id: 2, v: null, n: 12 },
+    ]);
+    expect(await db.get("SELECT v FROM t WHERE id = ?", [1])).toEqual({ v: "a" });
+    expect(await db.get("SELECT v FROM t WHERE id = ?", [99])).toBeUndefined();
+    expect(await db.all("SELECT v FROM t WHERE id > ?", [99])).toEqual([]);
+    await db.close();
+  });
+
+  it("rejects bad SQL and constraint failures with SQLite's own message", async () => {
+    const db = await open();
+    await expect(db.all("SELECT * FROM nowhere")).rejects.toThrow(/no such table: nowhere/);
+    await db.run("INSERT INTO t (id) VALUES (1)");
+    await expect(db.run("INSERT INTO t (id) VALUES (1)")).rejects.toThrow(/UNIQUE constraint failed/);
+    expect(await count(db)).toBe(1);
+    await db.close();
+  });
+
+  it("commits a transaction's writes and returns its result", async () => {
+    const db = await open();
+    const r = await db.transaction(async (tx) => {
+      await tx.run("INSERT INTO t (v) VALUES ('x')");
+      return (await tx.get<{ c: number }>("SELECT COUNT(*) AS c FROM t"))!.c;
+    });
+    expect(r).toBe(1);
+    expect(await count(db)).toBe(1);
+    await db.close();
+  });
+
+  it("rolls back every write of a failed transaction and passes its error on", async () => {
+    const db = await open();
+    const boom = new Error("builder failed");
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run("INSERT INTO t (v) VALUES ('x')");
+        await tx.run("INSERT INTO t (v) VALUES ('y')");
+        throw boom;
+      }),
+    ).rejects.toBe(boom);
+    expect(await count(db)).toBe(0);
+    // The connection is usable afterwards: no transaction was left open.
+    await db.transaction((tx) => tx.run("INSERT INTO t (v) VALUES ('z')"));
+    expect(await count(db)).toBe(1);
+    await db.close();
+  });
+
+  it("makes plain statements wait for a running transaction, so they never land inside it", async () => {
+    const db = await open();
+    const gate = deferred();
+    const inside = deferred();
+    const tx = db.transaction(async (t) => {
+      await t.run("INSERT INTO t (v) VALUES ('in tx')");
+      inside.resolve();
+      await gate.promise;
+      throw new Error("abandon");
+    });
+    await inside.promise;
+    const outside = db.run("INSERT INTO t (v) VALUES ('outside')");
+    const seen = vi.fn();
+    void outside.then(seen);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen).not.toHaveBeenCalled();
+    gate.resolve();
+    await expect(tx).rejects.toThrow("abandon");
+    await outside;
+    // The outside write survived the rollback: it ran after the transaction, not inside it.
+    expect(await db.all("SELECT v FROM t")).toEqual([{ v: "outside" }]);
+    await db.close();
+  });
+
+  it("serialises concurrent read-modify-write transactions without a lost update", async () => {
+    const db = await open();
+    await db.run("INSERT INTO t (id, n) VALUES (1, 0)");
+    await Promise.all(
+      Array.from({ length: 25 }, () =>
+        db.transaction(async (tx) => {
+          const { n } = (await tx.get<{ n: number }>("SELECT n FROM t WHERE id = 1"))!;
+          await new Promise((r) => setTimeout(r, 0));
+          await tx.run("UPDATE t SET n = ? WHERE id = 1", [n + 1]);
+        }),
+      ),
+    );
+    expect(await db.get("SELECT n FROM t WHERE id = 1")).toEqual({ n: 25 });
+    await db.close();
+  });
+
+  it("refuses a transaction handle kept past its transaction, and any use after close", async () => {
+    const db = await open();
+    const kept = await db.transaction(async (tx) => tx);
+    await expect(kept.run("INSERT INTO t (v) VALUES ('late')")).rejects.toThrow(/after its transaction ended/);
+    expect(await count(db)).toBe(0);
+    await db.close();
+    await expect(db.get("SELECT 1")).rejects.toThrow("database is closed");
+  });
+
+  it("runs the create hook once in a transaction and records the version", async () => {
+    const create = vi.fn(TABLE.create);
+    const db = await engine.fresh()("test.db", 3, { ...TABLE, create });
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(await db.get("PRAGMA user_version")).toEqual({ user_version: 3 });
+    await db.close();
+  });
+
+  it("rejects names that are not plain file names", async () => {
+    await expect(engine.fresh()("../escape.db", 1, TABLE)).rejects.toThrow(/bad database name/);
+  });
+});
+
+describe("schema versions on a file", () => {
+  it("upgrades from the stored version inside one transaction, and only when older", async () => {
+    const opener = nodeSqlOpener(tempDir());
+    await (await opener("v.db", 1, TABLE)).close();
+    const upgrade = vi.fn(async (db: Parameters<SqlHooks["upgrade"]>[0]) => {
+      await db.exec("ALTER TABLE t ADD COLUMN w TEXT");
+    });
+    const db2 = await opener("v.db", 2, { ...TABLE, upgrade });
+    expect(upgrade).toHaveBeenCalledWith(expect.anything(), 1, 2);
+    expect(await db2.get("PRAGMA user_version")).toEqual({ user_version: 2 });
+    await db2.close();
+    const again = vi.fn();
+    await (await opener("v.db", 2, { ...TABLE, upgrade: again })).close();
+    expect(again).not.toHaveBeenCalled();
+  });
+
+  it("leaves the file as it was when a hook fails half-way", async () => {
+    const opener = nodeSqlOpener(tempDir());
+    const failing: SqlHooks = {
+      create: async (db) => {
+        await db.exec("CREATE TABLE a (x)");
+        throw new Error("disk on fire");
+      },
+      upgrade: TABLE.upgrade,
+    };
+    await expect(opener("h.db", 1, failing)).rejects.toThrow("disk on fire");
+    const db = await opener("h.db", 1, TABLE);
+    expect(await db.all("SELECT name FROM sqlite_master WHERE name = 'a'")).toEqual([]);
+    await db.close();
+  });
+
+  it("refuses a file written by a newer schema", async () => {
+    const opener = nodeSqlOpener(tempDir());
+    await (await opener("n.db", 5, TABLE)).close();
+    await expect(opener("n.db", 2, TABLE)).rejects.toThrow(/newer than this app understands/);
+    const db = await opener("n.db", 5, TABLE);
+    expect(await db.get("PRAGMA user_version")).toEqual({ user_version: 5 });
+    await db.close();
+  });
+});

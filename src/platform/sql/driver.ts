@@ -1,0 +1,144 @@
+// The one asynchronous SQL interface the core is handed. Each engine supplies a raw connection; `serialise` turns it
+// into an `SqlDb` whose transactions cannot interleave with any other statement on the same connection, and
+// `openVersioned` runs the schema hooks against PRAGMA user_version.
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlParams = readonly SqlValue[];
+export type SqlRow = Record<string, unknown>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** Statements, as run inside a transaction (or by the raw connection of an engine). */
+export interface SqlTx {
+  /** One or more statements without parameters or results. */
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: SqlParams): Promise<RunResult>;
+  all<T = SqlRow>(sql: string, params?: SqlParams): Promise<T[]>;
+  get<T = SqlRow>(sql: string, params?: SqlParams): Promise<T | undefined>;
+}
+
+export interface SqlDb extends SqlTx {
+  /**
+   * Runs `fn` between BEGIN IMMEDIATE and COMMIT, or ROLLBACK when it fails. Writers are serialised: other
+   * transactions and plain statements wait until this one has finished. `fn` must use `tx`, never this `SqlDb`
+   * (that would wait for itself).
+   */
+  transaction<T>(fn: (tx: SqlTx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface SqlHooks {
+  /** Builds the schema of a new, empty database. */
+  create(db: SqlTx): Promise<void>;
+  upgrade(db: SqlTx, fromVersion: number, toVersion: number): Promise<void>;
+}
+
+/** Opens (creating when absent) the database `name` at schema `version`; hooks run inside one transaction. */
+export type SqlOpener = (name: string, version: number, hooks: SqlHooks) => Promise<SqlDb>;
+
+/** What an engine provides: statements run one at a time, in the order they are issued. */
+export interface SqlConnection extends SqlTx {
+  close(): Promise<void>;
+}
+
+/** A FIFO lock: each holder runs after every earlier one has released. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+
+  async hold<T>(fn: () => Promise<T>): Promise<T> {
+    const prev = this.tail;
+    let release!: () => void;
+    this.tail = new Promise<void>((r) => (release = r));
+    await prev;
+    try {
+      return await fn();
+    } finally {
+      release();
+    }
+  }
+}
+
+/** A transaction handle that refuses use once its transaction has ended, so a stray await cannot leak into it. */
+function scopedTx(conn: SqlTx): { tx: SqlTx; end: () => void } {
+  let open = true;
+  const check = (): void => {
+    if (!open) throw new Error("transaction handle used after its transaction ended");
+  };
+  const tx: SqlTx = {
+    exec: async (sql) => (check(), conn.exec(sql)),
+    run: async (sql, params) => (check(), conn.run(sql, params)),
+    all: async (sql, params) => (check(), conn.all(sql, params)),
+    get: async (sql, params) => (check(), conn.get(sql, params)),
+  };
+  return { tx, end: () => (open = false) };
+}
+
+export function serialise(conn: SqlConnection): SqlDb {
+  const lock = new Mutex();
+  let closed = false;
+  const guarded = <T>(fn: () => Promise<T>): Promise<T> =>
+    lock.hold(() => {
+      if (closed) return Promise.reject(new Error("database is closed"));
+      return fn();
+    });
+  return {
+    exec: (sql) => guarded(() => conn.exec(sql)),
+    run: (sql, params) => guarded(() => conn.run(sql, params)),
+    all: (sql, params) => guarded(() => conn.all(sql, params)),
+    get: (sql, params) => guarded(() => conn.get(sql, params)),
+    transaction: (fn) =>
+      guarded(async () => {
+        await conn.exec("BEGIN IMMEDIATE");
+        const { tx, end } = scopedTx(conn);
+        try {
+          const result = await fn(tx);
+          end();
+          await conn.exec("COMMIT");
+          return result;
+        } catch (e) {
+          end();
+          // SQLite may already have rolled back on its own (e.g. a full disk); the original failure is what matters.
+          await conn.exec("ROLLBACK").catch(() => undefined);
+          throw e;
+        }
+      }),
+    close: () =>
+      guarded(async () => {
+        closed = true;
+        await conn.close();
+      }),
+  };
+}
+
+/** Brings the connection to `version` with the hooks, then hands it out serialised. */
+export async function openVersioned(conn: SqlConnection, version: number, hooks: SqlHooks): Promise<SqlDb> {
+  const db = serialise(conn);
+  try {
+    if (!Number.isSafeInteger(version) || version < 1) throw new RangeError(`bad schema version ${version}`);
+    const row = await db.get<{ user_version: number | bigint }>("PRAGMA user_version");
+    const current = Number(row?.user_version ?? 0);
+    if (current > version) {
+      throw new Error(`database schema ${current} is newer than this app understands (${version})`);
+    }
+    if (current < version) {
+      await db.transaction(async (tx) => {
+        if (current === 0) await hooks.create(tx);
+        else await hooks.upgrade(tx, current, version);
+        await tx.exec(`PRAGMA user_version = ${version}`);
+      });
+    }
+    return db;
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Database names are plain file names chosen by the app, never paths. */
+export function requireDbName(name: string): string {
+  if (!/^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/.test(name)) throw new Error(`bad database name ${JSON.stringify(name)}`);
+  return name;
+}
