@@ -132,7 +132,7 @@ function div(a: number, b: number): number {
 }
 
 /** The unit fare of cell fare `f` less `discountBp` basis points, rounded half up by the cooperative's mode. */
-function roundedFare(f: number, discountBp: number, mode: string): number {
+export function roundedFare(f: number, discountBp: number, mode: string): number {
   const x = f * (10_000 - discountBp);
   if (mode === "QUARTER") return div(x + 125_000, 250_000) * 25;
   if (mode === "PESO") return div(x + 500_000, 1_000_000) * 100;
