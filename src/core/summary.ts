@@ -1,6 +1,7 @@
 // A duty's money, counted from what the device itself stored: its tickets and its cash events. The Z claim is the
 // device's statement of the duty sent at close and printed beside the server's figures.
 import type { JsonObject } from "./json.ts";
+import type { Store } from "./store.ts";
 
 /** A stored ticket as the summary reads it (the store's ticket view fits). */
 export interface SummaryTicket {
@@ -105,4 +106,32 @@ export function buildZClaim(s: Summary, seqLast: number): JsonObject {
     expense_centavos: s.expenseCentavos,
     cash_drop_centavos: s.cashDropCentavos,
   };
+}
+
+/** The first ticket number of the duty; a duty record without a whole "seq_open" is a fault of its maker. */
+export function dutySeqOpen(duty: JsonObject): number {
+  const v = duty["seq_open"];
+  if (typeof v !== "number" || !Number.isSafeInteger(v)) throw new TypeError('duty record has no numeric "seq_open"');
+  return v;
+}
+
+export interface DutyRange {
+  first: number;
+  /** first − 1 when the duty sold nothing yet (or the counter lags behind the duty). */
+  last: number;
+  dutyUlid: string | null;
+}
+
+/** The ticket numbers and cash events a duty's totals cover; duty close passes the same `last` to the Z claim. */
+export function dutyRange(duty: JsonObject, lastSeq: number): DutyRange {
+  const first = dutySeqOpen(duty);
+  const ulid = duty["duty_ulid"];
+  return { first, last: Math.max(lastSeq, first - 1), dutyUlid: ulid == null ? null : String(ulid) };
+}
+
+/** The totals of the open duty, or an empty summary when none is open. */
+export async function loadDutySummary(store: Store, duty: JsonObject | null): Promise<Summary> {
+  if (duty === null) return new Summary();
+  const r = dutyRange(duty, await store.lastSeq());
+  return store.summaryBySeq(r.first, r.last, r.dutyUlid);
 }
