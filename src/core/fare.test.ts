@@ -442,6 +442,7 @@ describe("staleness", () => {
     ["2025-03-01T00:00:00Z", Date.UTC(2025, 2, 1)],
     ["2025-03-01T08:00:00+08:00", Date.UTC(2025, 2, 1)],
     ["2025-03-01T08:00:00+0800", Date.UTC(2025, 2, 1)],
+    ["20250301T080000+08", Date.UTC(2025, 2, 1)],
     ["2025-02-28T19:30:00-04:30", Date.UTC(2025, 2, 1)],
     ["2025-03-01 00:00:00.123456Z", Date.UTC(2025, 2, 1, 0, 0, 0, 123)],
     ["2025-03-01T00:00:00.5z", Date.UTC(2025, 2, 1, 0, 0, 0, 500)],
@@ -455,6 +456,16 @@ describe("staleness", () => {
     ["", 0],
   ])("reads generated_at %j", (generatedAt, ms) => {
     expect(loaded({ ...snapshot(), generated_at: generatedAt }).generatedAtMs).toBe(ms);
+  });
+  it("reads a time without a zone on the device's own clock", () => {
+    const tz = process.env["TZ"];
+    process.env["TZ"] = "Asia/Manila";
+    try {
+      expect(loaded({ ...snapshot(), generated_at: "2025-03-01T08:00:00" }).generatedAtMs).toBe(Date.UTC(2025, 2, 1));
+    } finally {
+      if (tz === undefined) delete process.env["TZ"];
+      else process.env["TZ"] = tz;
+    }
   });
 });
 

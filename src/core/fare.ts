@@ -357,9 +357,9 @@ function optionalList(o: JsonObject, key: string, what: string): unknown[] {
   return v;
 }
 
-// ISO-8601 date or date-time, with an optional zone ("Z", "+08:00", "+0800", "+08").
+// ISO-8601 date or date-time, extended or basic, with an optional zone ("Z", "+08:00", "+0800", "+08").
 const ISO_RE =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?$/i;
+  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2}):?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s*(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?$/i;
 
 /**
  * Epoch ms of an ISO-8601 text, or 0 when it is absent or unreadable. Text without a zone is device-local time.
