@@ -29,7 +29,7 @@ export class SalePlan {
     readonly problem: string | null,
   ) {}
 
-  static problem(text: string): SalePlan {
+  static refused(text: string): SalePlan {
     return new SalePlan([], text);
   }
 
@@ -74,14 +74,14 @@ export function planSale(
   routeId: number,
 ): SalePlan {
   const merged = mergeLines(lines);
-  if (merged.size === 0) return SalePlan.problem("Pick at least one passenger.");
+  if (merged.size === 0) return SalePlan.refused("Pick at least one passenger.");
   const planned: PlannedLine[] = [];
   for (const [code, { qty, idNo }] of merged) {
     const category = engine.categories.find((c) => c.code === code);
     const label = category?.label ?? code;
     const r = engine.fare(routeId, direction, originStopId, destStopId, code, qty);
     if (category === undefined || !r.ok) {
-      return SalePlan.problem(`${label}: ${r.message ?? "No fare for this trip."} Nothing was issued.`);
+      return SalePlan.refused(`${label}: ${r.message ?? "No fare for this trip."} Nothing was issued.`);
     }
     planned.push({
       code,
