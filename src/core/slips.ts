@@ -2,7 +2,7 @@
 // the blocks every slip shares. Builders are pure: records in, finished bytes out. A record the device itself wrote
 // wrongly (an unreadable time, a fare that is not a number) makes the builder throw before anything is printed.
 
-import { centavosToStr, manilaStamp, peso } from "./codec.ts";
+import { manilaStamp, peso } from "./codec.ts";
 import { EscPos, LINE_WIDTH } from "./escpos.ts";
 import type { Category } from "./fare.ts";
 import type { JsonObject } from "./json.ts";
@@ -122,29 +122,37 @@ function idNo(wire: JsonObject): string {
   return wire["discount_id_no"] == null ? ID_BLANK : textOf(wire["discount_id_no"]);
 }
 
-function paymentLine(p: EscPos, wire: JsonObject): void {
-  p.line(wire["payment_type"] === "cash" ? "CASH" : "QR PAYMENT");
-}
-
-function verifyQr(p: EscPos, ctx: SlipCtx, wire: JsonObject): void {
-  p.feed();
-  p.qr(ctx.verifyUrl(wire), 3);
-  p.feed();
-}
-
-function farewell(p: EscPos, ctx: SlipCtx): void {
-  if (ctx.pao !== null) p.line("PAO: " + ctx.pao);
-  p.line("Keep your ticket. Salamat po!");
-}
-
-export function ticketSlip(ctx: SlipCtx, wire: JsonObject, extra: JsonObject, reprint: boolean): Uint8Array {
-  const unit = money(wire["unit_fare"], "unit_fare");
-  const total = money(wire["total"], "total");
+/** The head of a passenger's ticket, left-aligned under a rule for the body. */
+function openTicket(ctx: SlipCtx, reprint: boolean): EscPos {
   const p = new EscPos();
   slipHead(p, ctx);
   if (reprint) p.line("** REPRINT **");
   p.left();
   p.rule();
+  return p;
+}
+
+/** How `wire` was paid, then its verification QR with the caption under it. */
+function verifyBlock(p: EscPos, ctx: SlipCtx, wire: JsonObject, caption: string): void {
+  p.line(wire["payment_type"] === "cash" ? "CASH" : "QR PAYMENT");
+  p.feed();
+  p.qr(ctx.verifyUrl(wire), 3);
+  p.feed();
+  p.line(caption);
+}
+
+/** The PAO, the greeting and the footer end every ticket. */
+function closeTicket(p: EscPos, ctx: SlipCtx): Uint8Array {
+  if (ctx.pao !== null) p.line("PAO: " + ctx.pao);
+  p.line("Keep your ticket. Salamat po!");
+  receiptFooter(p, ctx.receipt);
+  return p.finish();
+}
+
+export function ticketSlip(ctx: SlipCtx, wire: JsonObject, extra: JsonObject, reprint: boolean): Uint8Array {
+  const unit = money(wire["unit_fare"], "unit_fare");
+  const total = money(wire["total"], "total");
+  const p = openTicket(ctx, reprint);
   p.pair("Ticket #", _seq6(wire["device_seq"]));
   p.pair("Date", stampOf(wire["issued_at"]));
   tripLines(p, extra);
@@ -163,12 +171,8 @@ export function ticketSlip(ctx: SlipCtx, wire: JsonObject, extra: JsonObject, re
   p.big(true);
   p.line(peso(total));
   p.big(false);
-  paymentLine(p, wire);
-  verifyQr(p, ctx, wire);
-  p.line("Scan to verify this ticket");
-  farewell(p, ctx);
-  receiptFooter(p, ctx.receipt);
-  return p.finish();
+  verifyBlock(p, ctx, wire, "Scan to verify this ticket");
+  return closeTicket(p, ctx);
 }
 
 /** A label and its value on one line, or, when they cannot share one, the label wrapped and the value below it. */
@@ -190,11 +194,7 @@ export function combinedSlip(
     throw new RangeError("a group slip needs one extra record for each of its tickets");
   }
   if (wires.length === 1) return ticketSlip(ctx, first, extras[0]!, reprint);
-  const p = new EscPos();
-  slipHead(p, ctx);
-  if (reprint) p.line("** REPRINT **");
-  p.left();
-  p.rule();
+  const p = openTicket(ctx, reprint);
   p.pair("Date", stampOf(first["issued_at"]));
   tripLines(p, extras[0]!);
   p.rule();
@@ -205,12 +205,12 @@ export function combinedSlip(
     const unit = money(wire["unit_fare"], "unit_fare");
     const total = money(wire["total"], "total");
     const cat = categoryText(wire, extra);
-    pairOrWrap(p, cat + " x" + textOf(wire["qty"]) + " @ P" + centavosToStr(unit), "P" + centavosToStr(total));
+    pairOrWrap(p, cat + " x" + textOf(wire["qty"]) + " @ " + peso(unit), peso(total));
     const regular = regularFare(extra, unit);
     if (unit < regular) {
       const pct = discountPercent(ctx, wire, extra, regular, unit);
-      pairOrWrap(p, "  Regular fare", "P" + centavosToStr(regular));
-      pairOrWrap(p, "  Less " + pct + "% " + firstWordUpper(cat) + " disc.", "-P" + centavosToStr(regular - unit));
+      pairOrWrap(p, "  Regular fare", peso(regular));
+      pairOrWrap(p, "  Less " + pct + "% " + firstWordUpper(cat) + " disc.", "-" + peso(regular - unit));
       const id = "  ID No: " + idNo(wire);
       if (id.length > LINE_WIDTH) p.wrapped(id);
       else p.line(id);
@@ -224,13 +224,9 @@ export function combinedSlip(
   p.big(true);
   p.line(peso(groupTotal));
   p.big(false);
-  paymentLine(p, first);
-  verifyQr(p, ctx, first);
-  p.line("Scan to verify ticket #" + _seq6(first["device_seq"]));
+  verifyBlock(p, ctx, first, "Scan to verify ticket #" + _seq6(first["device_seq"]));
   p.wrapped("Tickets: " + wires.map((w) => _seq6(w["device_seq"])).join(" "));
-  farewell(p, ctx);
-  receiptFooter(p, ctx.receipt);
-  return p.finish();
+  return closeTicket(p, ctx);
 }
 
 export function voidSlip(

@@ -22,7 +22,7 @@ describe("qrPayload", () => {
     const fields = payload.split(".");
     expect(fields.slice(0, 16)).toEqual([
       "QB1",
-      "01HXDEMODEVICE000000000001",
+      "01HZZZDEVICE00000000000000",
       "01HXDEMOTICKET000000000042",
       "7",
       "3",

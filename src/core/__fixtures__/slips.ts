@@ -2,6 +2,7 @@
 import type { Category } from "../fare.ts";
 import type { JsonObject } from "../json.ts";
 import { Receipt } from "../receipt.ts";
+import { wireBuilder } from "./tickets.ts";
 import type { SlipCtx } from "../slips.ts";
 import { interpret, lineText } from "../../platform/printer/virtual.ts";
 import type { PrintedLine } from "../../platform/printer/virtual.ts";
@@ -31,29 +32,16 @@ export function slipCtx(over: Partial<SlipCtx> = {}): SlipCtx {
   };
 }
 
-/** A cash ticket of one regular passenger, seq 42, sold 08:30 Manila time. */
+/** A cash ticket of one regular passenger at P50.00, seq 42, sold 08:30 Manila time. */
 export function wire(over: JsonObject = {}): JsonObject {
-  return {
-    schema_version: 1,
+  const seq = typeof over["device_seq"] === "number" ? over["device_seq"] : 42;
+  return wireBuilder({
     ulid: "01HXDEMOTICKET000000000042",
-    device_id: "01HXDEMODEVICE000000000001",
-    coop_id: 7,
-    route_id: 3,
-    direction: "FORWARD",
-    origin_stop_id: 1,
-    destination_stop_id: 4,
-    category_code: "REG",
-    qty: 1,
     unit_fare: 5000,
     total: 5000,
-    matrix_version_id: 11,
-    payment_type: "cash",
     issued_at: "2024-05-01T00:30:00.000Z",
-    device_seq: 42,
-    app_version: "android-davUDU-1.3.0",
-    duty_ulid: "01HXDEMODUTY00000000000001",
     ...over,
-  };
+  })(seq);
 }
 
 export function extra(over: JsonObject = {}): JsonObject {
