@@ -1,0 +1,233 @@
+// The one state object of the terminal. Screens read its fields, call its operations and redraw when it notifies;
+// the operations themselves live in the modules beside this file, one per concern, and the class only delegates.
+import type { Clock, TimerId } from "../../platform/clock.ts";
+import type { LocationFix, LocationSubscription } from "../../platform/location/location.ts";
+import type { ApiResult, QbApi } from "../api.ts";
+import type { DutyLive } from "../duty_live.ts";
+import { FareEngine } from "../fare.ts";
+import type { JsonObject } from "../json.ts";
+import { Store } from "../store.ts";
+import type { Summary } from "../summary.ts";
+import type { UpdateNotice } from "../version.ts";
+import * as close from "./close.ts";
+import * as duty from "./duty.ts";
+import * as enrollment from "./enrollment.ts";
+import * as gps from "./gps.ts";
+import { Log } from "./log.ts";
+import type { Platform } from "./platform.ts";
+import * as startup from "./startup.ts";
+import * as outbound from "./sync.ts";
+
+export type Listener = () => void;
+
+export class AppController {
+  store: Store;
+  fares: FareEngine;
+  ready = false;
+  deviceUlid = "";
+  setup: JsonObject | null = null;
+  profile: JsonObject | null = null;
+  duty: JsonObject | null = null;
+  lastClose: JsonObject | null = null;
+  api: QbApi | null = null;
+  queued = 0;
+  online = false;
+  syncError: string | null = null;
+  lastSync: Date | null = null;
+  syncing = false;
+  gpsStatus: string | null = null;
+  direction: startup.Direction = "FORWARD";
+  originStopId: number | null = null;
+  stopSuggestion: gps.StopSuggestion | null = null;
+  lastSuggestAt: Date | null = null;
+  pendingClose: JsonObject | null = null;
+  rejectNotice: string | null = null;
+  loopTimer: TimerId | null = null;
+  positionSub: LocationSubscription | null = null;
+  night = false;
+  onTheme: ((night: boolean) => void) | null = null;
+  initError: string | null = null;
+  lastFixAt: Date | null = null;
+
+  readonly platform: Platform;
+  readonly clock: Clock;
+  readonly log: Log;
+  /** The device key as the key store sealed it; what meta "setup" holds instead of the key. */
+  sealedKey: string | null = null;
+  readonly gps = new gps.GpsState();
+  private readonly _listeners = new Set<Listener>();
+  private _version = 0;
+
+  constructor(platform: Platform) {
+    this.platform = platform;
+    this.clock = platform.clock;
+    this.log = new Log(platform.log);
+    this.store = new Store(platform.sqlOpener, () => platform.clock.now());
+    this.fares = new FareEngine({ now: () => platform.clock.now() });
+  }
+
+  // ---- listeners (shaped for React's useSyncExternalStore) ----
+
+  /** Registers a redraw callback; returns the function that removes it. */
+  subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Changes with every notification, so a snapshot of it tells a screen whether to redraw. */
+  getVersion = (): number => this._version;
+
+  notifyListeners(): void {
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  // ---- derived values ----
+
+  get boundBus(): JsonObject | null {
+    return enrollment.boundBusOf(this.profile);
+  }
+
+  get coopName(): string {
+    return enrollment.coopNameOf(this.profile, this.fares.snapshot);
+  }
+
+  get updateInfo(): UpdateNotice | null {
+    return enrollment.updateInfoOf(this.profile);
+  }
+
+  // ---- start-up, loop, setters ----
+
+  init(): Promise<void> {
+    return startup.init(this);
+  }
+
+  _init(): Promise<void> {
+    return startup.initSequence(this);
+  }
+
+  _buildApi(): void {
+    startup.buildApi(this);
+  }
+
+  _startLoops(): void {
+    startup.startLoops(this);
+  }
+
+  refreshAll(): Promise<void> {
+    return startup.refreshAll(this);
+  }
+
+  setNight(on: boolean): Promise<void> {
+    return startup.setNight(this, on);
+  }
+
+  setDirection(direction: startup.Direction, stopId: number | null): Promise<void> {
+    return startup.setDirection(this, direction, stopId);
+  }
+
+  resetDevice(): Promise<string | null> {
+    return startup.resetDevice(this);
+  }
+
+  // ---- enrollment, profile, fares ----
+
+  parseEnrollQr(text: string): enrollment.EnrollCode | null {
+    return enrollment.parseEnrollQr(text);
+  }
+
+  enroll(server: string, deviceCode: string, token: string): Promise<string | null> {
+    return enrollment.enroll(this, server, deviceCode, token);
+  }
+
+  fetchProfile(): Promise<string | null> {
+    return enrollment.fetchProfile(this);
+  }
+
+  fetchSnapshot(): Promise<string | null> {
+    return enrollment.fetchSnapshot(this);
+  }
+
+  // ---- duty ----
+
+  openDuty(driverCrewId: number, paoCrewId: number, pin: string, routeId: number): Promise<string | null> {
+    return duty.openDuty(this, driverCrewId, paoCrewId, pin, routeId);
+  }
+
+  fetchDutyState(): Promise<void> {
+    return duty.fetchDutyState(this);
+  }
+
+  crew(role: string): duty.Crew[] {
+    return duty.crewOf(this.fares.snapshot, role);
+  }
+
+  _crewName(id: unknown): string {
+    return duty.crewNameOf(this.fares.snapshot, id);
+  }
+
+  _dutyError(res: ApiResult): string {
+    return duty.dutyError(res);
+  }
+
+  dutySummary(): Promise<Summary> {
+    return duty.dutySummary(this);
+  }
+
+  dutyLive(): Promise<DutyLive> {
+    return duty.dutyLive(this);
+  }
+
+  // ---- outbound sync ----
+
+  sync(): Promise<void> {
+    return outbound.sync(this);
+  }
+
+  _flush(queue: outbound.FlushQueue, notes: string[]): Promise<boolean> {
+    return outbound.flush(this, queue, notes);
+  }
+
+  _flushConsumes(notes: string[]): Promise<void> {
+    return outbound.flushConsumes(this, notes);
+  }
+
+  _pendingConsumes(): Promise<outbound.ConsumeItem[]> {
+    return outbound.pendingConsumes(this);
+  }
+
+  _authLost(): string {
+    return outbound.authLost(this);
+  }
+
+  /** Called by `sync` alone, at its one point after every queue of the pass drained. */
+  _sendPendingClose(notes: string[]): Promise<void> {
+    return close.sendPendingClose(this, notes);
+  }
+
+  // ---- GPS ----
+
+  startGps(): Promise<void> {
+    return gps.startGps(this);
+  }
+
+  stopGps(): Promise<void> {
+    return gps.stopGps(this);
+  }
+
+  _onPosition(fix: LocationFix): Promise<void> {
+    return gps.onPosition(this, fix);
+  }
+
+  _suggestStop(fix: LocationFix): Promise<void> {
+    return gps.suggestStop(this, fix);
+  }
+
+  acceptStopSuggestion(): Promise<void> {
+    return gps.acceptStopSuggestion(this);
+  }
+
+  dismissStopSuggestion(): void {
+    gps.dismissStopSuggestion(this);
+  }
+}

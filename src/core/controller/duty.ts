@@ -1,0 +1,173 @@
+// Opening a duty (online, with the PAO's PIN) and keeping the held duty in step with the server's view of it.
+import { Paths, type ApiResult } from "../api.ts";
+import { isObject, type JsonObject } from "../json.ts";
+import { loadDutyLive, type DutyLive } from "../duty_live.ts";
+import { Summary } from "../summary.ts";
+import type { AppController } from "./app_controller.ts";
+import { errorText } from "./log.ts";
+
+export class Crew {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+  ) {}
+}
+
+export const DutyTexts = {
+  notBound: "This device is not bound to a bus yet.",
+  needsInternet: "Duty open needs internet: ",
+} as const;
+
+const DUTY_ERRORS: Readonly<Record<string, string>> = {
+  DUTY_PIN_BAD: "Wrong PIN.",
+  DUTY_PIN_LOCKED: "PIN locked after too many tries — wait or ask the admin.",
+  DUTY_PIN_NOT_SET: "This PAO has no PIN yet — ask the coop admin to set one.",
+  DUTY_BUS_BUSY: "This bus already has an open duty on another device.",
+  DUTY_CREW_BUSY: "That driver or PAO is already on another open duty.",
+  DUTY_BUS_NOT_BOUND: "This device is bound to a different bus.",
+  DUTY_ROLE_MISMATCH: "Pick a driver as driver and a PAO as PAO.",
+};
+
+export function dutyError(res: ApiResult): string {
+  return DUTY_ERRORS[res.error] ?? `${res.message} (${res.error})`;
+}
+
+function crewList(snapshot: JsonObject | null): JsonObject[] {
+  const fleet = snapshot?.["fleet"];
+  const crew = isObject(fleet) ? fleet["crew"] : undefined;
+  return Array.isArray(crew) ? crew.filter(isObject) : [];
+}
+
+function displayName(entry: JsonObject): string {
+  const part = (v: unknown): string => (v == null ? "" : String(v));
+  return `${part(entry["first_name"])} ${part(entry["last_name"])}`.trim();
+}
+
+export function crewOf(snapshot: JsonObject | null, role: string): Crew[] {
+  return crewList(snapshot)
+    .filter((e) => e["role"] === role)
+    .map((e) => new Crew(Math.trunc(Number(e["id"])), displayName(e)));
+}
+
+export function crewNameOf(snapshot: JsonObject | null, id: unknown): string {
+  const found = crewList(snapshot).find((e) => e["id"] === id || (e["id"] != null && Number(e["id"]) === Number(id)));
+  return found === undefined ? `#${String(id)}` : displayName(found);
+}
+
+export async function openDuty(
+  c: AppController,
+  driverCrewId: number,
+  paoCrewId: number,
+  pin: string,
+  routeId: number,
+): Promise<string | null> {
+  const bus = c.boundBus;
+  if (bus === null) return DutyTexts.notBound;
+  const api = c.api;
+  if (api === null) return "Not enrolled";
+  try {
+    const res = await api.post(Paths.dutyOpen, {
+      bus_id: bus["id"],
+      driver_crew_id: driverCrewId,
+      pao_crew_id: paoCrewId,
+      route_id: routeId,
+      pin,
+      device_seq: await c.store.lastSeq(),
+    });
+    if (res.status === 409 && res.error === "DUTY_ALREADY_OPEN") {
+      await c.fetchDutyState();
+      return c.duty !== null ? null : res.message;
+    }
+    if (!res.ok) return c._dutyError(res);
+    const b = res.body;
+    const duty: JsonObject = {
+      duty_ulid: b["duty_ulid"],
+      seq_open: b["seq_open"],
+      business_date: b["business_date"],
+      opened_at: b["opened_at"],
+      bus_id: bus["id"],
+      bus_no: b["bus_no"],
+      route_id: routeId,
+      driver: b["driver"],
+      pao: b["pao"],
+    };
+    await c.store.setJson("duty", duty);
+    c.duty = duty;
+    c.lastClose = null;
+    c.rejectNotice = null;
+    await c.store.setMeta("last_close", null);
+    const first = c.fares.routes.get(routeId)?.stops[0];
+    if (first !== undefined) await c.setDirection("FORWARD", first.id);
+    void c.startGps();
+    c.notifyListeners();
+    return null;
+  } catch (e) {
+    return DutyTexts.needsInternet + errorText(e);
+  }
+}
+
+function adopted(c: AppController, open: JsonObject): JsonObject {
+  return {
+    duty_ulid: open["duty_ulid"],
+    seq_open: open["seq_open"],
+    business_date: open["business_date"],
+    opened_at: open["opened_at"],
+    bus_id: open["bus_id"],
+    bus_no: open["bus_no"],
+    route_id: open["route_id"],
+    driver: c._crewName(open["driver_crew_id"]),
+    pao: c._crewName(open["pao_crew_id"]),
+    z_server: open["z_server"],
+  };
+}
+
+export async function fetchDutyState(c: AppController): Promise<void> {
+  const api = c.api;
+  if (api === null) return;
+  try {
+    const res = await api.get(Paths.dutyState);
+    if (!res.ok) return;
+    const open = res.body["open"];
+    if (open !== null && !isObject(open)) throw new TypeError('duty state "open" is neither null nor an object');
+    if (isObject(open)) {
+      const held = c.duty;
+      if (held === null || held["duty_ulid"] !== open["duty_ulid"]) {
+        const duty = adopted(c, open);
+        await c.store.setJson("duty", duty);
+        c.duty = duty;
+        void c.startGps();
+      } else {
+        held["z_server"] = open["z_server"];
+      }
+    } else if (c.duty !== null) {
+      // Closed on the server: no last close and no Z read on this side.
+      c.duty = null;
+      await c.store.setJson("duty", null);
+      c.pendingClose = null;
+      await c.store.setJson("pending_close", null);
+      await c.stopGps();
+    }
+    c.notifyListeners();
+  } catch {
+    // Silent by design: the held duty stays as it was and the next poll tries again.
+  }
+}
+
+/** The first sequence number of the held duty and the last one it can contain; a duty without tickets ends before it starts. */
+function seqRange(duty: JsonObject, lastSeq: number): { first: number; last: number } {
+  const first = duty["seq_open"];
+  if (typeof first !== "number") throw new TypeError('the duty record has no numeric "seq_open"');
+  return { first, last: Math.max(lastSeq, first - 1) };
+}
+
+export async function dutySummary(c: AppController): Promise<Summary> {
+  const duty = c.duty;
+  if (duty === null) return new Summary();
+  const { first, last } = seqRange(duty, await c.store.lastSeq());
+  const ulid = duty["duty_ulid"];
+  return c.store.summaryBySeq(first, last, ulid == null ? null : String(ulid));
+}
+
+export function dutyLive(c: AppController): Promise<DutyLive> {
+  return loadDutyLive(c.store, c.duty, c.fares, c.direction, c.originStopId);
+}

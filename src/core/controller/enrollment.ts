@@ -1,0 +1,191 @@
+// Enrollment, the device profile and the fare refresh. The device key lives in memory as setup["key_hex"] for the
+// client; what reaches the database is every other field in plain JSON and the key only sealed by the key store.
+import { Paths, QbApi } from "../api.ts";
+import { bytesToHex, hexToBytes, isoUtcMs } from "../codec.ts";
+import { isObject, type JsonObject } from "../json.ts";
+import { appVersion, updateAvailable, type UpdateNotice } from "../version.ts";
+import type { AppController } from "./app_controller.ts";
+import { errorText } from "./log.ts";
+
+export const ENROLL_MAGIC = "QBENROLL";
+export const SEALED_KEY_FIELD = "key_sealed";
+const HEX64 = /^[0-9a-f]{64}$/;
+
+export const Texts = {
+  notHttps: "Server URL must start with https://",
+  noCode: "Device code is required.",
+  badToken: "Enrollment token must be 64 hex characters.",
+  noKey: "Server did not return a device key.",
+  unreachable: "Cannot reach the server: ",
+  notEnrolled: "Not enrolled",
+  offline: "Offline: ",
+} as const;
+
+export interface EnrollCode {
+  server: string;
+  deviceCode: string;
+  token: string;
+}
+
+export function parseEnrollQr(text: string): EnrollCode | null {
+  const parts = text.trim().split("|");
+  if (parts.length !== 4 || parts[0] !== ENROLL_MAGIC) return null;
+  return { server: parts[1]!, deviceCode: parts[2]!, token: parts[3]! };
+}
+
+/** The enrollment record as it is stored: the key replaced by its sealed form. */
+export function storedSetup(setup: JsonObject, sealedKey: string): JsonObject {
+  const out: JsonObject = {};
+  for (const [k, v] of Object.entries(setup)) if (k !== "key_hex") out[k] = v;
+  out[SEALED_KEY_FIELD] = sealedKey;
+  return out;
+}
+
+/** The stored record opened again: the sealed key unsealed into "key_hex", the sealed text remembered. */
+export async function loadSetup(c: AppController, stored: JsonObject): Promise<JsonObject> {
+  const sealed = stored[SEALED_KEY_FIELD];
+  if (typeof sealed !== "string") throw new TypeError(`enrollment record field "${SEALED_KEY_FIELD}" is not text`);
+  const key = await c.platform.keyStore.unseal(sealed);
+  c.sealedKey = sealed;
+  const setup: JsonObject = {};
+  for (const [k, v] of Object.entries(stored)) if (k !== SEALED_KEY_FIELD) setup[k] = v;
+  setup["key_hex"] = bytesToHex(key);
+  return setup;
+}
+
+/** Writes meta "setup" from the held record; the key is sealed once, at enrollment, and reused. */
+export async function saveSetup(c: AppController): Promise<void> {
+  const setup = c.setup;
+  if (setup === null || c.sealedKey === null) throw new Error("no enrollment record to store");
+  await c.store.setJson("setup", storedSetup(setup, c.sealedKey));
+}
+
+export async function enroll(
+  c: AppController,
+  serverIn: string,
+  codeIn: string,
+  tokenIn: string,
+): Promise<string | null> {
+  let server = serverIn.trim();
+  if (server.endsWith("/")) server = server.slice(0, -1);
+  const code = codeIn.trim();
+  const token = tokenIn.trim().toLowerCase();
+  if (!server.startsWith("https://")) return Texts.notHttps;
+  if (code === "") return Texts.noCode;
+  if (!HEX64.test(token)) return Texts.badToken;
+  try {
+    const res = await QbApi.enroll(
+      c.platform.http,
+      server,
+      { device_code: code, enroll_token: token, device_ulid: c.deviceUlid, app_version: appVersion },
+      c.platform.httpTimeoutMs === undefined ? {} : { timeoutMs: c.platform.httpTimeoutMs },
+    );
+    if (!res.ok) return `${res.message} (${res.error})`;
+    const keyValue = res.body["device_key"];
+    const key = keyValue == null ? "" : String(keyValue);
+    if (!HEX64.test(key)) return Texts.noKey;
+    const serverTime = res.body["server_time"];
+    let offset = 0;
+    if (serverTime !== undefined) {
+      if (typeof serverTime !== "number" || !Number.isFinite(serverTime))
+        throw new Error("server_time is not a number");
+      offset = Math.trunc(serverTime) - Math.trunc(c.clock.now() / 1000);
+    }
+    const replyCode = res.body["device_code"];
+    const sealed = await c.platform.keyStore.seal(hexToBytes(key));
+    const setup: JsonObject = {
+      base: server,
+      device_code: replyCode == null ? code : String(replyCode),
+      key_hex: key,
+      coop_id: res.body["coop_id"] ?? null,
+      clock_offset: offset,
+    };
+    // Stored before it is held, so a failed write leaves the device as unenrolled as it was.
+    await c.store.setJson("setup", storedSetup(setup, sealed));
+    c.setup = setup;
+    c.sealedKey = sealed;
+    c._buildApi();
+    c._startLoops();
+    await c.refreshAll();
+    return null;
+  } catch (e) {
+    return Texts.unreachable + errorText(e);
+  }
+}
+
+function offline(c: AppController, e: unknown): string {
+  c.online = false;
+  c.notifyListeners();
+  return Texts.offline + errorText(e);
+}
+
+export async function fetchProfile(c: AppController): Promise<string | null> {
+  const api = c.api;
+  if (api === null) return Texts.notEnrolled;
+  let res;
+  try {
+    res = await api.get(Paths.deviceProfile);
+  } catch (e) {
+    return offline(c, e);
+  }
+  c.online = true;
+  if (res.status === 401) return c._authLost();
+  if (!res.ok) return res.message;
+  try {
+    await c.store.setJson("profile", res.body);
+  } catch (e) {
+    return offline(c, e);
+  }
+  c.profile = res.body;
+  c.notifyListeners();
+  return null;
+}
+
+export async function fetchSnapshot(c: AppController): Promise<string | null> {
+  const api = c.api;
+  if (api === null) return Texts.notEnrolled;
+  try {
+    const loaded = c.fares.snapshot;
+    const version = loaded?.["snapshot_version"];
+    const extraHeaders: Record<string, string> = version == null ? {} : { "If-None-Match": `"${String(version)}"` };
+    const res = await api.get(Paths.bootstrap, { extraHeaders });
+    c.online = true;
+    if (res.status === 304 && loaded !== null) {
+      // Unchanged fares are freshly confirmed: restamping them restarts the staleness clock.
+      const confirmed = { ...loaded, generated_at: isoUtcMs(c.clock.now()) };
+      c.fares.load(confirmed);
+      await c.store.setJson("snapshot", confirmed);
+    } else if (res.status === 401) {
+      return c._authLost();
+    } else if (res.status !== 200) {
+      return res.message;
+    } else {
+      c.fares.load(res.body);
+      await c.store.setJson("snapshot", res.body);
+    }
+    c.notifyListeners();
+    return null;
+  } catch (e) {
+    return offline(c, e);
+  }
+}
+
+export function boundBusOf(profile: JsonObject | null): JsonObject | null {
+  const bus = profile?.["bound_bus"];
+  return isObject(bus) ? bus : null;
+}
+
+function nameOf(holder: unknown): string | null {
+  if (!isObject(holder)) return null;
+  const coop = holder["coop"];
+  if (!isObject(coop) || coop["name"] == null) return null;
+  return String(coop["name"]);
+}
+
+export function coopNameOf(profile: JsonObject | null, snapshot: JsonObject | null): string {
+  return nameOf(profile) ?? nameOf(snapshot) ?? "QuillBrook";
+}
+
+export function updateInfoOf(profile: JsonObject | null): UpdateNotice | null {
+  return profile === null ? null : updateAvailable(profile["pos_app"]);
+}

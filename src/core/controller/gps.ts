@@ -1,0 +1,200 @@
+// Sharing the bus position while a duty is open, and the current-stop suggestion from the server.
+import type { LocationFix, LocationSubscription } from "../../platform/location/location.ts";
+import { Paths } from "../api.ts";
+import { isoUtcMs } from "../codec.ts";
+import type { JsonObject } from "../json.ts";
+import type { AppController } from "./app_controller.ts";
+import { errorText } from "./log.ts";
+
+export const FIX_GATE_S = 9;
+export const SUGGEST_GATE_S = 30;
+export const RESTART_AFTER_MS = 30_000;
+
+export const GpsTexts = {
+  off: "Location is off",
+  denied: "Location permission denied",
+  unavailable: "GPS unavailable",
+  waiting: "GPS waiting for fix",
+  error: "GPS error: ",
+} as const;
+
+export class StopSuggestion {
+  constructor(
+    readonly confidence: string,
+    readonly stopId: number,
+    readonly name: string,
+  ) {}
+
+  equals(o: StopSuggestion | null): boolean {
+    return o !== null && o.confidence === this.confidence && o.stopId === this.stopId && o.name === this.name;
+  }
+}
+
+/** Halves away from zero, which Math.round does not do for negatives. */
+export function roundHalfAway(x: number): number {
+  return x < 0 ? -Math.round(-x) : Math.round(x);
+}
+
+/** The nearest value with `places` decimals, by formatting and reading back. */
+function roundTo(x: number, places: number): number {
+  return Number(x.toFixed(places));
+}
+
+function usable(v: number | null): v is number {
+  return v !== null && !Number.isNaN(v) && v >= 0;
+}
+
+export function pingRecord(fix: LocationFix): JsonObject {
+  return {
+    lat: roundTo(fix.lat, 6),
+    lng: roundTo(fix.lng, 6),
+    recorded_at: isoUtcMs(fix.timestampMs),
+    speed_kmh: usable(fix.speed) ? roundTo(fix.speed * 3.6, 1) : null,
+    heading: usable(fix.heading) ? roundHalfAway(fix.heading) : null,
+    accuracy_m: roundHalfAway(fix.accuracy),
+  };
+}
+
+function wholeSecondsSince(then: Date, nowMs: number): number {
+  return Math.floor((nowMs - then.getTime()) / 1000);
+}
+
+/** Per-controller GPS bookkeeping that no screen reads. */
+export class GpsState {
+  starting: Promise<void> | null = null;
+  restartTimer: unknown = null;
+  /** Bumped by every stop, so a start that was under way when GPS stopped cancels what it opened. */
+  generation = 0;
+}
+
+export async function startGps(c: AppController): Promise<void> {
+  if (c.positionSub !== null) return;
+  // Opening and adopting a duty can both start GPS at once; they share one start.
+  c.gps.starting ??= openUpdates(c).finally(() => (c.gps.starting = null));
+  return c.gps.starting;
+}
+
+async function openUpdates(c: AppController): Promise<void> {
+  const generation = c.gps.generation;
+  const loc = c.platform.location;
+  try {
+    if (!(await loc.serviceEnabled())) return status(c, GpsTexts.off);
+    let permission = await loc.checkPermission();
+    if (permission === "denied") permission = await loc.requestPermission();
+    if (permission !== "granted") return status(c, GpsTexts.denied);
+    let sub: LocationSubscription | null = null;
+    sub = await loc.watch(
+      (fix) => {
+        c._onPosition(fix).catch((e: unknown) => c.log.line("gps ping not stored: " + errorText(e)));
+      },
+      (error) => {
+        if (sub !== null && c.positionSub === sub) void onStreamError(c, sub, error);
+      },
+    );
+    if (generation !== c.gps.generation) {
+      await sub.cancel();
+      return;
+    }
+    c.positionSub = sub;
+    status(c, GpsTexts.waiting);
+  } catch {
+    status(c, GpsTexts.unavailable);
+  }
+}
+
+function status(c: AppController, text: string): void {
+  c.gpsStatus = text;
+  c.notifyListeners();
+}
+
+async function onStreamError(c: AppController, sub: LocationSubscription, error: Error): Promise<void> {
+  const text = errorText(error);
+  c.gpsStatus = GpsTexts.error + text;
+  c.log.line("gps error: " + text);
+  c.notifyListeners();
+  c.positionSub = null;
+  try {
+    await sub.cancel();
+  } catch {
+    // The stream is already broken; nothing more to release.
+  }
+  clearRestart(c);
+  c.gps.restartTimer = c.clock.setTimeout(() => {
+    c.gps.restartTimer = null;
+    if (c.duty !== null && c.positionSub === null && c.gps.starting === null) void c.startGps();
+  }, RESTART_AFTER_MS);
+}
+
+function clearRestart(c: AppController): void {
+  if (c.gps.restartTimer !== null) c.clock.clearTimeout(c.gps.restartTimer as number);
+  c.gps.restartTimer = null;
+}
+
+export async function stopGps(c: AppController): Promise<void> {
+  c.gps.generation++;
+  clearRestart(c);
+  const sub = c.positionSub;
+  c.positionSub = null;
+  if (sub !== null) await sub.cancel();
+  c.gpsStatus = null;
+  c.stopSuggestion = null;
+}
+
+export async function onPosition(c: AppController, fix: LocationFix): Promise<void> {
+  const now = c.clock.now();
+  if (c.lastFixAt !== null && wholeSecondsSince(c.lastFixAt, now) < FIX_GATE_S) return;
+  c.lastFixAt = new Date(now);
+  c.gpsStatus = `GPS ${roundHalfAway(fix.accuracy)} m`;
+  await c.store.addPing(pingRecord(fix));
+  c.notifyListeners();
+  void c._suggestStop(fix);
+}
+
+export async function suggestStop(c: AppController, fix: LocationFix): Promise<void> {
+  const api = c.api;
+  const duty = c.duty;
+  if (duty === null || api === null) return;
+  const now = c.clock.now();
+  if (c.lastSuggestAt !== null && wholeSecondsSince(c.lastSuggestAt, now) < SUGGEST_GATE_S) return;
+  c.lastSuggestAt = new Date(now);
+  const dutyUlid = duty["duty_ulid"];
+  try {
+    const res = await api.get(Paths.nearestStop, {
+      query: { lat: fix.lat.toFixed(6), lng: fix.lng.toFixed(6), accuracy_m: String(roundHalfAway(fix.accuracy)) },
+    });
+    const held = c.duty;
+    if (held === null || held["duty_ulid"] !== dutyUlid) return;
+    const next = suggestionFrom(c, res.ok && res.body["ok"] === true, res.body);
+    if (next === null ? c.stopSuggestion !== null : !next.equals(c.stopSuggestion)) {
+      c.stopSuggestion = next;
+      c.notifyListeners();
+    }
+  } catch {
+    // A lost answer offers nothing; the next kept fix asks again after the gate.
+  }
+}
+
+function suggestionFrom(c: AppController, ok: boolean, body: JsonObject): StopSuggestion | null {
+  const rawId = body["stop_id"];
+  const stopId = typeof rawId === "number" && Number.isFinite(rawId) ? Math.trunc(rawId) : null;
+  const confidence = body["confidence"] == null ? "" : String(body["confidence"]);
+  const routeId = Number(c.duty?.["route_id"] ?? -1);
+  const stops = c.fares.routes.get(routeId)?.stopsFor(c.direction) ?? [];
+  if (!ok || stopId === null) return null;
+  if (confidence !== "high" && confidence !== "medium") return null;
+  if (stopId === c.originStopId || stops.length === 0) return null;
+  if (stops[stops.length - 1]!.id === stopId) return null;
+  const stop = stops.find((s) => s.id === stopId);
+  return stop === undefined ? null : new StopSuggestion(confidence, stopId, stop.name);
+}
+
+export async function acceptStopSuggestion(c: AppController): Promise<void> {
+  const s = c.stopSuggestion;
+  if (s !== null) await c.setDirection(c.direction, s.stopId);
+}
+
+export function dismissStopSuggestion(c: AppController): void {
+  if (c.stopSuggestion === null) return;
+  c.stopSuggestion = null;
+  c.notifyListeners();
+}

@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppController } from "./app_controller.ts";
+import { RESET_DUTY_OPEN, RESET_QUEUED } from "./startup.ts";
+import { queueTicket, startRig, waitFor, type Rig } from "./test_fixture.ts";
+
+describe("start-up", () => {
+  let rig: Rig;
+  beforeEach(async () => {
+    rig = await startRig();
+  });
+  afterEach(async () => {
+    await rig.close();
+  });
+
+  it("makes the device ULID once, keeps it across restarts and un-enrolling, and starts no loop unenrolled", async () => {
+    const first = rig.app;
+    expect(first.ready).toBe(true);
+    expect(first.deviceUlid).toMatch(/^[0-9A-HJKMNP-TV-Z]{26}$/);
+    expect(await first.store.getMeta("device_ulid")).toBe(first.deviceUlid);
+    expect(first.setup).toBeNull();
+    expect(first.loopTimer).toBeNull();
+    expect(rig.log).toEqual([
+      "VOVOZ init: open store",
+      "VOVOZ init: store open",
+      "VOVOZ init: printer probe",
+      "VOVOZ init: ready (enrolled=false)",
+    ]);
+    const again = await rig.restart();
+    expect(again.deviceUlid).toBe(first.deviceUlid);
+    await rig.enroll();
+    expect(await again.resetDevice()).toBeNull();
+    expect((await rig.restart()).deviceUlid).toBe(first.deviceUlid);
+  });
+
+  it("applies the night palette before the first frame and reads the stored direction and stop", async () => {
+    await rig.app.setNight(true);
+    await rig.app.store.setMeta("direction", "REVERSE");
+    await rig.app.store.setMeta("origin_stop", "1007");
+    const seen: { night: boolean; ready: boolean }[] = [];
+    const again = new AppController(rig.app.platform);
+    again.onTheme = (night) => seen.push({ night, ready: again.ready });
+    await rig.app.store.close();
+    await again.init();
+    expect(seen).toEqual([{ night: true, ready: false }]);
+    expect(again.direction).toBe("REVERSE");
+    expect(again.originStopId).toBe(1007);
+    await again.store.close();
+  });
+
+  it.each([["abc"], ["12x"], ["1.5"], [""]])("reads an origin_stop of %j as no stop", async (stored) => {
+    await rig.app.store.setMeta("origin_stop", stored);
+    expect((await rig.restart()).originStopId).toBeNull();
+  });
+
+  it("setDirection stores both values, deletes the stop when null, and drops a suggestion", async () => {
+    const app = rig.app;
+    await app.setDirection("REVERSE", 1004);
+    expect([await app.store.getMeta("direction"), await app.store.getMeta("origin_stop")]).toEqual(["REVERSE", "1004"]);
+    app.stopSuggestion = { confidence: "high", stopId: 1005, name: "x" } as never;
+    await app.setDirection("FORWARD", null);
+    expect(app.stopSuggestion).toBeNull();
+    expect(await app.store.getMeta("origin_stop")).toBeNull();
+  });
+
+  it.each([
+    {
+      damage: "a base that is not text",
+      apply: async (r: Rig) => {
+        const stored = (await r.app.store.getJson("setup"))!;
+        await r.app.store.setJson("setup", { ...stored, base: 42 });
+      },
+      error: 'TypeError: enrollment record field "base" is not text',
+    },
+    {
+      damage: "a lost key file",
+      apply: (r: Rig) => r.dropKeyFile(),
+      error: "Error: the device key store is empty (its key file is missing)",
+    },
+  ])("fails start-up on $damage, with the reason logged and on the splash", async ({ apply, error }) => {
+    await rig.enroll();
+    await apply(rig);
+    const app = await rig.restart();
+    expect(app.ready).toBe(false);
+    expect(app.initError).toBe(error.slice(error.indexOf(": ") + 2));
+    expect(rig.log.some((l) => l.startsWith(`VOVOZ init failed: ${error} `))).toBe(true);
+  });
+
+  it("notifies listeners and stops notifying after unsubscribe", async () => {
+    const app = rig.app;
+    let calls = 0;
+    const v0 = app.getVersion();
+    const off = app.subscribe(() => calls++);
+    await app.setNight(false);
+    off();
+    await app.setNight(true);
+    expect(calls).toBe(1);
+    expect(app.getVersion()).toBe(v0 + 2);
+  });
+});
+
+describe("coopName", () => {
+  it.each([
+    { profile: { coop: { name: "From Profile" } }, snapshot: { coop: { name: "From Fares" } }, name: "From Profile" },
+    { profile: { coop: {} }, snapshot: { coop: { name: "From Fares" } }, name: "From Fares" },
+    { profile: null, snapshot: { coop: { name: 77 } }, name: "77" },
+    { profile: { coop: "flat" }, snapshot: null, name: "QuillBrook" },
+  ])("$name", async ({ profile, snapshot, name }) => {
+    const { coopNameOf } = await import("./enrollment.ts");
+    expect(coopNameOf(profile as never, snapshot as never)).toBe(name);
+  });
+});
+
+describe("enrolled start-up and un-enrolling", () => {
+  let rig: Rig;
+  beforeEach(async () => {
+    rig = await startRig();
+    await rig.enroll();
+  });
+  afterEach(async () => {
+    await rig.close();
+  });
+
+  it("restarts enrolled: the key unseals, the loop syncs every 20 s, the refresh runs", async () => {
+    const app = await rig.restart();
+    expect(rig.log.at(-1)).toBe("VOVOZ init: ready (enrolled=true)");
+    expect(app.setup!["key_hex"]).toMatch(/^[0-9a-f]{64}$/);
+    await waitFor(() => app.profile !== null && app.lastSync !== null && !app.syncing, "the start-up refresh");
+    const first = app.lastSync!.getTime();
+    await rig.clock.advance(20_000);
+    await waitFor(() => app.lastSync!.getTime() > first && !app.syncing, "the loop's sync");
+    expect(app.lastSync!.getTime()).toBe(first + 20_000);
+  });
+
+  it("refuses to un-enroll with one queued void or an open duty, then un-enrolls and forgets the key", async () => {
+    const app = rig.app;
+    await rig.onDuty();
+    expect(await app.resetDevice()).toBe(RESET_DUTY_OPEN);
+    const t = await queueTicket(app);
+    await app.sync();
+    await app.store.markVoid(String(t["ulid"]), "other", "", new Date(rig.clock.now()).toISOString());
+    await rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));
+    await app.fetchDutyState();
+    expect(app.duty).toBeNull();
+    expect(await app.resetDevice()).toBe(RESET_QUEUED);
+    expect(app.setup).not.toBeNull();
+    await app.sync();
+    expect(await app.resetDevice()).toBeNull();
+    expect([app.setup, app.profile, app.duty, app.api, app.loopTimer]).toEqual([null, null, null, null, null]);
+    expect(await app.store.getMeta("setup")).toBeNull();
+    expect([...(await rig.deviceFiles()).keys()]).toEqual(["qb_bus_pos.db"]);
+    const again = await rig.restart();
+    expect(again.setup).toBeNull();
+    // A re-enrolled device numbers its tickets on from where it stopped.
+    await rig.enroll();
+    await rig.onDuty();
+    expect((await queueTicket(again))["device_seq"]).toBe(2);
+  });
+});

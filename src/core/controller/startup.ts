@@ -1,0 +1,189 @@
+// Start-up, the sync loop, the full refresh, the small setters and un-enrolling.
+import type { Clock } from "../../platform/clock.ts";
+import { QbApi } from "../api.ts";
+import { Ulid } from "../codec.ts";
+import { Printer } from "../printer.ts";
+import type { AppController } from "./app_controller.ts";
+import { loadSetup, saveSetup } from "./enrollment.ts";
+import { errorText } from "./log.ts";
+
+export const STORE_OPEN_LIMIT_MS = 20_000;
+export const PRINTER_PROBE_LIMIT_MS = 3_000;
+export const SYNC_EVERY_MS = 20_000;
+
+export const RESET_QUEUED = "There are unsynced tickets, voids or cash events — sync first.";
+export const RESET_DUTY_OPEN = "Close the open duty first.";
+
+export type Direction = "FORWARD" | "REVERSE";
+
+/** `p`, or `onLate()` once `ms` have passed on `clock`, whichever comes first. */
+export function withLimit<T>(p: Promise<T>, ms: number, clock: Clock, onLate: () => T | Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => {
+      Promise.resolve().then(onLate).then(resolve, reject);
+    }, ms);
+    p.then(
+      (v) => {
+        clock.clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clock.clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+export async function init(c: AppController): Promise<void> {
+  try {
+    await c._init();
+  } catch (e) {
+    c.log.line("init failed: " + String(e) + " " + (e instanceof Error ? (e.stack ?? "") : ""));
+    c.initError = errorText(e);
+    c.notifyListeners();
+  }
+}
+
+export async function initSequence(c: AppController): Promise<void> {
+  c.log.line("init: open store");
+  await withLimit(c.store.open(), STORE_OPEN_LIMIT_MS, c.clock, () => {
+    throw new Error(`the database did not open within ${STORE_OPEN_LIMIT_MS / 1000} s`);
+  });
+  c.log.line("init: store open");
+
+  const ulid = await c.store.getMeta("device_ulid");
+  if (ulid != null) {
+    c.deviceUlid = ulid;
+  } else {
+    c.deviceUlid = Ulid.next();
+    await c.store.setMeta("device_ulid", c.deviceUlid);
+  }
+
+  const stored = await c.store.getJson("setup");
+  c.setup = stored === null ? null : await loadSetup(c, stored);
+  c.profile = await c.store.getJson("profile");
+  c.duty = await c.store.getJson("duty");
+  c.lastClose = await c.store.getJson("last_close");
+  c.pendingClose = await c.store.getJson("pending_close");
+
+  const snapshot = await c.store.getJson("snapshot");
+  if (snapshot !== null) {
+    try {
+      c.fares.load(snapshot);
+    } catch {
+      // A cached snapshot that no longer loads is dropped; the next fetch replaces it.
+    }
+  }
+
+  c.night = (await c.store.getMeta("theme")) === "night";
+  c.onTheme?.(c.night);
+  c.direction = (await c.store.getMeta("direction")) === "REVERSE" ? "REVERSE" : "FORWARD";
+  c.originStopId = parseStopId(await c.store.getMeta("origin_stop"));
+
+  c._buildApi();
+  c.queued = await c.store.queuedCount();
+
+  c.log.line("init: printer probe");
+  await probePrinter(c);
+
+  c.ready = true;
+  const enrolled = c.setup !== null && c.api !== null;
+  c.log.line("init: ready (enrolled=" + String(enrolled) + ")");
+  c.notifyListeners();
+  if (enrolled) {
+    c._startLoops();
+    void c.refreshAll();
+  }
+}
+
+/** A stored stop id; anything that is not a whole number is no stop at all. */
+export function parseStopId(text: string | null | undefined): number | null {
+  if (text == null || !/^\s*[+-]?\d+\s*$/.test(text)) return null;
+  const n = Number.parseInt(text, 10);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+async function probePrinter(c: AppController): Promise<boolean> {
+  // The answer reaches the screens through the printer's own state; here it only must not hold start-up up.
+  return withLimit(Printer.available(), PRINTER_PROBE_LIMIT_MS, c.clock, () => false);
+}
+
+function setupText(setup: Record<string, unknown>, key: string): string {
+  const v = setup[key];
+  if (typeof v !== "string") throw new TypeError(`enrollment record field "${key}" is not text`);
+  return v;
+}
+
+export function buildApi(c: AppController): void {
+  const setup = c.setup;
+  if (setup === null) {
+    c.api = null;
+    return;
+  }
+  const base = setupText(setup, "base");
+  const deviceCode = setupText(setup, "device_code");
+  const keyHex = setupText(setup, "key_hex");
+  const offset = Number.parseInt(String(setup["clock_offset"]), 10);
+  c.api = new QbApi({
+    base,
+    deviceCode,
+    keyHex,
+    clockOffset: Number.isNaN(offset) ? 0 : offset,
+    onClockOffset: (adopted) => {
+      const current = c.setup;
+      if (current === null) return;
+      current["clock_offset"] = adopted;
+      void saveSetup(c).catch((e: unknown) => c.log.line("clock offset not stored: " + errorText(e)));
+    },
+    http: c.platform.http,
+    timeoutMs: c.platform.httpTimeoutMs,
+    nowMs: () => c.clock.now(),
+  });
+}
+
+export function startLoops(c: AppController): void {
+  if (c.loopTimer !== null) c.clock.clearInterval(c.loopTimer);
+  // Ticks do not wait for each other; a tick that finds a sync running is turned away by the sync itself.
+  c.loopTimer = c.clock.setInterval(() => void c.sync(), SYNC_EVERY_MS);
+  if (c.duty !== null) void c.startGps();
+}
+
+export async function refreshAll(c: AppController): Promise<void> {
+  await c.fetchProfile();
+  await c.fetchSnapshot();
+  await c.fetchDutyState();
+  await c.sync();
+}
+
+export async function setNight(c: AppController, on: boolean): Promise<void> {
+  c.night = on;
+  await c.store.setMeta("theme", on ? "night" : "light");
+  c.onTheme?.(on);
+  c.notifyListeners();
+}
+
+export async function setDirection(c: AppController, direction: Direction, stopId: number | null): Promise<void> {
+  c.direction = direction;
+  c.originStopId = stopId;
+  c.stopSuggestion = null;
+  await c.store.setMeta("direction", direction);
+  await c.store.setMeta("origin_stop", stopId === null ? null : String(stopId));
+  c.notifyListeners();
+}
+
+export async function resetDevice(c: AppController): Promise<string | null> {
+  if ((await c.store.queuedCount()) > 0) return RESET_QUEUED;
+  if (c.duty !== null) return RESET_DUTY_OPEN;
+  if (c.loopTimer !== null) c.clock.clearInterval(c.loopTimer);
+  c.loopTimer = null;
+  await c.stopGps();
+  await c.store.resetDevice();
+  await c.platform.keyStore.reset();
+  c.setup = null;
+  c.profile = null;
+  c.duty = null;
+  c.api = null;
+  c.notifyListeners();
+  return null;
+}

@@ -1,0 +1,202 @@
+// Test rig for the controller: the reference server over HTTPS on loopback in a temp directory, and a controller on
+// a file database in another, with a manual clock that the server follows too, a simulated location source and a
+// captured log. Shared by every controller test.
+/* eslint-disable no-restricted-imports -- test support: it runs under Node only and owns temp directories */
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+/* eslint-enable no-restricted-imports */
+import { startServer, type RefServer } from "../../../server/app.ts";
+import type { EnrollToken } from "../../../server/admin_ops.ts";
+import { DEMO } from "../../../server/seed.ts";
+import { ManualClock } from "../../platform/clock.ts";
+import type { HttpClient } from "../../platform/http/http.ts";
+import { nodeHttp } from "../../platform/http/node.ts";
+import { KEY_FILE, nodeKeyStore } from "../../platform/keystore/node.ts";
+import { SimulatedLocation } from "../../platform/location/simulated.ts";
+import type { LocationFix } from "../../platform/location/location.ts";
+import { nodeSqlOpener } from "../../platform/sql/node.ts";
+import { isoUtcMs, Ulid } from "../codec.ts";
+import type { JsonObject } from "../json.ts";
+import { appVersion } from "../version.ts";
+import { AppController } from "./app_controller.ts";
+import type { Platform } from "./platform.ts";
+
+export { DEMO };
+
+export interface RigOptions {
+  /** How far the server clock runs ahead of the device's, in milliseconds. */
+  serverAheadMs?: number;
+}
+
+export interface Rig {
+  server: RefServer;
+  clock: ManualClock;
+  location: SimulatedLocation;
+  http: HttpClient;
+  /** Every "VOVOZ" line the controllers of this rig logged. */
+  log: string[];
+  /** The controller's data directory: database file and key file. */
+  dir: string;
+  app: AppController;
+  /** A fresh one-time enrollment code for the device (DAV-0001, bound to bus 7, unless told otherwise). */
+  token(deviceCode?: string): EnrollToken;
+  /** Enrolls `app` through the controller with a fresh code; throws with the refusal text. */
+  enroll(deviceCode?: string): Promise<void>;
+  /** Enrolls and opens a duty on the seeded route with the first driver and PAO; returns the duty ULID. */
+  onDuty(): Promise<string>;
+  /** Every file of the device's data directory (database, journal, key file) by name, as raw bytes. */
+  deviceFiles(): Promise<Map<string, Buffer>>;
+  /** Deletes the key store's key file, as a wiped keystore would. */
+  dropKeyFile(): Promise<void>;
+  /** A new controller on the same database and key file, started; the old one's loop is stopped. */
+  restart(): Promise<AppController>;
+  close(): Promise<void>;
+}
+
+function platformFor(rig: Pick<Rig, "dir" | "http" | "clock" | "location" | "log">): Platform {
+  return {
+    sqlOpener: nodeSqlOpener(rig.dir),
+    http: rig.http,
+    keyStore: nodeKeyStore(rig.dir),
+    location: rig.location,
+    clock: rig.clock,
+    log: (line) => rig.log.push(line),
+    httpTimeoutMs: 10_000,
+  };
+}
+
+function stopLoops(app: AppController): void {
+  if (app.loopTimer !== null) app.clock.clearInterval(app.loopTimer);
+  app.loopTimer = null;
+}
+
+/** Starts a server and a controller (started, not enrolled). */
+export async function startRig(opts: RigOptions = {}): Promise<Rig> {
+  const serverDir = await mkdtemp(join(tmpdir(), "qb-ctl-server-"));
+  const dir = await mkdtemp(join(tmpdir(), "qb-ctl-device-"));
+  const clock = new ManualClock(Date.now());
+  const ahead = opts.serverAheadMs ?? 0;
+  const server = await startServer({ port: 0, dataDir: serverDir, nowMs: () => clock.now() + ahead });
+  const location = new SimulatedLocation(clock);
+  const log: string[] = [];
+  const http = nodeHttp({ ca: server.caPem });
+  const apps: AppController[] = [];
+  const rig: Rig = {
+    server,
+    clock,
+    location,
+    http,
+    log,
+    dir,
+    app: null as unknown as AppController,
+    token: (deviceCode = DEMO.devices[0].code) => server.admin.createEnrollToken(deviceCode),
+    async enroll(deviceCode = DEMO.devices[0].code) {
+      const t = rig.token(deviceCode);
+      const refusal = await rig.app.enroll(server.url, t.deviceCode, t.token);
+      if (refusal !== null) throw new Error(`enrollment refused: ${refusal}`);
+    },
+    async onDuty() {
+      if (rig.app.setup === null) await rig.enroll();
+      const pao = DEMO.paos[0];
+      const refusal = await rig.app.openDuty(DEMO.drivers[0].id, pao.id, pao.pin!, DEMO.route.id);
+      if (refusal !== null) throw new Error(`duty open refused: ${refusal}`);
+      return String(rig.app.duty!["duty_ulid"]);
+    },
+    async deviceFiles() {
+      const out = new Map<string, Buffer>();
+      for (const name of await readdir(dir)) out.set(name, await readFile(join(dir, name)));
+      return out;
+    },
+    dropKeyFile: () => rm(join(dir, KEY_FILE)),
+    async restart() {
+      const old = rig.app;
+      stopLoops(old);
+      await old.stopGps();
+      await waitFor(() => !old.syncing, "the old controller's sync to end");
+      await old.store.close();
+      rig.app = new AppController(platformFor(rig));
+      apps.push(rig.app);
+      await rig.app.init();
+      return rig.app;
+    },
+    async close() {
+      for (const a of apps) {
+        stopLoops(a);
+        await a.stopGps();
+        await waitFor(() => !a.syncing, "a sync to end").catch(() => undefined);
+        await a.store.close().catch(() => undefined);
+      }
+      await server.close();
+      await rm(serverDir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+  rig.app = new AppController(platformFor(rig));
+  apps.push(rig.app);
+  await rig.app.init();
+  return rig;
+}
+
+/** Polls `cond` on the real clock (network replies take real time) until it holds. */
+export async function waitFor(cond: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export const stopId = (seq: number): number => DEMO.stops[seq - 1]!.id;
+
+/**
+ * Stores a ticket of the held duty as a sale would, priced by the loaded fares (REG cash, stop 1 → 5 forward by
+ * default); `over` replaces wire fields. Returns the wire record.
+ */
+export async function queueTicket(app: AppController, over: JsonObject = {}): Promise<JsonObject> {
+  const duty = app.duty;
+  if (duty === null) throw new Error("queueTicket needs an open duty");
+  const origin = (over["origin_stop_id"] as number | undefined) ?? stopId(1);
+  const dest = (over["destination_stop_id"] as number | undefined) ?? stopId(5);
+  const direction = (over["direction"] as string | undefined) ?? "FORWARD";
+  const cat = (over["category_code"] as string | undefined) ?? "REG";
+  const fare = app.fares.fare(Number(duty["route_id"]), direction, origin, dest, cat, 1);
+  if (!fare.ok) throw new Error(`cannot price the test ticket: ${fare.message}`);
+  return app.store.enqueue(
+    (seq) => ({
+      schema_version: 1,
+      ulid: Ulid.next(),
+      device_id: app.deviceUlid,
+      coop_id: DEMO.coop.id,
+      route_id: duty["route_id"],
+      direction,
+      origin_stop_id: origin,
+      destination_stop_id: dest,
+      category_code: cat,
+      qty: 1,
+      unit_fare: fare.unitFare,
+      total: fare.total,
+      matrix_version_id: fare.matrixVersionId,
+      payment_type: "cash",
+      issued_at: isoUtcMs(app.clock.now()),
+      device_seq: seq,
+      app_version: appVersion,
+      duty_ulid: duty["duty_ulid"],
+      ...over,
+    }),
+    { route: DEMO.route.name },
+  );
+}
+
+/** Queues `n` tickets in one go. */
+export async function queueTickets(app: AppController, n: number, over: JsonObject = {}): Promise<JsonObject[]> {
+  const out: JsonObject[] = [];
+  for (let i = 0; i < n; i++) out.push(await queueTicket(app, over));
+  return out;
+}
+
+/** A location fix at a seeded stop (by route position), stamped with the rig's clock. */
+export function fixAt(rig: Pick<Rig, "clock">, seq: number, over: Partial<LocationFix> = {}): LocationFix {
+  const s = DEMO.stops[seq - 1]!;
+  return { lat: s.lat, lng: s.lng, timestampMs: rig.clock.now(), accuracy: 5, speed: 8, heading: 90, ...over };
+}
