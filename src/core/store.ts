@@ -204,7 +204,16 @@ export class Store {
 
   async open(): Promise<void> {
     if (this.conn !== null) throw new Error("store is already open");
-    this.conn = await this.opener(DB_NAME, DB_VERSION, HOOKS);
+    const db = await this.opener(DB_NAME, DB_VERSION, HOOKS);
+    try {
+      // Not part of the versioned schema, so files made without it get it too: without it, counting and sending
+      // queued cash events reads every event the device ever recorded.
+      await db.exec("CREATE INDEX IF NOT EXISTS ix_cash_state ON cash_events (state)");
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
+    this.conn = db;
   }
 
   async close(): Promise<void> {

@@ -34,6 +34,7 @@ describe("opening a version-1 file", () => {
     expect(got).toEqual(await schema(fresh.db()));
     expect((got["indexes"] as { name: string }[]).map((i) => i.name)).toEqual([
       "ix_cash_duty",
+      "ix_cash_state",
       "ix_tickets_state_seq",
       "ix_tickets_void_state",
     ]);
