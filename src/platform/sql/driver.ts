@@ -64,16 +64,22 @@ class Mutex {
 /** A transaction handle that refuses use once its transaction has ended, so a stray await cannot leak into it. */
 function scopedTx(conn: SqlTx): { tx: SqlTx; end: () => void } {
   let open = true;
-  const check = (): void => {
+  const live = (): SqlTx => {
     if (!open) throw new Error("transaction handle used after its transaction ended");
+    return conn;
   };
   const tx: SqlTx = {
-    exec: async (sql) => (check(), conn.exec(sql)),
-    run: async (sql, params) => (check(), conn.run(sql, params)),
-    all: async (sql, params) => (check(), conn.all(sql, params)),
-    get: async (sql, params) => (check(), conn.get(sql, params)),
+    exec: async (sql) => live().exec(sql),
+    run: async (sql, params) => live().run(sql, params),
+    all: async (sql, params) => live().all(sql, params),
+    get: async (sql, params) => live().get(sql, params),
   };
-  return { tx, end: () => (open = false) };
+  return {
+    tx,
+    end: () => {
+      open = false;
+    },
+  };
 }
 
 export function serialise(conn: SqlConnection): SqlDb {

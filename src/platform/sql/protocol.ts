@@ -1,6 +1,14 @@
 // The small message protocol between the page and the database worker. The worker owns the only handle; the page
 // side is a raw connection, serialised by the driver like every other engine.
-import { openVersioned, requireDbName, type SqlHooks, type SqlDb, type SqlParams } from "./driver.ts";
+import {
+  openVersioned,
+  requireDbName,
+  type RunResult,
+  type SqlConnection,
+  type SqlDb,
+  type SqlHooks,
+  type SqlParams,
+} from "./driver.ts";
 import type { WasmHandle } from "./wasm_conn.ts";
 
 export type Request =
@@ -116,21 +124,22 @@ export async function openOverPort(
     dispose();
     throw e;
   }
-  return openVersioned(
-    {
-      exec: async (sql) => void (await client.call({ op: "exec", sql })),
-      run: async (sql, params = []) => (await client.call({ op: "run", sql, params })) as never,
-      all: async (sql, params = []) => (await client.call({ op: "all", sql, params })) as never,
-      get: async (sql, params = []) => ((await client.call({ op: "get", sql, params })) ?? undefined) as never,
-      close: async () => {
-        try {
-          await client.call({ op: "close" });
-        } finally {
-          dispose();
-        }
-      },
+  const conn: SqlConnection = {
+    exec: async (sql) => {
+      await client.call({ op: "exec", sql });
     },
-    version,
-    hooks,
-  );
+    run: async (sql, params = []) => (await client.call({ op: "run", sql, params })) as RunResult,
+    all: async <T>(sql: string, params: SqlParams = []) => (await client.call({ op: "all", sql, params })) as T[],
+    // A missing row crosses the channel as null.
+    get: async <T>(sql: string, params: SqlParams = []) =>
+      ((await client.call({ op: "get", sql, params })) ?? undefined) as T | undefined,
+    close: async () => {
+      try {
+        await client.call({ op: "close" });
+      } finally {
+        dispose();
+      }
+    },
+  };
+  return openVersioned(conn, version, hooks);
 }
