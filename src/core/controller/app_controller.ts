@@ -9,6 +9,11 @@ import type { JsonObject } from "../json.ts";
 import { Store } from "../store.ts";
 import type { Summary } from "../summary.ts";
 import type { UpdateNotice } from "../version.ts";
+import type { SaleLine } from "../family_sale.ts";
+import type { FareResult } from "../fare.ts";
+import type { SlipCtx } from "../slips.ts";
+import type { CashEventRow } from "../store.ts";
+import * as boarding from "./boarding.ts";
 import * as close from "./close.ts";
 import * as duty from "./duty.ts";
 import * as enrollment from "./enrollment.ts";
@@ -16,7 +21,9 @@ import * as gps from "./gps.ts";
 import { Log } from "./log.ts";
 import type { Platform } from "./platform.ts";
 import * as startup from "./startup.ts";
+import * as sale from "./sale.ts";
 import * as outbound from "./sync.ts";
+import * as voids from "./voids.ts";
 
 export type Listener = () => void;
 
@@ -203,6 +210,111 @@ export class AppController {
   /** Called by `sync` alone, at its one point after every queue of the pass drained. */
   _sendPendingClose(notes: string[]): Promise<void> {
     return close.sendPendingClose(this, notes);
+  }
+
+  // ---- selling ----
+
+  get _slipCtx(): SlipCtx {
+    return sale.slipCtxOf(this);
+  }
+
+  /** Epoch milliseconds of the server-corrected clock. */
+  _serverNow(): number {
+    return sale.serverNow(this);
+  }
+
+  _saleBlock(): string | null {
+    return sale.saleBlock(this);
+  }
+
+  issue(
+    categoryCode: string,
+    destinationStopId: number,
+    paymentType: sale.PaymentType,
+    qty: number,
+    opts?: sale.IssueOptions,
+  ): Promise<sale.IssueResult> {
+    return sale.issue(this, categoryCode, destinationStopId, paymentType, qty, opts);
+  }
+
+  issueGroup(destinationStopId: number, lines: readonly SaleLine[], paymentType: sale.PaymentType) {
+    return sale.issueGroup(this, destinationStopId, lines, paymentType);
+  }
+
+  _store1(
+    categoryCode: string,
+    destinationStopId: number,
+    discountIdNo: string | null,
+    fare: FareResult,
+    originStopId: number,
+    paymentType: sale.PaymentType,
+    qty: number,
+    opts?: { payIntent?: unknown; payToken?: string | null },
+  ): Promise<sale.Stored> {
+    return sale.store1(this, categoryCode, destinationStopId, discountIdNo, fare, originStopId, paymentType, qty, opts);
+  }
+
+  printTicket(ticket: JsonObject, extra: JsonObject, opts?: { reprint?: boolean }): Promise<string | null> {
+    return sale.printTicket(this, ticket, extra, opts);
+  }
+
+  printGroup(tickets: readonly JsonObject[], extras: readonly JsonObject[], opts?: { reprint?: boolean }) {
+    return sale.printGroup(this, tickets, extras, opts);
+  }
+
+  qrPayload(ticket: JsonObject): string {
+    return sale.ticketQrPayload(this, ticket);
+  }
+
+  verifyUrl(ticket: JsonObject): string {
+    return sale.ticketVerifyUrl(this, ticket);
+  }
+
+  // ---- voids and cash events ----
+
+  voidTicket(ulid: string, reason: string, note: string): Promise<string | null> {
+    return voids.voidTicket(this, ulid, reason, note);
+  }
+
+  voidBlockReason(ticket: JsonObject, voided: boolean): string | null {
+    return voids.voidBlockReason(this, ticket, voided);
+  }
+
+  addCashEvent(amount: number, category: string, kind: string, note: string): Promise<string | null> {
+    return voids.addCashEvent(this, amount, category, kind, note);
+  }
+
+  cashEvents(): Promise<CashEventRow[]> {
+    return voids.cashEvents(this);
+  }
+
+  // ---- duty close ----
+
+  closeDuty(): Promise<string | null> {
+    return close.closeDuty(this);
+  }
+
+  _setPendingClose(pending: JsonObject | null): Promise<void> {
+    return close.setPendingClose(this, pending);
+  }
+
+  /** `duty` is the duty the close was sent for; the held one unless a state poll dropped it meanwhile. */
+  _closeReply(res: ApiResult, pending: JsonObject, duty?: JsonObject | null): Promise<string | null> {
+    return close.closeReply(this, res, pending, duty);
+  }
+
+  _endDuty(): Promise<void> {
+    return close.endDuty(this);
+  }
+
+  // ---- boarding passes ----
+
+  checkBoardingPass(text: string): boarding.PassCheck {
+    return boarding.checkBoardingPass(this, text);
+  }
+
+  verifyOnlinePass(pass: boarding.BoardingPass): Promise<boarding.OnlineCheck> {
+    return boarding.verifyOnlinePass(this.api, pass);
   }
 
   // ---- GPS ----

@@ -1,0 +1,170 @@
+// Closing a duty: the device's own totals go to the server once; without a network the close waits in meta
+// "pending_close" and the sync sends it, while the duty refuses further money as "closing".
+
+import { Paths, type ApiResult } from "../api.ts";
+import { isoUtcMs } from "../codec.ts";
+import type { JsonObject } from "../json.ts";
+import type { AppController } from "./app_controller.ts";
+import { printZ } from "./reports.ts";
+import { AuthLostError } from "./sync.ts";
+import { buildZClaim, discountBreakdown } from "../summary.ts";
+import type { Summary } from "../summary.ts";
+
+/** A duty without tickets closes on the number before its first. */
+export function dutySeqLast(seqOpen: number, lastSeq: number): number {
+  return Math.max(seqOpen - 1, lastSeq);
+}
+
+/** Built once, at the first attempt, so a queued close still states the moment the conductor closed. */
+export function pendingCloseRecord(
+  dutyUlid: string,
+  summary: Summary,
+  seqLast: number,
+  closedAtMs: number,
+): JsonObject {
+  return {
+    payload: {
+      duty_ulid: dutyUlid,
+      z_claim: buildZClaim(summary, seqLast),
+      client_closed_at: isoUtcMs(closedAtMs),
+    },
+    discounts: discountBreakdown(summary),
+  };
+}
+
+export function withoutClosing(duty: JsonObject): JsonObject {
+  const rest = { ...duty };
+  delete rest["closing"];
+  return rest;
+}
+
+/** The server's reply as received, with the device's claim, discounts and duty laid over it. */
+export function lastCloseRecord(reply: JsonObject, duty: JsonObject, pending: JsonObject): JsonObject {
+  const payload = pending["payload"] as JsonObject;
+  return {
+    ...reply,
+    duty: withoutClosing(duty),
+    claim: payload["z_claim"],
+    discounts: pending["discounts"],
+  };
+}
+
+// ---- controller operations ----
+
+export const CloseTexts = {
+  noDuty: "No open duty.",
+  notEnrolled: "Not enrolled",
+  alreadyClosed: "The server had already closed this duty.",
+  refused: "Duty close refused: ",
+  retry: "Duty close will retry: ",
+} as const;
+
+export const SYNC_WAIT_MS = 200;
+export const SYNC_WAIT_TRIES = 150;
+
+function sleep(c: AppController, ms: number): Promise<void> {
+  return new Promise((resolve) => c.clock.setTimeout(resolve, ms));
+}
+
+/** Whether `duty` is still the one held; a state poll may have dropped it (or, rarely, adopted another). */
+function stillHeld(c: AppController, duty: JsonObject): boolean {
+  return c.duty !== null && c.duty["duty_ulid"] === duty["duty_ulid"];
+}
+
+export async function closeDuty(c: AppController): Promise<string | null> {
+  if (c.duty === null) return CloseTexts.noDuty;
+  const api = c.api;
+  if (api === null) return CloseTexts.notEnrolled;
+  if (c.pendingClose !== null) return null;
+  for (let i = 0; i < SYNC_WAIT_TRIES && c.syncing; i++) await sleep(c, SYNC_WAIT_MS);
+  // Everything recorded in the duty goes ahead of its close.
+  await c.sync();
+  const duty = c.duty;
+  if (duty === null) return CloseTexts.alreadyClosed;
+  const dutyUlid = String(duty["duty_ulid"]);
+  const seqLast = dutySeqLast(Math.trunc(Number(duty["seq_open"])), await c.store.lastSeq());
+  const summary = await c.store.summaryBySeq(Math.trunc(Number(duty["seq_open"])), seqLast, dutyUlid);
+  const pending = pendingCloseRecord(dutyUlid, summary, seqLast, c.clock.now());
+  let res: ApiResult;
+  try {
+    res = await api.post(Paths.dutyClose, pending["payload"] as JsonObject);
+  } catch {
+    if (!stillHeld(c, duty)) return CloseTexts.alreadyClosed;
+    // Held first, marked second: a pending close with a held duty already means "closing" after a restart.
+    await c._setPendingClose(pending);
+    const closing = { ...c.duty!, closing: true };
+    await c.store.setJson("duty", closing);
+    c.duty = closing;
+    c.notifyListeners();
+    return null;
+  }
+  return c._closeReply(res, pending, duty);
+}
+
+export async function setPendingClose(c: AppController, pending: JsonObject | null): Promise<void> {
+  await c.store.setJson("pending_close", pending);
+  c.pendingClose = pending;
+}
+
+/**
+ * `duty` is the duty as it was when the close was sent. The reply can come back after a state poll already
+ * dropped that duty: an accepted close is still kept as the last close and its Z-read printed, and only the
+ * duty it names is ended.
+ */
+export async function closeReply(
+  c: AppController,
+  res: ApiResult,
+  pending: JsonObject,
+  duty: JsonObject | null = c.duty,
+): Promise<string | null> {
+  const closed = duty ?? {};
+  if (res.status === 409 && res.error === "DUTY_NOT_OPEN") {
+    await endIfHeld(c, closed);
+    return CloseTexts.alreadyClosed;
+  }
+  if (!res.ok) return `${res.message} (${res.error})`;
+  const last = lastCloseRecord(res.body, closed, pending);
+  await c.store.setJson("last_close", last);
+  c.lastClose = last;
+  await endIfHeld(c, closed);
+  await printZ(c, last);
+  return null;
+}
+
+async function endIfHeld(c: AppController, duty: JsonObject): Promise<void> {
+  if (c.duty === null || stillHeld(c, duty)) await c._endDuty();
+}
+
+export async function endDuty(c: AppController): Promise<void> {
+  c.duty = null;
+  await c.store.setJson("duty", null);
+  await c._setPendingClose(null);
+  await c.stopGps();
+  c.notifyListeners();
+}
+
+/** Sent only from inside a sync, after every queue of that pass drained. Network failures reach the sync. */
+export async function sendPendingClose(c: AppController, notes: string[]): Promise<void> {
+  const pending = c.pendingClose;
+  const duty = c.duty;
+  const api = c.api;
+  if (pending === null || duty === null || api === null) return;
+  const res = await api.post(Paths.dutyClose, pending["payload"] as JsonObject);
+  if (res.status === 401) throw new AuthLostError();
+  if (res.status >= 500) {
+    notes.push(CloseTexts.retry + res.message);
+    return;
+  }
+  const text = await c._closeReply(res, pending, duty);
+  if (text === null) return;
+  if (stillHeld(c, duty)) {
+    // Refused for good: the duty opens again for selling and may be closed anew.
+    const reopened = withoutClosing(c.duty!);
+    await c.store.setJson("duty", reopened);
+    c.duty = reopened;
+    await c._setPendingClose(null);
+    notes.push(CloseTexts.refused + text);
+  } else {
+    notes.push(text);
+  }
+}

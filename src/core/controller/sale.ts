@@ -1,0 +1,338 @@
+// Selling: price, store, print, then sync without waiting. A stored ticket stays sold whatever the printer does.
+
+import { isoUtcMs, peso, Ulid } from "../codec.ts";
+import { roundedFare, sanitizeDiscountId, stopOrPlaceholder, type FareResult, type RouteInfo } from "../fare.ts";
+import { planSale, ticketRange, type SaleLine } from "../family_sale.ts";
+import { isObject, type JsonObject } from "../json.ts";
+import { Printer } from "../printer.ts";
+import { Receipt, textOf } from "../receipt.ts";
+import { _busLine, combinedSlip, ticketSlip, type SlipCtx } from "../slips.ts";
+import type { MetaAccess } from "../store.ts";
+import { qrPayload, verifyUrl } from "../ticket_qr.ts";
+import { appVersion } from "../version.ts";
+import type { AppController } from "./app_controller.ts";
+import { errorText } from "./log.ts";
+
+export type PaymentType = "cash" | "qr";
+
+export interface IssueResult {
+  error: string | null;
+  printError: string | null;
+  ticket: JsonObject | null;
+}
+
+export interface GroupResult {
+  error: string | null;
+  extras: JsonObject[];
+  printError: string | null;
+  tickets: JsonObject[];
+}
+
+export interface Stored {
+  extra: JsonObject;
+  ticket: JsonObject;
+}
+
+/** Everything a ticket wire record holds except its number, which the store assigns inside its transaction. */
+export interface TicketDraft {
+  ulid: string;
+  deviceId: string;
+  coopId: number;
+  routeId: number;
+  fare: FareResult;
+  originStopId: number;
+  destinationStopId: number;
+  categoryCode: string;
+  qty: number;
+  paymentType: PaymentType;
+  issuedAtMs: number;
+  dutyUlid: string;
+  discountIdNo: string | null;
+  payIntent?: unknown;
+}
+
+/** The record the server receives, keys in their fixed order. */
+export function ticketWire(d: TicketDraft, deviceSeq: number): JsonObject {
+  const w: JsonObject = {
+    schema_version: 1,
+    ulid: d.ulid,
+    device_id: d.deviceId,
+    coop_id: d.coopId,
+    route_id: d.routeId,
+    direction: d.fare.direction,
+    origin_stop_id: d.originStopId,
+    destination_stop_id: d.destinationStopId,
+    category_code: d.categoryCode,
+    qty: d.qty,
+    unit_fare: d.fare.unitFare,
+    total: d.fare.total,
+    matrix_version_id: d.fare.matrixVersionId,
+    payment_type: d.paymentType,
+    issued_at: isoUtcMs(d.issuedAtMs),
+    device_seq: deviceSeq,
+    app_version: appVersion,
+    duty_ulid: d.dutyUlid,
+  };
+  if (d.discountIdNo != null) w["discount_id_no"] = d.discountIdNo;
+  if (d.payIntent !== undefined && d.payIntent !== null) w["pay_intent"] = d.payIntent;
+  return w;
+}
+
+export interface ExtraDraft {
+  route: RouteInfo | undefined;
+  originStopId: number;
+  destinationStopId: number;
+  categoryLabel: string;
+  trip: number;
+  baseFare: number;
+  discountBp: number;
+}
+
+/** What only the slip printer needs, kept beside the wire record and never sent. */
+export function ticketExtra(d: ExtraDraft): JsonObject {
+  return {
+    route: d.route?.name ?? "",
+    from: stopOrPlaceholder(d.route, d.originStopId).name,
+    to: stopOrPlaceholder(d.route, d.destinationStopId).name,
+    cat: d.categoryLabel,
+    trip: d.trip,
+    base_fare: d.baseFare,
+    disc_bp: d.discountBp,
+  };
+}
+
+/** Why a group stopped part-way, naming what was already sold so the conductor can collect for it. */
+export function groupFailureText(stored: readonly JsonObject[], failedLabel: string, failure: string): string {
+  if (stored.length === 0) return `Could not issue the tickets: ${failure}`;
+  const seqs = stored.map((t) => Number(t["device_seq"]));
+  const sum = stored.reduce((s, t) => s + Number(t["total"]), 0);
+  return `Only ${ticketRange(seqs)} were issued (${peso(sum)}). ${failedLabel} failed: ${failure}`;
+}
+
+// ---- controller operations ----
+
+/** Device clock plus the server client's offset, in milliseconds: the time stamped on every record. */
+export function serverNow(c: AppController): number {
+  return c.clock.now() + (c.api?.clockOffset ?? 0) * 1000;
+}
+
+export const SaleTexts = {
+  noDuty: "Open a duty first.",
+  closing: "Duty is closing.",
+  stale: "Fare table is older than 72 h — connect to the internet to refresh.",
+  noStop: "Pick the current stop first.",
+  nothing: "Nothing to sell.",
+} as const;
+
+export function saleBlock(c: AppController): string | null {
+  if (c.duty === null) return SaleTexts.noDuty;
+  if (c.pendingClose !== null) return SaleTexts.closing;
+  if (c.fares.isStale()) return SaleTexts.stale;
+  return null;
+}
+
+export interface IssueOptions {
+  discountIdNo?: string | null;
+  originOverride?: number | null;
+  payIntent?: unknown;
+  payToken?: string | null;
+}
+
+export async function issue(
+  c: AppController,
+  categoryCode: string,
+  destinationStopId: number,
+  paymentType: PaymentType,
+  qty: number,
+  { discountIdNo = null, originOverride = null, payIntent = null, payToken = null }: IssueOptions = {},
+): Promise<IssueResult> {
+  const refused = (error: string): IssueResult => ({ error, printError: null, ticket: null });
+  const block = c._saleBlock();
+  if (block !== null) return refused(block);
+  const origin = originOverride ?? c.originStopId;
+  if (origin === null) return refused(SaleTexts.noStop);
+  const routeId = Number(c.duty!["route_id"]);
+  const r = c.fares.fare(routeId, c.direction, origin, destinationStopId, categoryCode, qty);
+  if (!r.ok) return refused(r.message ?? "No fare.");
+  const { ticket, extra } = await c._store1(
+    categoryCode,
+    destinationStopId,
+    discountIdNo,
+    r,
+    origin,
+    paymentType,
+    qty,
+    {
+      payIntent,
+      payToken,
+    },
+  );
+  const printError = await c.printTicket(ticket, extra);
+  void c.sync();
+  return { error: null, printError, ticket };
+}
+
+export async function issueGroup(
+  c: AppController,
+  destinationStopId: number,
+  lines: readonly SaleLine[],
+  paymentType: PaymentType,
+): Promise<GroupResult> {
+  const refused = (error: string): GroupResult => ({ error, extras: [], printError: null, tickets: [] });
+  const block = c._saleBlock();
+  if (block !== null) return refused(block);
+  const origin = c.originStopId;
+  if (origin === null) return refused(SaleTexts.noStop);
+  const routeId = Number(c.duty!["route_id"]);
+  const plan = planSale(c.fares, destinationStopId, c.direction, lines, origin, routeId);
+  if (plan.problem !== null) return refused(plan.problem);
+  if (plan.lines.length === 0) return refused(SaleTexts.nothing);
+  const tickets: JsonObject[] = [];
+  const extras: JsonObject[] = [];
+  let error: string | null = null;
+  for (const line of plan.lines) {
+    try {
+      const s = await c._store1(
+        line.code,
+        destinationStopId,
+        line.idNo,
+        line.fareResult,
+        origin,
+        paymentType,
+        line.qty,
+      );
+      tickets.push(s.ticket);
+      extras.push(s.extra);
+    } catch (e) {
+      error = groupFailureText(tickets, line.label, errorText(e));
+      break;
+    }
+  }
+  let printError: string | null = null;
+  if (tickets.length > 0) {
+    printError = await c.printGroup(tickets, extras);
+    void c.sync();
+  }
+  return { error, extras, printError, tickets };
+}
+
+/** The entry of meta "pending_consumes" that redeems an online payment once the server hears of the sale. */
+async function appendConsume(meta: MetaAccess, item: JsonObject): Promise<void> {
+  const items = (await meta.getJson("pending_consumes"))?.["items"];
+  await meta.setJson("pending_consumes", { items: [...(Array.isArray(items) ? items : []), item] });
+}
+
+export async function store1(
+  c: AppController,
+  categoryCode: string,
+  destinationStopId: number,
+  discountIdNo: string | null,
+  fare: FareResult,
+  originStopId: number,
+  paymentType: PaymentType,
+  qty: number,
+  { payIntent = null, payToken = null }: { payIntent?: unknown; payToken?: string | null } = {},
+): Promise<Stored> {
+  const duty = c.duty;
+  if (duty === null) throw new Error("no open duty");
+  const routeId = Number(duty["route_id"]);
+  const coop = c.fares.snapshot?.["coop"];
+  const coopId = isObject(coop) ? Number(coop["id"]) : NaN;
+  const issuedAtMs = serverNow(c);
+  const route = c.fares.routes.get(routeId);
+  const category = c.fares.categories.find((k) => k.code === categoryCode);
+  const extra = ticketExtra({
+    route,
+    originStopId,
+    destinationStopId,
+    categoryLabel: category?.label ?? categoryCode,
+    trip: (await c.dutyLive()).trip,
+    baseFare: roundedFare(fare.baseFare, 0, c.fares.roundingMode),
+    discountBp: category?.discountBp ?? 0,
+  });
+  const draft: TicketDraft = {
+    ulid: Ulid.next(),
+    deviceId: c.deviceUlid,
+    coopId,
+    routeId,
+    fare,
+    originStopId,
+    destinationStopId,
+    categoryCode,
+    qty,
+    paymentType,
+    issuedAtMs,
+    dutyUlid: String(duty["duty_ulid"]),
+    discountIdNo: sanitizeDiscountId(discountIdNo),
+    payIntent,
+  };
+  // The consume is written in the ticket's own transaction: a paid pass must never end up sold but not redeemed.
+  const redeems = payIntent !== null && payIntent !== undefined && payToken !== null && payToken !== undefined;
+  const ticket = await c.store.enqueue(
+    (seq) => ticketWire(draft, seq),
+    extra,
+    redeems
+      ? (meta, wire) => appendConsume(meta, { intent: payIntent, token: payToken, ticket_ulid: wire["ulid"] })
+      : undefined,
+  );
+  c.queued = await c.store.queuedCount();
+  c.notifyListeners();
+  return { extra, ticket };
+}
+
+/** What every passenger slip reads from the controller, gathered afresh for each print. */
+export function slipCtxOf(c: AppController): SlipCtx {
+  const pao = c.duty?.["pao"];
+  return {
+    coopName: c.coopName,
+    busLine: _busLine(c.duty, c.boundBus),
+    receipt: Receipt.fromProfile(c.profile),
+    pao: pao == null ? null : textOf(pao),
+    categories: c.fares.categories,
+    verifyUrl: (wire) => c.verifyUrl(wire),
+  };
+}
+
+/** Builds and prints a slip; a record the builder cannot lay out is reported like a printer failure. */
+export async function printSlip(build: () => Uint8Array): Promise<string | null> {
+  let bytes: Uint8Array;
+  try {
+    bytes = build();
+  } catch (e) {
+    return "Could not lay out the slip: " + errorText(e);
+  }
+  return Printer.print(bytes);
+}
+
+export function printTicket(
+  c: AppController,
+  ticket: JsonObject,
+  extra: JsonObject,
+  { reprint = false }: { reprint?: boolean } = {},
+): Promise<string | null> {
+  return printSlip(() => ticketSlip(c._slipCtx, ticket, extra, reprint));
+}
+
+export function printGroup(
+  c: AppController,
+  tickets: readonly JsonObject[],
+  extras: readonly JsonObject[],
+  { reprint = false }: { reprint?: boolean } = {},
+): Promise<string | null> {
+  return printSlip(() => combinedSlip(c._slipCtx, tickets, extras, reprint));
+}
+
+function enrolledText(c: AppController, key: "base" | "key_hex"): string {
+  const v = c.setup?.[key];
+  if (typeof v !== "string") throw new Error("the device is not enrolled");
+  return v;
+}
+
+/** Only stored tickets of an enrolled device are ever signed. */
+export function ticketQrPayload(c: AppController, wire: JsonObject): string {
+  return qrPayload(wire, enrolledText(c, "key_hex"));
+}
+
+export function ticketVerifyUrl(c: AppController, wire: JsonObject): string {
+  return verifyUrl(enrolledText(c, "base"), ticketQrPayload(c, wire));
+}

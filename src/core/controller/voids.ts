@@ -1,0 +1,135 @@
+// Voids and cash events: the two ways the open duty's money changes without a sale. Both are stored first,
+// printed second and synced last, so a printer or network failure never loses one.
+
+import { isoUtcMs, Ulid } from "../codec.ts";
+import { voidBlockReasonAt } from "../duty_live.ts";
+import type { JsonObject } from "../json.ts";
+import { cashEventSlip, voidSlip } from "../slips.ts";
+import type { CashEventRecord, CashEventRow } from "../store.ts";
+import type { AppController } from "./app_controller.ts";
+import { printSlip, serverNow } from "./sale.ts";
+
+export const VOID_REASONS: readonly { code: string; label: string }[] = [
+  { code: "wrong_destination", label: "Wrong destination" },
+  { code: "wrong_category", label: "Wrong passenger type" },
+  { code: "wrong_qty", label: "Wrong quantity" },
+  { code: "passenger_left", label: "Passenger got off" },
+  { code: "other", label: "Other" },
+];
+
+/** The printed label of a reason; an unknown code prints as itself. */
+export function voidReasonLabel(code: string): string {
+  return VOID_REASONS.find((r) => r.code === code)?.label ?? code;
+}
+
+export type CashKind = "expense" | "cash_drop";
+
+export const EXPENSE_CATEGORIES: readonly string[] = ["fuel", "toll", "parking", "repair", "meal", "other"];
+
+/** Each kind's categories, in the order the sheet offers them; a cash drop always goes to the collector. */
+export const CASH_EVENT_KINDS: Readonly<Record<CashKind, readonly string[]>> = {
+  expense: EXPENSE_CATEGORIES,
+  cash_drop: ["collector"],
+};
+
+export const MIN_CASH_AMOUNT = 1;
+export const MAX_CASH_AMOUNT = 10_000_000;
+const NOTE_MAX = 120;
+
+/** The trimmed note as stored: at most its first 120 characters. */
+export function storedNote(note: string): string {
+  return note.trim().slice(0, NOTE_MAX);
+}
+
+/** The category a cash event is stored under, or the refusal text. */
+export function cashEventCategory(kind: string, category: string): { category: string } | { error: string } {
+  if (kind === "cash_drop") return { category: "collector" };
+  if (kind === "expense") {
+    return EXPENSE_CATEGORIES.includes(category) ? { category } : { error: "Pick an expense category." };
+  }
+  return { error: "Unknown cash event kind." };
+}
+
+export function cashAmountError(amount: number): string | null {
+  return Number.isSafeInteger(amount) && amount >= MIN_CASH_AMOUNT && amount <= MAX_CASH_AMOUNT
+    ? null
+    : "Amount must be between P0.01 and P100,000.00.";
+}
+
+export function cashEventRecord(
+  dutyUlid: string,
+  kind: string,
+  category: string,
+  amount: number,
+  note: string,
+  recordedAtMs: number,
+): CashEventRecord {
+  return {
+    ulid: Ulid.next(),
+    duty_ulid: dutyUlid,
+    kind,
+    category,
+    amount,
+    note: storedNote(note),
+    recorded_at: isoUtcMs(recordedAtMs),
+  };
+}
+
+// ---- controller operations ----
+
+/** The open duty's ULID as text, or null when there is none to tie a record to. */
+function openDutyUlid(c: AppController): string | null {
+  const u = c.duty?.["duty_ulid"];
+  return typeof u === "string" ? u : null;
+}
+
+export function voidBlockReason(c: AppController, wire: JsonObject, voided: boolean): string | null {
+  const closing = c.pendingClose !== null && c.duty !== null;
+  return voidBlockReasonAt(wire, voided, closing, serverNow(c), openDutyUlid(c));
+}
+
+export async function voidTicket(c: AppController, ulid: string, reason: string, note: string): Promise<string | null> {
+  if (!VOID_REASONS.some((r) => r.code === reason)) return "Pick a void reason.";
+  const view = await c.store.ticket(ulid);
+  if (view === null) return "Ticket not found.";
+  const block = c.voidBlockReason(view.wire, view.voided);
+  if (block !== null) return block;
+  const trimmed = note.trim();
+  const voidedAt = isoUtcMs(serverNow(c));
+  // A void that lost the race to another one finds the row already void and changes nothing.
+  if (!(await c.store.markVoid(ulid, reason, storedNote(note), voidedAt))) return "This ticket is already void.";
+  c.queued = await c.store.queuedCount();
+  c.notifyListeners();
+  // The void is stored and queued; the slip is only its paper copy.
+  await printSlip(() => voidSlip(c._slipCtx, view.wire, voidReasonLabel(reason), trimmed, voidedAt));
+  void c.sync();
+  return null;
+}
+
+export async function addCashEvent(
+  c: AppController,
+  amount: number,
+  category: string,
+  kind: string,
+  note: string,
+): Promise<string | null> {
+  const dutyUlid = openDutyUlid(c);
+  if (dutyUlid === null) return "Open a duty first.";
+  if (c.pendingClose !== null) return "Duty is closing.";
+  const cat = cashEventCategory(kind, category);
+  if ("error" in cat) return cat.error;
+  const bad = cashAmountError(amount);
+  if (bad !== null) return bad;
+  const record = cashEventRecord(dutyUlid, kind, cat.category, amount, note, serverNow(c));
+  await c.store.addCashEvent(record);
+  c.queued = await c.store.queuedCount();
+  c.notifyListeners();
+  await printSlip(() => cashEventSlip(c._slipCtx, record));
+  void c.sync();
+  return null;
+}
+
+export async function cashEvents(c: AppController): Promise<CashEventRow[]> {
+  const dutyUlid = openDutyUlid(c);
+  return dutyUlid === null ? [] : c.store.cashEvents(dutyUlid);
+}
