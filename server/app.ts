@@ -1,0 +1,88 @@
+// Starts the reference cooperative server: database, key vault and certificate of one data directory, the demo
+// cooperative on first start, and every endpoint. Tests start it in-process on a random loopback port.
+import type { AddressInfo } from "node:net";
+import { AdminOps, type EnrollToken } from "./admin_ops.ts";
+import type { Ctx } from "./context.ts";
+import { openDb, setSetting } from "./db.ts";
+import { createHttp, signedOnly } from "./http.ts";
+import { deviceRoutes } from "./routes/device.ts";
+import { dutyRoutes } from "./routes/duty.ts";
+import { enrollRoutes } from "./routes/enroll.ts";
+import { syncRoutes } from "./routes/sync.ts";
+import { DEMO, isSeeded, seed } from "./seed.ts";
+import { makeVerifier } from "./signing.ts";
+import { loadOrCreateCert } from "./tls.ts";
+import { openVault } from "./vault.ts";
+
+export interface ServerOptions {
+  /** Address to listen on; 127.0.0.1 when not given. */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  /** HTTPS with the data directory's certificate; on unless set to false. */
+  tls?: boolean;
+  /** Create the demo cooperative in an empty database; on unless set to false. */
+  seed?: boolean;
+  /** The server clock in milliseconds; tests skew it. */
+  nowMs?: () => number;
+}
+
+export interface RefServer {
+  /** The base URL terminals use, e.g. "https://127.0.0.1:8443", without a trailing slash. */
+  url: string;
+  /** The certificate (PEM) that clients must trust; "" without TLS. */
+  caPem: string;
+  dataDir: string;
+  admin: AdminOps;
+  /** Set when this start seeded the demo cooperative: the enrollment code made for its first device. */
+  seeded: { enroll: EnrollToken } | null;
+  close(): Promise<void>;
+}
+
+function urlHost(host: string): string {
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+export async function startServer(opts: ServerOptions): Promise<RefServer> {
+  const host = opts.host ?? "127.0.0.1";
+  const nowMs = opts.nowMs ?? Date.now;
+  const tls = opts.tls === false ? null : await loadOrCreateCert(opts.dataDir, host);
+  const db = openDb(opts.dataDir);
+  const vault = openVault(opts.dataDir);
+  const verify = makeVerifier(db, vault, nowMs);
+  const ctx: Ctx = { db, vault, nowMs, verify, signed: signedOnly(verify) };
+  const seeding = opts.seed !== false && !isSeeded(db);
+  if (seeding) seed(db);
+
+  const app = createHttp({ tls, nowMs });
+  enrollRoutes(app, ctx);
+  deviceRoutes(app, ctx);
+  dutyRoutes(app, ctx);
+  syncRoutes(app, ctx);
+
+  try {
+    await app.listen({ host, port: opts.port ?? 0 });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const url = `${tls ? "https" : "http"}://${urlHost(host)}:${port}`;
+  setSetting(db, "public_url", url);
+  const admin = new AdminOps(db, nowMs, () => url);
+
+  const seeded = seeding ? { enroll: admin.createEnrollToken(DEMO.devices[0].code) } : null;
+
+  return {
+    url,
+    caPem: tls?.cert ?? "",
+    dataDir: opts.dataDir,
+    admin,
+    seeded,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,126 @@
+// The reference server's own SQLite database (never the device's). Each migration is one step of user_version, so a
+// data directory made by an older server is brought forward on open and nothing stored is rebuilt.
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+
+export type Db = Database.Database;
+
+export const DB_FILE = "server.db";
+
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE coop (id INTEGER PRIMARY KEY, name TEXT NOT NULL, rounding_mode TEXT NOT NULL DEFAULT 'QUARTER');
+  CREATE TABLE routes (
+    id INTEGER PRIMARY KEY, code TEXT, name TEXT NOT NULL, direction_mode TEXT NOT NULL DEFAULT 'SPLIT'
+  );
+  CREATE TABLE stops (
+    id INTEGER PRIMARY KEY, route_id INTEGER NOT NULL REFERENCES routes(id), seq INTEGER NOT NULL,
+    name TEXT NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL
+  );
+  CREATE INDEX ix_stops_route ON stops (route_id, seq);
+  CREATE TABLE matrices (
+    version_id INTEGER PRIMARY KEY, route_id INTEGER NOT NULL REFERENCES routes(id),
+    direction TEXT NOT NULL CHECK (direction IN ('FORWARD', 'REVERSE')), cells TEXT NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE categories (
+    code TEXT PRIMARY KEY, label TEXT NOT NULL, discount_bp INTEGER NOT NULL, requires_id INTEGER NOT NULL DEFAULT 0,
+    sort INTEGER NOT NULL
+  );
+  CREATE TABLE crew (
+    id INTEGER PRIMARY KEY, first_name TEXT NOT NULL, last_name TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('driver', 'pao')),
+    pin_hash TEXT, pin_failures INTEGER NOT NULL DEFAULT 0, pin_locked_until INTEGER
+  );
+  CREATE TABLE buses (id INTEGER PRIMARY KEY, bus_no TEXT NOT NULL, plate_no TEXT NOT NULL, home_route_id INTEGER);
+  CREATE TABLE devices (
+    code TEXT PRIMARY KEY, bus_id INTEGER REFERENCES buses(id), ulid TEXT, key_sealed TEXT, app_version TEXT,
+    enrolled_at INTEGER
+  );
+  CREATE INDEX ix_devices_ulid ON devices (ulid);
+  CREATE TABLE enroll_tokens (
+    token_hash TEXT PRIMARY KEY, device_code TEXT NOT NULL REFERENCES devices(code),
+    created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER
+  );
+  CREATE TABLE nonces (
+    device_code TEXT NOT NULL, nonce TEXT NOT NULL, seen_at INTEGER NOT NULL, PRIMARY KEY (device_code, nonce)
+  ) WITHOUT ROWID;
+  CREATE INDEX ix_nonces_seen ON nonces (seen_at);
+  CREATE TABLE duties (
+    ulid TEXT PRIMARY KEY, device_code TEXT NOT NULL REFERENCES devices(code), bus_id INTEGER NOT NULL,
+    route_id INTEGER NOT NULL, driver_crew_id INTEGER NOT NULL, pao_crew_id INTEGER NOT NULL,
+    seq_open INTEGER NOT NULL, business_date TEXT NOT NULL, opened_at TEXT NOT NULL,
+    closed_at TEXT, client_closed_at TEXT, z_claim TEXT, z_server TEXT, variance_flag INTEGER, trips INTEGER
+  );
+  CREATE UNIQUE INDEX ux_duties_open_device ON duties (device_code) WHERE closed_at IS NULL;
+  CREATE UNIQUE INDEX ux_duties_open_bus ON duties (bus_id) WHERE closed_at IS NULL;
+  CREATE TABLE tickets (
+    ulid TEXT PRIMARY KEY, device_code TEXT NOT NULL, duty_ulid TEXT NOT NULL REFERENCES duties(ulid),
+    device_seq INTEGER NOT NULL, direction TEXT NOT NULL, category_code TEXT NOT NULL, qty INTEGER NOT NULL,
+    total INTEGER NOT NULL, payment_type TEXT NOT NULL, issued_at TEXT NOT NULL, wire TEXT NOT NULL,
+    received_at TEXT NOT NULL, UNIQUE (device_code, device_seq)
+  );
+  CREATE INDEX ix_tickets_duty ON tickets (duty_ulid, device_seq);
+  CREATE TABLE voids (
+    ticket_ulid TEXT PRIMARY KEY REFERENCES tickets(ulid), reason TEXT NOT NULL, note TEXT NOT NULL,
+    voided_at TEXT NOT NULL, received_at TEXT NOT NULL
+  );
+  CREATE TABLE cash_events (
+    ulid TEXT PRIMARY KEY, device_code TEXT NOT NULL, duty_ulid TEXT NOT NULL REFERENCES duties(ulid),
+    kind TEXT NOT NULL, category TEXT NOT NULL, amount INTEGER NOT NULL, note TEXT NOT NULL,
+    recorded_at TEXT NOT NULL, received_at TEXT NOT NULL
+  );
+  CREATE INDEX ix_cash_duty ON cash_events (duty_ulid);
+  CREATE TABLE gps_pings (
+    id INTEGER PRIMARY KEY, device_code TEXT NOT NULL, duty_ulid TEXT, lat REAL NOT NULL, lng REAL NOT NULL,
+    recorded_at TEXT NOT NULL, speed_kmh REAL, heading INTEGER, accuracy_m INTEGER NOT NULL,
+    received_at TEXT NOT NULL, UNIQUE (device_code, recorded_at)
+  );
+  CREATE TABLE pay_intents (
+    ulid TEXT PRIMARY KEY, token_hash TEXT NOT NULL, route_id INTEGER NOT NULL, from_stop_id INTEGER NOT NULL,
+    to_stop_id INTEGER NOT NULL, category_code TEXT NOT NULL, qty INTEGER NOT NULL, total_centavos INTEGER NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'failed', 'consumed')),
+    created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL,
+    consumed_at INTEGER, consumed_ticket_ulid TEXT, consumed_by TEXT
+  );
+  `,
+];
+
+export function migrate(db: Db): void {
+  const at = db.pragma("user_version", { simple: true }) as number;
+  if (at > MIGRATIONS.length)
+    throw new Error(`database version ${at} is newer than this server (${MIGRATIONS.length})`);
+  for (let v = at; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+export function openDb(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DB_FILE));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}
+
+export function getSetting(db: Db, key: string): string | null {
+  const row = db.prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
+  return row?.value ?? null;
+}
+
+export function setSetting(db: Db, key: string, value: string | null): void {
+  if (value === null) db.prepare("DELETE FROM settings WHERE key = ?").run(key);
+  else
+    db.prepare("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = ?").run(
+      key,
+      value,
+      value,
+    );
+}

@@ -1,0 +1,135 @@
+// Duty rows and the shapes the endpoints and the admin read them in.
+import { isoUtcMs, manila, Ulid } from "../src/core/codec.ts";
+import type { JsonObject } from "../src/core/json.ts";
+import type { Db } from "./db.ts";
+import { dutyFigures, varianceKeys } from "./totals.ts";
+
+export interface DutyRow {
+  ulid: string;
+  device_code: string;
+  bus_id: number;
+  route_id: number;
+  driver_crew_id: number;
+  pao_crew_id: number;
+  seq_open: number;
+  business_date: string;
+  opened_at: string;
+  closed_at: string | null;
+  client_closed_at: string | null;
+  z_claim: string | null;
+  z_server: string | null;
+  variance_flag: number | null;
+  trips: number | null;
+}
+
+export function dutyByUlid(db: Db, ulid: string): DutyRow | undefined {
+  return db.prepare("SELECT * FROM duties WHERE ulid = ?").get(ulid) as DutyRow | undefined;
+}
+
+export function openDutyOf(db: Db, deviceCode: string): DutyRow | undefined {
+  return db.prepare("SELECT * FROM duties WHERE device_code = ? AND closed_at IS NULL").get(deviceCode) as
+    DutyRow | undefined;
+}
+
+export function crewName(db: Db, id: number): string {
+  const c = db.prepare("SELECT first_name, last_name FROM crew WHERE id = ?").get(id) as
+    { first_name: string; last_name: string } | undefined;
+  return c ? `${c.first_name} ${c.last_name}`.trim() : `#${id}`;
+}
+
+export function busNo(db: Db, busId: number): string {
+  const b = db.prepare("SELECT bus_no FROM buses WHERE id = ?").get(busId) as { bus_no: string } | undefined;
+  return b?.bus_no ?? "";
+}
+
+/** The Manila calendar date of an instant, as YYYY-MM-DD. */
+export function businessDate(ms: number): string {
+  return manila(ms).toISOString().slice(0, 10);
+}
+
+export function insertDuty(
+  db: Db,
+  d: Pick<DutyRow, "device_code" | "bus_id" | "route_id" | "driver_crew_id" | "pao_crew_id" | "seq_open">,
+  nowMs: number,
+): DutyRow {
+  const row: DutyRow = {
+    ...d,
+    ulid: Ulid.next(),
+    business_date: businessDate(nowMs),
+    opened_at: isoUtcMs(nowMs),
+    closed_at: null,
+    client_closed_at: null,
+    z_claim: null,
+    z_server: null,
+    variance_flag: null,
+    trips: null,
+  };
+  db.prepare(
+    `INSERT INTO duties (ulid, device_code, bus_id, route_id, driver_crew_id, pao_crew_id, seq_open, business_date,
+       opened_at) VALUES (@ulid, @device_code, @bus_id, @route_id, @driver_crew_id, @pao_crew_id, @seq_open,
+       @business_date, @opened_at)`,
+  ).run(row);
+  return row;
+}
+
+export interface CloseOutcome {
+  z_server: JsonObject;
+  variance_flag: number;
+  variance_keys: string[];
+  trips: number;
+  closed_at: string;
+}
+
+/** Closes an open duty with the server's figures; without a claim (closed by the admin) no variance is judged. */
+export function closeDuty(
+  db: Db,
+  duty: DutyRow,
+  nowMs: number,
+  claim: { z_claim: JsonObject; client_closed_at: string } | null,
+): CloseOutcome | null {
+  const { z, trips } = dutyFigures(db, duty);
+  const keys = claim ? varianceKeys(claim.z_claim, z) : [];
+  const closedAt = isoUtcMs(nowMs);
+  const changed = db
+    .prepare(
+      `UPDATE duties SET closed_at = ?, client_closed_at = ?, z_claim = ?, z_server = ?, variance_flag = ?, trips = ?
+       WHERE ulid = ? AND closed_at IS NULL`,
+    )
+    .run(
+      closedAt,
+      claim?.client_closed_at ?? null,
+      claim ? JSON.stringify(claim.z_claim) : null,
+      JSON.stringify(z),
+      claim ? (keys.length > 0 ? 1 : 0) : null,
+      trips,
+      duty.ulid,
+    ).changes;
+  if (changed !== 1) return null;
+  return {
+    z_server: { ...z },
+    variance_flag: keys.length > 0 ? 1 : 0,
+    variance_keys: keys,
+    trips,
+    closed_at: closedAt,
+  };
+}
+
+/** The duty as its terminal is told about it. */
+export function dutyView(db: Db, d: DutyRow): JsonObject {
+  return {
+    duty_ulid: d.ulid,
+    seq_open: d.seq_open,
+    business_date: d.business_date,
+    opened_at: d.opened_at,
+    bus_id: d.bus_id,
+    bus_no: busNo(db, d.bus_id),
+    route_id: d.route_id,
+    driver_crew_id: d.driver_crew_id,
+    pao_crew_id: d.pao_crew_id,
+  };
+}
+
+/** The duty as "duty_state" shows an open one, with the running server totals. */
+export function dutyStateView(db: Db, d: DutyRow): JsonObject {
+  return { ...dutyView(db, d), z_server: { ...dutyFigures(db, d).z } };
+}

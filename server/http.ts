@@ -1,0 +1,100 @@
+// The HTTP frame every endpoint shares: TLS, the JSON body kept as received (signatures cover the exact text),
+// size limits, CORS for browser clients, the server clock on every reply, and JSON errors for every refusal.
+import cors from "@fastify/cors";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { SERVER_TIME_HEADER, SignatureHeaders } from "../src/core/api.ts";
+import type { Device, Verifier } from "./signing.ts";
+import type { TlsMaterial } from "./tls.ts";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    rawBody?: string;
+    device?: Device;
+  }
+}
+
+export const BODY_LIMIT = 512 * 1024;
+
+export interface Refusal {
+  ok: false;
+  error: string;
+  message: string;
+}
+
+export function refusal(error: string, message: string): Refusal {
+  return { ok: false, error, message };
+}
+
+export function refuse(reply: FastifyReply, status: number, error: string, message: string): FastifyReply {
+  return reply.code(status).send(refusal(error, message));
+}
+
+function jsonParseError(message: string): FastifyError {
+  return Object.assign(new Error(message), { statusCode: 400, code: "BAD_JSON", name: "BadJson" });
+}
+
+function errorCode(e: FastifyError): [number, string, string] {
+  if (e.validation) return [400, "BAD_REQUEST", `Invalid request: ${e.message}`];
+  const status = e.statusCode ?? 500;
+  if (status === 413) return [413, "BODY_TOO_LARGE", `The request body is larger than ${BODY_LIMIT} bytes.`];
+  if (status === 415) return [415, "UNSUPPORTED_MEDIA_TYPE", "Send the request body as application/json."];
+  if (e.code === "BAD_JSON") return [400, "BAD_JSON", e.message];
+  if (status >= 400 && status < 500) return [status, "BAD_REQUEST", e.message];
+  return [500, "SERVER_ERROR", "The server could not handle this request."];
+}
+
+export function createHttp(opts: { tls: TlsMaterial | null; nowMs: () => number }): FastifyInstance {
+  // Types are never coerced: a number sent as text is a malformed request, not a number.
+  const base = {
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  } as const;
+  const app = (opts.tls ? Fastify({ ...base, https: opts.tls }) : Fastify(base)) as unknown as FastifyInstance;
+
+  app.removeContentTypeParser(["application/json", "text/plain"]);
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+    const text = body as string;
+    req.rawBody = text;
+    if (text.trim() === "") return done(jsonParseError("The request body is empty."));
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(jsonParseError("The request body is not valid JSON."));
+    }
+  });
+
+  void app.register(cors, {
+    origin: true,
+    methods: ["GET", "POST", "OPTIONS"],
+    allowedHeaders: [...Object.values(SignatureHeaders), "Content-Type", "If-None-Match"],
+    exposedHeaders: [SERVER_TIME_HEADER, "etag"],
+    maxAge: 600,
+  });
+
+  app.addHook("onSend", async (_req, reply, payload) => {
+    reply.header(SERVER_TIME_HEADER, String(Math.floor(opts.nowMs() / 1000)));
+    reply.header("cache-control", "no-store");
+    return payload;
+  });
+
+  app.setErrorHandler((e: FastifyError, _req, reply) => {
+    const [status, code, message] = errorCode(e);
+    if (status === 500) console.error("server error:", e);
+    return refuse(reply, status, code, message);
+  });
+  app.setNotFoundHandler((req, reply) =>
+    refuse(reply, 404, "NOT_FOUND", `No such endpoint: ${req.method} ${req.url.split("?")[0]}`),
+  );
+  return app;
+}
+
+/** A preValidation hook that admits only correctly signed requests and attaches the signing device. */
+export function signedOnly(verify: Verifier) {
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    const auth = verify({ method: req.method, target: req.url, headers: req.headers, body: req.rawBody ?? "" });
+    if (!auth.ok) return refuse(reply, 401, auth.error, auth.message);
+    req.device = auth.device;
+    return undefined;
+  };
+}

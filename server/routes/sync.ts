@@ -1,0 +1,204 @@
+// The three record queues a terminal uploads. Each record is stored at most once, keyed by its ULID: a resent copy
+// is accepted again (its first reply may have been lost), a different record under a known ULID is refused. A batch
+// is handled in one transaction, so two racing copies of it cannot both insert.
+import type { FastifyInstance } from "fastify";
+import { isoUtcMs } from "../../src/core/codec.ts";
+import { Paths } from "../../src/core/api.ts";
+import type { Ctx } from "../context.ts";
+import { deviceOf } from "../context.ts";
+import type { Db } from "../db.ts";
+import { dutyByUlid, type DutyRow } from "../duties.ts";
+import type { FareEngine } from "../../src/core/fare.ts";
+import { serverFares } from "../fares.ts";
+import { refuse } from "../http.ts";
+import {
+  type Checked,
+  type Rejection,
+  checkCashEvent,
+  checkTicket,
+  checkVoid,
+  idOf,
+  isoMs,
+  sameRecord,
+  VOID_WINDOW_MS,
+} from "../records.ts";
+import type { Device } from "../signing.ts";
+import { coopOf } from "../snapshot.ts";
+
+export const BATCH_MAX = 200;
+
+/** What every record of one batch is judged against. */
+interface Batch {
+  db: Db;
+  device: Device;
+  received: string;
+  /** The current fare table, built on first use within the batch. */
+  fares: () => FareEngine;
+}
+
+type Outcome = { accept: string } | { reject: Rejection };
+
+const reject = (ulid: string, reason: string, message: string): Outcome => ({ reject: { ulid, reason, message } });
+
+/** The duty a record may still be added to, or why not. */
+function dutyFor(db: Db, device: Device, dutyUlid: string, ulid: string): DutyRow | Outcome {
+  const duty = dutyByUlid(db, dutyUlid);
+  if (!duty || duty.device_code !== device.code)
+    return reject(ulid, "unknown_duty", "The duty is not known for this device.");
+  if (duty.closed_at !== null) return reject(ulid, "duty_closed", "The duty is already closed.");
+  return duty;
+}
+
+const isOutcome = (v: DutyRow | Outcome): v is Outcome => "accept" in v || "reject" in v;
+
+function refused<T>(c: Checked<T>, ulid: string): Outcome | null {
+  return c.ok ? null : reject(ulid, c.reason, c.message);
+}
+
+function ticketOutcome(b: Batch, rec: unknown): Outcome {
+  const { db, device } = b;
+  const c = checkTicket(rec);
+  if (!c.ok) return refused(c, idOf(rec, "ulid"))!;
+  const t = c.value;
+  const stored = db.prepare("SELECT device_code, wire FROM tickets WHERE ulid = ?").get(t.ulid) as
+    { device_code: string; wire: string } | undefined;
+  if (stored) {
+    return stored.device_code === device.code && sameRecord(JSON.parse(stored.wire), t)
+      ? { accept: t.ulid }
+      : reject(t.ulid, "ulid_conflict", "A different ticket with this ULID is already stored.");
+  }
+  if (t.device_id !== device.ulid) return reject(t.ulid, "wrong_device", "The ticket belongs to another device.");
+  if (t.coop_id !== coopOf(db).id) return reject(t.ulid, "wrong_coop", "The ticket belongs to another cooperative.");
+  const duty = dutyFor(db, device, t.duty_ulid, t.ulid);
+  if (isOutcome(duty)) return duty;
+  if (t.route_id !== duty.route_id) return reject(t.ulid, "wrong_route", "The ticket's route is not the duty's route.");
+  if (t.device_seq < duty.seq_open)
+    return reject(t.ulid, "seq_before_duty", "The ticket number is older than the duty.");
+  if (
+    !db.prepare("SELECT 1 FROM matrices WHERE version_id = ? AND route_id = ?").get(t.matrix_version_id, t.route_id)
+  ) {
+    return reject(t.ulid, "unknown_matrix_version", "The fare matrix version is not known for this route.");
+  }
+  const priced = b
+    .fares()
+    .fare(t.route_id, t.direction, t.origin_stop_id, t.destination_stop_id, t.category_code, t.qty);
+  if (!priced.ok) return reject(t.ulid, priced.code!.toLowerCase(), priced.message!);
+  // Sales made from an older matrix version are priced by that version, which the current table no longer holds.
+  if (priced.matrixVersionId === t.matrix_version_id && priced.unitFare !== t.unit_fare) {
+    return reject(t.ulid, "fare_mismatch", `The unit fare for this trip is ${priced.unitFare}, not ${t.unit_fare}.`);
+  }
+  if (db.prepare("SELECT 1 FROM tickets WHERE device_code = ? AND device_seq = ?").get(device.code, t.device_seq)) {
+    return reject(t.ulid, "duplicate_seq", "Another ticket with this device number is already stored.");
+  }
+  db.prepare(
+    `INSERT INTO tickets (ulid, device_code, duty_ulid, device_seq, direction, category_code, qty, total, payment_type,
+       issued_at, wire, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    t.ulid,
+    device.code,
+    t.duty_ulid,
+    t.device_seq,
+    t.direction,
+    t.category_code,
+    t.qty,
+    t.total,
+    t.payment_type,
+    t.issued_at,
+    JSON.stringify(t),
+    b.received,
+  );
+  return { accept: t.ulid };
+}
+
+function voidOutcome({ db, device, received }: Batch, rec: unknown): Outcome {
+  const c = checkVoid(rec);
+  if (!c.ok) return refused(c, idOf(rec, "ticket_ulid"))!;
+  const v = c.value;
+  const ticket = db
+    .prepare("SELECT device_code, duty_ulid, issued_at FROM tickets WHERE ulid = ?")
+    .get(v.ticket_ulid) as { device_code: string; duty_ulid: string; issued_at: string } | undefined;
+  // The terminal resends on this reason: the sale may simply not have arrived yet.
+  if (!ticket) return reject(v.ticket_ulid, "unknown_ticket", "The ticket has not been received.");
+  if (ticket.device_code !== device.code)
+    return reject(v.ticket_ulid, "wrong_device", "The ticket belongs to another device.");
+  if (db.prepare("SELECT 1 FROM voids WHERE ticket_ulid = ?").get(v.ticket_ulid)) return { accept: v.ticket_ulid };
+  const duty = dutyFor(db, device, ticket.duty_ulid, v.ticket_ulid);
+  if (isOutcome(duty)) return duty;
+  if (isoMs(v.voided_at)! - isoMs(ticket.issued_at)! > VOID_WINDOW_MS) {
+    return reject(v.ticket_ulid, "void_too_late", "A ticket can only be voided within 10 minutes.");
+  }
+  db.prepare("INSERT INTO voids (ticket_ulid, reason, note, voided_at, received_at) VALUES (?, ?, ?, ?, ?)").run(
+    v.ticket_ulid,
+    v.reason,
+    v.note,
+    v.voided_at,
+    received,
+  );
+  return { accept: v.ticket_ulid };
+}
+
+function cashOutcome({ db, device, received }: Batch, rec: unknown): Outcome {
+  const c = checkCashEvent(rec);
+  if (!c.ok) return refused(c, idOf(rec, "ulid"))!;
+  const e = c.value;
+  const stored = db
+    .prepare("SELECT device_code, duty_ulid, kind, category, amount, note, recorded_at FROM cash_events WHERE ulid = ?")
+    .get(e.ulid) as { device_code: string; amount: number } | undefined;
+  if (stored) {
+    const { device_code, amount, ...rest } = stored;
+    const same = device_code === device.code && sameRecord({ ...rest, ulid: e.ulid, amount_centavos: amount }, e);
+    return same
+      ? { accept: e.ulid }
+      : reject(e.ulid, "ulid_conflict", "A different cash event with this ULID is stored.");
+  }
+  const duty = dutyFor(db, device, e.duty_ulid, e.ulid);
+  if (isOutcome(duty)) return duty;
+  db.prepare(
+    `INSERT INTO cash_events (ulid, device_code, duty_ulid, kind, category, amount, note, recorded_at, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(e.ulid, device.code, e.duty_ulid, e.kind, e.category, e.amount_centavos, e.note, e.recorded_at, received);
+  return { accept: e.ulid };
+}
+
+type Handle = (b: Batch, rec: unknown) => Outcome;
+
+function batchRoute(app: FastifyInstance, ctx: Ctx, path: string, key: string, handle: Handle): void {
+  const schema = {
+    body: {
+      type: "object",
+      required: ["device_id", key],
+      properties: { device_id: { type: "string", maxLength: 64 }, [key]: { type: "array", maxItems: BATCH_MAX } },
+    },
+  };
+  app.post<{ Body: Record<string, unknown> & { device_id: string } }>(
+    path,
+    { preValidation: ctx.signed, schema },
+    (req, reply) => {
+      const device = deviceOf(req);
+      if (req.body.device_id !== device.ulid) {
+        return refuse(reply, 403, "DEVICE_MISMATCH", "device_id is not the ULID this device enrolled with.");
+      }
+      const records = req.body[key] as unknown[];
+      const now = ctx.nowMs();
+      let engine: FareEngine | null = null;
+      const batch: Batch = {
+        db: ctx.db,
+        device,
+        received: isoUtcMs(now),
+        fares: () => (engine ??= serverFares(ctx.db, now)),
+      };
+      const outcomes = ctx.db.transaction(() => records.map((r) => handle(batch, r)))();
+      return {
+        ok: true,
+        accepted_ulids: outcomes.flatMap((o) => ("accept" in o ? [o.accept] : [])),
+        rejected: outcomes.flatMap((o) => ("reject" in o ? [o.reject] : [])),
+      };
+    },
+  );
+}
+
+export function syncRoutes(app: FastifyInstance, ctx: Ctx): void {
+  batchRoute(app, ctx, Paths.syncTickets, "tickets", ticketOutcome);
+  batchRoute(app, ctx, Paths.voidTickets, "voids", voidOutcome);
+  batchRoute(app, ctx, Paths.dutyCashEvents, "events", cashOutcome);
+}

@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Paths } from "../src/core/api.ts";
+import { isoUtcMs, Ulid } from "../src/core/codec.ts";
+import type { JsonObject } from "../src/core/json.ts";
+import { DEMO } from "./seed.ts";
+import { openedDuty, startTestServer, syncTickets, ticket, type Terminal, type TestServer } from "./testkit.ts";
+
+let t: TestServer;
+let a: Terminal;
+let b: Terminal;
+let duty: string;
+let seq = 0;
+beforeAll(async () => {
+  t = await startTestServer();
+  a = await t.enroll();
+  b = await t.enroll(DEMO.devices[1].code);
+  t.server.admin.bindDevice(b.deviceCode, DEMO.buses[1].id);
+});
+afterAll(() => t.close());
+beforeEach(async () => {
+  for (const d of t.server.admin.listDuties()) if (d.closed_at === null) t.server.admin.closeDuty(d.duty_ulid);
+  duty = await openedDuty(a, { device_seq: seq });
+});
+
+const next = (over: JsonObject = {}): JsonObject => ticket(a, duty, ++seq, over);
+const storedCount = (): number => t.server.admin.tickets({ dutyUlid: duty }).length;
+
+describe("sync_tickets", () => {
+  it("stores a batch once when it is sent twice, and when two copies race", async () => {
+    const batch = [next(), next(), next()];
+    const ulids = batch.map((x) => x["ulid"]);
+    const first = await syncTickets(a, batch);
+    expect(first.body).toEqual({ ok: true, accepted_ulids: ulids, rejected: [] });
+    expect((await syncTickets(a, batch)).body["accepted_ulids"]).toEqual(ulids);
+    const racing = [next(), next()];
+    const replies = await Promise.all([syncTickets(a, racing), syncTickets(a, racing), syncTickets(a, racing)]);
+    for (const r of replies) expect(r.body["accepted_ulids"]).toEqual(racing.map((x) => x["ulid"]));
+    expect(storedCount()).toBe(5);
+    expect(t.server.admin.tickets({ dutyUlid: duty })[0]!.wire).toEqual(batch[0]);
+  });
+
+  it.each<[string, (x: JsonObject) => JsonObject, string]>([
+    ["a total that is not unit_fare × qty", (x) => ({ ...x, qty: 2 }), "total_mismatch"],
+    ["a unit fare the fare table does not give", (x) => ({ ...x, unit_fare: 100, total: 100 }), "fare_mismatch"],
+    ["a record of another device", (x) => ({ ...x, device_id: b.deviceUlid }), "wrong_device"],
+    ["another cooperative", (x) => ({ ...x, coop_id: 99 }), "wrong_coop"],
+    ["an unknown duty", (x) => ({ ...x, duty_ulid: Ulid.next() }), "unknown_duty"],
+    ["another route", (x) => ({ ...x, route_id: 102 }), "wrong_route"],
+    ["a number from before the duty", (x) => ({ ...x, device_seq: 1 }), "seq_before_duty"],
+    ["device number 0", (x) => ({ ...x, device_seq: 0 }), "bad_record"],
+    ["a stop off the route", (x) => ({ ...x, destination_stop_id: 1 }), "fare_unknown_stop"],
+    ["an unknown category", (x) => ({ ...x, category_code: "VIP" }), "fare_unknown_category"],
+    ["a direction against the stop order", (x) => ({ ...x, direction: "REVERSE" }), "qb_direction_mismatch"],
+    ["an unknown matrix version", (x) => ({ ...x, matrix_version_id: 1 }), "unknown_matrix_version"],
+    ["qty 256", (x) => ({ ...x, qty: 256, total: 256 * 1500 }), "bad_record"],
+    ["a fractional fare", (x) => ({ ...x, unit_fare: 1500.5, total: 1500.5 }), "bad_record"],
+    ["an issue time without a zone", (x) => ({ ...x, issued_at: "2026-01-01T10:00:00" }), "bad_record"],
+    ["schema version 2", (x) => ({ ...x, schema_version: 2 }), "bad_record"],
+    ["payment by card", (x) => ({ ...x, payment_type: "card" }), "bad_record"],
+  ])("rejects %s with a reason, and stores the good records beside it", async (_what, spoil, reason) => {
+    const good = next();
+    const bad = spoil(next());
+    const r = await syncTickets(a, [bad, good]);
+    expect(r.body["accepted_ulids"]).toEqual([good["ulid"]]);
+    expect(r.body["rejected"]).toEqual([{ ulid: bad["ulid"], reason, message: expect.any(String) }]);
+    expect(storedCount()).toBe(1);
+  });
+
+  it("rejects a different record under a stored ULID, a reused device number, a closed duty and a non-object", async () => {
+    const first = next();
+    await syncTickets(a, [first]);
+    const sameUlid = { ...first, qty: 2, total: 3000 };
+    const sameSeq = { ...next(), device_seq: first["device_seq"] };
+    const r = await syncTickets(a, [sameUlid, sameSeq, 42 as unknown as JsonObject]);
+    expect((r.body["rejected"] as JsonObject[]).map((x) => x["reason"])).toEqual([
+      "ulid_conflict",
+      "duplicate_seq",
+      "bad_record",
+    ]);
+    const late = next();
+    t.server.admin.closeDuty(duty);
+    expect(((await syncTickets(a, [late])).body["rejected"] as JsonObject[])[0]!["reason"]).toBe("duty_closed");
+    // A copy of a ticket accepted before the close is still accepted.
+    expect((await syncTickets(a, [first])).body["accepted_ulids"]).toEqual([first["ulid"]]);
+  });
+
+  it("refuses a batch sent under another device's ULID, and an oversized batch", async () => {
+    const r = await a.api.post(Paths.syncTickets, { device_id: b.deviceUlid, tickets: [next()] });
+    expect([r.status, r.error]).toEqual([403, "DEVICE_MISMATCH"]);
+    const big = await a.api.post(Paths.syncTickets, {
+      device_id: a.deviceUlid,
+      tickets: Array.from({ length: 201 }, () => ({})),
+    });
+    expect([big.status, big.error]).toEqual([400, "BAD_REQUEST"]);
+    expect(storedCount()).toBe(0);
+  });
+});
+
+const voidOf = (x: JsonObject, over: JsonObject = {}): JsonObject => ({
+  ticket_ulid: x["ulid"],
+  reason: "wrong_destination",
+  note: "",
+  voided_at: x["issued_at"],
+  ...over,
+});
+const postVoids = (voids: JsonObject[]) => a.api.post(Paths.voidTickets, { device_id: a.deviceUlid, voids });
+
+describe("void_tickets", () => {
+  it("answers unknown_ticket before the sale arrives, accepts it after, and once only", async () => {
+    const sale = next();
+    const early = await postVoids([voidOf(sale)]);
+    expect(early.body["rejected"]).toEqual([
+      { ulid: sale["ulid"], reason: "unknown_ticket", message: expect.any(String) },
+    ]);
+    await syncTickets(a, [sale]);
+    for (let i = 0; i < 2; i++)
+      expect((await postVoids([voidOf(sale)])).body["accepted_ulids"]).toEqual([sale["ulid"]]);
+    expect(t.server.admin.voids()).toHaveLength(1);
+    expect(t.server.admin.tickets({ dutyUlid: duty })[0]!.void).toMatchObject({ reason: "wrong_destination" });
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ["an unknown reason", { reason: "bored" }, "bad_record"],
+    ["a note over 120 characters", { note: "x".repeat(121) }, "bad_record"],
+    ["a void more than ten minutes after the sale", { voided_at: "LATE" }, "void_too_late"],
+  ])("rejects %s", async (_what, over, reason) => {
+    const sale = next();
+    await syncTickets(a, [sale]);
+    const late = isoUtcMs(Date.parse(String(sale["issued_at"])) + 600_001);
+    const r = await postVoids([voidOf(sale, over["voided_at"] === "LATE" ? { voided_at: late } : over)]);
+    expect((r.body["rejected"] as JsonObject[])[0]).toMatchObject({ ulid: sale["ulid"], reason });
+  });
+
+  it("accepts a void exactly ten minutes after the sale, and refuses another device's ticket", async () => {
+    const sale = next();
+    await syncTickets(a, [sale]);
+    const atLimit = isoUtcMs(Date.parse(String(sale["issued_at"])) + 600_000);
+    expect((await postVoids([voidOf(sale, { voided_at: atLimit })])).body["accepted_ulids"]).toEqual([sale["ulid"]]);
+    const other = next();
+    await syncTickets(a, [other]);
+    const r = await b.api.post(Paths.voidTickets, { device_id: b.deviceUlid, voids: [voidOf(other)] });
+    expect((r.body["rejected"] as JsonObject[])[0]).toMatchObject({ reason: "wrong_device" });
+  });
+});
+
+const event = (over: JsonObject = {}): JsonObject => ({
+  ulid: Ulid.next(),
+  duty_ulid: duty,
+  kind: "expense",
+  category: "fuel",
+  amount_centavos: 50_000,
+  note: "Petron Toril",
+  recorded_at: isoUtcMs(Date.now()),
+  ...over,
+});
+const postEvents = (events: JsonObject[]) => a.api.post(Paths.dutyCashEvents, { device_id: a.deviceUlid, events });
+
+describe("duty_cash_events", () => {
+  it("stores expenses and cash drops once and counts them in the duty's totals", async () => {
+    const events = [event(), event({ kind: "cash_drop", category: "collector", amount_centavos: 100_000, note: "" })];
+    for (let i = 0; i < 2; i++) {
+      expect((await postEvents(events)).body["accepted_ulids"]).toEqual(events.map((e) => e["ulid"]));
+    }
+    expect(t.server.admin.cashEvents({ dutyUlid: duty })).toHaveLength(2);
+    const z = ((await a.api.get(Paths.dutyState)).body["open"] as { z_server: JsonObject }).z_server;
+    expect(z).toMatchObject({ expense_centavos: 50_000, cash_drop_centavos: 100_000, net_cash_centavos: -150_000 });
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ["amount 0", { amount_centavos: 0 }, "bad_record"],
+    ["amount 10,000,001", { amount_centavos: 10_000_001 }, "bad_record"],
+    ["an unknown expense category", { category: "bribe" }, "bad_category"],
+    ["a cash drop not to the collector", { kind: "cash_drop", category: "fuel" }, "bad_category"],
+    ["another kind", { kind: "refund" }, "bad_record"],
+    ["an unknown duty", { duty_ulid: Ulid.next() }, "unknown_duty"],
+  ])("rejects %s", async (_what, over, reason) => {
+    const e = event(over);
+    expect((await postEvents([e])).body["rejected"]).toEqual([
+      { ulid: e["ulid"], reason, message: expect.any(String) },
+    ]);
+  });
+
+  it("accepts the amount limits 1 and 10,000,000, and refuses a changed copy of a stored event", async () => {
+    const low = event({ amount_centavos: 1 });
+    const high = event({ amount_centavos: 10_000_000 });
+    expect((await postEvents([low, high])).body["rejected"]).toEqual([]);
+    const changed = { ...low, amount_centavos: 2 };
+    expect(((await postEvents([changed])).body["rejected"] as JsonObject[])[0]).toMatchObject({
+      reason: "ulid_conflict",
+    });
+  });
+});

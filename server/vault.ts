@@ -1,0 +1,48 @@
+// Device keys must be readable by the server (an HMAC is checked with the key itself), so they cannot be hashed;
+// they are sealed with AES-256-GCM under a key file of the data directory, which stays out of the database.
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+export const VAULT_KEY_FILE = "vault.key";
+
+export interface Vault {
+  seal(secret: string): string;
+  /** The secret, or null when the sealed text is damaged or was sealed under another key. */
+  open(sealed: string): string | null;
+}
+
+function loadKey(dataDir: string): Buffer {
+  const file = join(dataDir, VAULT_KEY_FILE);
+  if (existsSync(file)) {
+    const key = Buffer.from(readFileSync(file, "utf8").trim(), "hex");
+    if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte hex key`);
+    return key;
+  }
+  const key = randomBytes(32);
+  writeFileSync(file, key.toString("hex") + "\n", { mode: 0o600, flag: "wx" });
+  return key;
+}
+
+export function openVault(dataDir: string): Vault {
+  const key = loadKey(dataDir);
+  return {
+    seal(secret) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv("aes-256-gcm", key, iv);
+      const body = Buffer.concat([cipher.update(secret, "utf8"), cipher.final()]);
+      return [iv, cipher.getAuthTag(), body].map((b) => b.toString("base64")).join(".");
+    },
+    open(sealed) {
+      const [iv, tag, body] = sealed.split(".").map((p) => Buffer.from(p, "base64"));
+      if (!iv || !tag || !body || iv.length !== 12 || tag.length !== 16) return null;
+      try {
+        const decipher = createDecipheriv("aes-256-gcm", key, iv);
+        decipher.setAuthTag(tag);
+        return Buffer.concat([decipher.update(body), decipher.final()]).toString("utf8");
+      } catch {
+        return null;
+      }
+    },
+  };
+}
