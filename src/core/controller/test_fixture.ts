@@ -10,7 +10,7 @@ import { startServer, type RefServer } from "../../../server/app.ts";
 import type { EnrollToken } from "../../../server/admin_ops.ts";
 import { DEMO } from "../../../server/seed.ts";
 import { ManualClock } from "../../platform/clock.ts";
-import type { HttpClient } from "../../platform/http/http.ts";
+import type { HttpClient, HttpReply, HttpRequest } from "../../platform/http/http.ts";
 import { nodeHttp } from "../../platform/http/node.ts";
 import { KEY_FILE, nodeKeyStore } from "../../platform/keystore/node.ts";
 import { SimulatedLocation } from "../../platform/location/simulated.ts";
@@ -29,11 +29,46 @@ export interface RigOptions {
   serverAheadMs?: number;
 }
 
+/** The controller's HTTP client with a window onto it: what was sent, and replies or outages a test can stage. */
+export interface Tap extends HttpClient {
+  sent: HttpRequest[];
+  /** Replaces the server's reply to a request (return the reply itself to leave it alone). */
+  rewrite: ((req: HttpRequest, reply: HttpReply) => HttpReply) | null;
+  /** A request for which this returns true fails as if the network were down. */
+  down: ((req: HttpRequest) => boolean) | null;
+}
+
+export function tap(inner: HttpClient): Tap {
+  const t: Tap = {
+    sent: [],
+    rewrite: null,
+    down: null,
+    async send(req) {
+      t.sent.push(req);
+      if (t.down?.(req) === true) throw new Error("connect ECONNREFUSED 127.0.0.1");
+      const reply = await inner.send(req);
+      return t.rewrite === null ? reply : t.rewrite(req, reply);
+    },
+  };
+  return t;
+}
+
+/** A JSON reply body rewritten by `edit`. */
+export function editJson(reply: HttpReply, edit: (body: JsonObject) => JsonObject, status = reply.status): HttpReply {
+  const body = JSON.parse(new TextDecoder().decode(reply.body)) as JsonObject;
+  return { ...reply, status, body: new TextEncoder().encode(JSON.stringify(edit(body))) };
+}
+
+/** Whether the request goes to `path` (query aside). */
+export function isTo(req: HttpRequest, path: string): boolean {
+  return new URL(req.url).pathname === path;
+}
+
 export interface Rig {
   server: RefServer;
   clock: ManualClock;
   location: SimulatedLocation;
-  http: HttpClient;
+  http: Tap;
   /** Every "VOVOZ" line the controllers of this rig logged. */
   log: string[];
   /** The controller's data directory: database file and key file. */
@@ -45,20 +80,24 @@ export interface Rig {
   enroll(deviceCode?: string): Promise<void>;
   /** Enrolls and opens a duty on the seeded route with the first driver and PAO; returns the duty ULID. */
   onDuty(): Promise<string>;
+  /** Stops the 20 s loop of `app`, for tests that move the clock by hours. */
+  stopLoop(): void;
   /** Every file of the device's data directory (database, journal, key file) by name, as raw bytes. */
   deviceFiles(): Promise<Map<string, Buffer>>;
   /** Deletes the key store's key file, as a wiped keystore would. */
   dropKeyFile(): Promise<void>;
+  /** Another terminal on the same server and clock, with its own data directory, enrolled as `deviceCode`. */
+  another(deviceCode: string): Promise<AppController>;
   /** A new controller on the same database and key file, started; the old one's loop is stopped. */
   restart(): Promise<AppController>;
   close(): Promise<void>;
 }
 
-function platformFor(rig: Pick<Rig, "dir" | "http" | "clock" | "location" | "log">): Platform {
+function platformFor(rig: Pick<Rig, "dir" | "http" | "clock" | "location" | "log">, dir = rig.dir): Platform {
   return {
-    sqlOpener: nodeSqlOpener(rig.dir),
+    sqlOpener: nodeSqlOpener(dir),
     http: rig.http,
-    keyStore: nodeKeyStore(rig.dir),
+    keyStore: nodeKeyStore(dir),
     location: rig.location,
     clock: rig.clock,
     log: (line) => rig.log.push(line),
@@ -80,8 +119,9 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
   const server = await startServer({ port: 0, dataDir: serverDir, nowMs: () => clock.now() + ahead });
   const location = new SimulatedLocation(clock);
   const log: string[] = [];
-  const http = nodeHttp({ ca: server.caPem });
+  const http = tap(nodeHttp({ ca: server.caPem }));
   const apps: AppController[] = [];
+  const dirs = [serverDir, dir];
   const rig: Rig = {
     server,
     clock,
@@ -103,12 +143,24 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       if (refusal !== null) throw new Error(`duty open refused: ${refusal}`);
       return String(rig.app.duty!["duty_ulid"]);
     },
+    stopLoop: () => stopLoops(rig.app),
     async deviceFiles() {
       const out = new Map<string, Buffer>();
       for (const name of await readdir(dir)) out.set(name, await readFile(join(dir, name)));
       return out;
     },
     dropKeyFile: () => rm(join(dir, KEY_FILE)),
+    async another(deviceCode) {
+      const otherDir = await mkdtemp(join(tmpdir(), "qb-ctl-device-"));
+      dirs.push(otherDir);
+      const other = new AppController(platformFor(rig, otherDir));
+      apps.push(other);
+      await other.init();
+      const t = rig.token(deviceCode);
+      const refusal = await other.enroll(server.url, t.deviceCode, t.token);
+      if (refusal !== null) throw new Error(`enrollment refused: ${refusal}`);
+      return other;
+    },
     async restart() {
       const old = rig.app;
       stopLoops(old);
@@ -128,8 +180,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
         await a.store.close().catch(() => undefined);
       }
       await server.close();
-      await rm(serverDir, { recursive: true, force: true });
-      await rm(dir, { recursive: true, force: true });
+      for (const d of dirs) await rm(d, { recursive: true, force: true });
     },
   };
   rig.app = new AppController(platformFor(rig));

@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Paths } from "../api.ts";
+import { DutyTexts } from "./duty.ts";
+import { DEMO, editJson, isTo, queueTicket, startRig, stopId, type Rig } from "./test_fixture.ts";
+
+const [driver, driver2] = DEMO.drivers;
+const [pao, pao2, paoWithoutPin] = DEMO.paos;
+const route = DEMO.route.id;
+
+describe("openDuty", () => {
+  let rig: Rig;
+  beforeEach(async () => {
+    rig = await startRig();
+    await rig.enroll();
+  });
+  afterEach(async () => {
+    await rig.close();
+  });
+
+  it("opens on the server, stores the record, clears the last duty's leftovers and starts at the first stop", async () => {
+    const app = rig.app;
+    // A first duty that sold one ticket and was closed on the server.
+    expect(await app.openDuty(driver.id, pao.id, pao.pin!, route)).toBeNull();
+    await queueTicket(app);
+    rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));
+    await app.fetchDutyState();
+    await app.store.setJson("last_close", { claim: {} });
+    app.lastClose = { claim: {} };
+    app.rejectNotice = "old";
+    await app.setDirection("REVERSE", stopId(9));
+    rig.http.sent.length = 0;
+    expect(await app.openDuty(driver.id, pao.id, pao.pin!, route)).toBeNull();
+
+    const sent = rig.http.sent.find((r) => isTo(r, Paths.dutyOpen))!;
+    expect(JSON.parse(new TextDecoder().decode(sent.body))).toEqual({
+      bus_id: DEMO.buses[0].id,
+      driver_crew_id: driver.id,
+      pao_crew_id: pao.id,
+      route_id: route,
+      pin: pao.pin,
+      device_seq: 1,
+    });
+    const duty = app.duty!;
+    expect(Object.keys(duty)).toEqual([
+      "duty_ulid",
+      "seq_open",
+      "business_date",
+      "opened_at",
+      "bus_id",
+      "bus_no",
+      "route_id",
+      "driver",
+      "pao",
+    ]);
+    expect(duty).toMatchObject({
+      seq_open: 2,
+      bus_id: DEMO.buses[0].id,
+      bus_no: DEMO.buses[0].busNo,
+      route_id: route,
+      driver: `${driver.firstName} ${driver.lastName}`,
+      pao: `${pao.firstName} ${pao.lastName}`,
+    });
+    expect(rig.server.admin.openDutyView(String(duty["duty_ulid"]))).not.toBeNull();
+    expect(await app.store.getJson("duty")).toEqual(duty);
+    expect([app.lastClose, app.rejectNotice, await app.store.getMeta("last_close")]).toEqual([null, null, null]);
+    expect([app.direction, app.originStopId]).toEqual(["FORWARD", stopId(1)]);
+    expect(app.positionSub).not.toBeNull();
+    expect(app.gpsStatus).toBe("GPS waiting for fix");
+  });
+
+  it("keeps direction and stop when the route is not in the fare table", async () => {
+    const app = rig.app;
+    await app.setDirection("REVERSE", stopId(9));
+    const snapshot = app.fares.snapshot!;
+    app.fares.load({ ...snapshot, routes: [] });
+    expect(await app.openDuty(driver.id, pao.id, pao.pin!, route)).toBeNull();
+    expect([app.direction, app.originStopId]).toEqual(["REVERSE", stopId(9)]);
+  });
+
+  it.each([
+    { refusal: "a wrong PIN", driver: driver.id, pao: pao.id, pin: "0000", text: "Wrong PIN." },
+    {
+      refusal: "a PAO without a PIN",
+      driver: driver.id,
+      pao: paoWithoutPin.id,
+      pin: "1111",
+      text: "This PAO has no PIN yet — ask the coop admin to set one.",
+    },
+    {
+      refusal: "crew in swapped roles",
+      driver: pao.id,
+      pao: driver.id,
+      pin: pao.pin!,
+      text: "Pick a driver as driver and a PAO as PAO.",
+    },
+    {
+      refusal: "an unknown crew id (a code outside the table)",
+      driver: 999,
+      pao: pao.id,
+      pin: pao.pin!,
+      text: "That driver or PAO is not known to the server. (DUTY_CREW_UNKNOWN)",
+    },
+  ])("shows the text for $refusal and stores nothing", async ({ driver: d, pao: p, pin, text }) => {
+    expect(await rig.app.openDuty(d, p, pin, route)).toBe(text);
+    expect(rig.app.duty).toBeNull();
+    expect(await rig.app.store.getMeta("duty")).toBeNull();
+  });
+
+  it("locks the PIN after repeated wrong tries", async () => {
+    for (let i = 0; i < 5; i++) expect(await rig.app.openDuty(driver.id, pao.id, "0000", route)).toBe("Wrong PIN.");
+    expect(await rig.app.openDuty(driver.id, pao.id, pao.pin!, route)).toBe(
+      "PIN locked after too many tries — wait or ask the admin.",
+    );
+  });
+
+  it("names a bus or crew on another device's duty, and a bus bound elsewhere", async () => {
+    rig.server.admin.bindDevice("DAV-0002", DEMO.buses[0].id);
+    const other = await rig.another("DAV-0002");
+    expect(await other.openDuty(driver2.id, pao2.id, pao2.pin!, route)).toBeNull();
+    expect(await rig.app.openDuty(driver.id, pao.id, pao.pin!, route)).toBe(
+      "This bus already has an open duty on another device.",
+    );
+    rig.server.admin.bindDevice("DAV-0001", DEMO.buses[1].id);
+    expect(await rig.app.openDuty(driver.id, pao.id, pao.pin!, route)).toBe("This device is bound to a different bus.");
+    await rig.app.fetchProfile();
+    expect(await rig.app.openDuty(driver2.id, pao.id, pao.pin!, route)).toBe(
+      "That driver or PAO is already on another open duty.",
+    );
+  });
+
+  it("refuses without a bound bus, and words a lost network", async () => {
+    rig.http.down = (req) => isTo(req, Paths.dutyOpen);
+    expect(await rig.app.openDuty(driver.id, pao.id, pao.pin!, route)).toMatch(
+      /^Duty open needs internet: connect ECONNREFUSED/,
+    );
+    rig.server.admin.bindDevice("DAV-0001", null);
+    await rig.app.fetchProfile();
+    expect(await rig.app.openDuty(driver.id, pao.id, pao.pin!, route)).toBe(DutyTexts.notBound);
+  });
+
+  it("adopts the duty the server already has open for this device, named from the fare table's crew", async () => {
+    const app = rig.app;
+    expect(await app.openDuty(driver.id, pao.id, pao.pin!, route)).toBeNull();
+    const ulid = app.duty!["duty_ulid"];
+    // The device lost its record of the duty (a wiped store, say) while the server kept it open.
+    app.duty = null;
+    await app.store.setJson("duty", null);
+    rig.http.rewrite = (req, reply) => (isTo(req, Paths.dutyState) ? editJson(reply, (b) => b, 503) : reply);
+    expect(await app.openDuty(driver.id, pao.id, pao.pin!, route)).toBe("This device already has an open duty.");
+    expect(app.duty).toBeNull();
+    rig.http.rewrite = null;
+    expect(await app.openDuty(driver2.id, pao2.id, pao2.pin!, route)).toBeNull();
+    expect(app.duty).toMatchObject({
+      duty_ulid: ulid,
+      driver: `${driver.firstName} ${driver.lastName}`,
+      pao: `${pao.firstName} ${pao.lastName}`,
+      route_id: route,
+    });
+    expect(app.duty!["z_server"]).toBeDefined();
+    expect(await app.store.getJson("duty")).toEqual(app.duty);
+  });
+});
+
+describe("fetchDutyState", () => {
+  let rig: Rig;
+  beforeEach(async () => {
+    rig = await startRig();
+    await rig.onDuty();
+  });
+  afterEach(async () => {
+    await rig.close();
+  });
+
+  it("refreshes z_server in memory for the same duty and leaves the stored record alone", async () => {
+    const app = rig.app;
+    await queueTicket(app);
+    await app.sync();
+    await app.fetchDutyState();
+    expect(app.duty!["z_server"]).toMatchObject({ tickets: 1, gross_centavos: 1500 });
+    expect((await app.store.getJson("duty"))!["z_server"]).toBeUndefined();
+  });
+
+  it("replaces a different duty and keeps direction and stop; drops one the server closed", async () => {
+    const app = rig.app;
+    const first = app.duty!;
+    rig.server.admin.closeDuty(String(first["duty_ulid"]));
+    await app.fetchDutyState();
+    expect(app.duty).toBeNull();
+    expect([await app.store.getMeta("duty"), app.positionSub, app.gpsStatus]).toEqual([null, null, null]);
+    expect(await app.openDuty(driver.id, pao.id, pao.pin!, route)).toBeNull();
+    const second = app.duty!;
+    await app.setDirection("REVERSE", stopId(12));
+    // A stale record of the first duty is held; the poll puts the server's open one in its place.
+    app.duty = first;
+    await app.fetchDutyState();
+    expect(app.duty["duty_ulid"]).toBe(second["duty_ulid"]);
+    expect(app.duty["driver"]).toBe(`${driver.firstName} ${driver.lastName}`);
+    expect([app.direction, app.originStopId]).toEqual(["REVERSE", stopId(12)]);
+
+    app.pendingClose = { payload: {} };
+    await app.store.setJson("pending_close", { payload: {} });
+    rig.server.admin.closeDuty(String(second["duty_ulid"]));
+    await app.fetchDutyState();
+    expect([app.duty, app.pendingClose, await app.store.getMeta("pending_close")]).toEqual([null, null, null]);
+    expect(app.lastClose).toBeNull();
+  });
+
+  it.each([
+    { what: "a refused poll", edit: (b: Record<string, unknown>) => b, status: 500 },
+    { what: "an open that is neither null nor an object", edit: () => ({ ok: true, open: 5 }), status: 200 },
+  ])("changes nothing on $what", async ({ edit, status }) => {
+    const app = rig.app;
+    const held = app.duty;
+    rig.http.rewrite = (req, reply) => (isTo(req, Paths.dutyState) ? editJson(reply, edit, status) : reply);
+    let notified = 0;
+    app.subscribe(() => notified++);
+    await app.fetchDutyState();
+    expect(app.duty).toBe(held);
+    expect(notified).toBe(0);
+  });
+});
+
+describe("crew", () => {
+  it("lists crew by role from the fare table and names unknown ids by number", async () => {
+    const rig = await startRig();
+    try {
+      await rig.enroll();
+      const app = rig.app;
+      expect(app.crew("driver").map((c) => [c.id, c.name])).toEqual(
+        DEMO.drivers.map((d) => [d.id, `${d.firstName} ${d.lastName}`]),
+      );
+      expect(app._crewName(99)).toBe("#99");
+      app.fares.load({ ...app.fares.snapshot!, fleet: undefined });
+      expect(app.crew("pao")).toEqual([]);
+    } finally {
+      await rig.close();
+    }
+  });
+});
