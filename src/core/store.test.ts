@@ -176,6 +176,8 @@ describe.each(ENGINES)("store on $name", (engine) => {
       [null, 0],
       ["41", 41],
       ["junk", 0],
+      ["12abc", 0],
+      [" 7 ", 7],
     ])("reads device_seq %j as lastSeq %d", async (v, n) => {
       const { store } = await openStore();
       await store.setMeta("device_seq", v);

@@ -30,9 +30,6 @@ const STEP_V2 = [
   "CREATE INDEX ix_cash_duty ON cash_events (duty_ulid, state)",
 ];
 
-/** The version-1 schema, as older installs made it; kept for building upgrade fixtures. */
-export const SCHEMA_V1_STATEMENTS: readonly string[] = CREATE_V1;
-
 async function runAll(tx: SqlTx, statements: readonly string[]): Promise<void> {
   for (const s of statements) await tx.exec(s);
 }
@@ -159,7 +156,8 @@ export class MetaAccess {
   }
 
   async lastSeq(): Promise<number> {
-    const n = parseInt((await this.getMeta("device_seq")) ?? "", 10);
+    const text = ((await this.getMeta("device_seq")) ?? "").trim();
+    const n = /^[+-]?\d+$/.test(text) ? Number(text) : 0;
     return Number.isSafeInteger(n) ? n : 0;
   }
 }
