@@ -139,6 +139,14 @@ describe("Printer state and problem", () => {
     expect(seen).toEqual(["out_of_paper", "ok"]);
   });
 
+  it("takes reports from a channel handed in after listening began", () => {
+    fresh();
+    const next = new FakeChannel();
+    Printer.use(next);
+    next.handler!("printerState", "overheated");
+    expect(Printer.problem).toBe("Printer is overheated — wait a moment");
+  });
+
   it("keeps the last word when a report is not a text, and ignores other calls", () => {
     const ch = fresh();
     ch.handler!("printerState", "cover_open");

@@ -47,10 +47,12 @@ function failureText(e: unknown): string {
 export class Printer {
   private static channel: PrinterChannel | null = null;
   private static stateValue: Observable<string | null> | null = null;
+  private static listening = false;
 
-  /** Hands in the platform's printer channel; called once by the entry point (tests swap it freely). */
+  /** Hands in the platform's printer channel; called by the entry point (tests and the demo swap it freely). */
   static use(channel: PrinterChannel | null): void {
     Printer.channel = channel;
+    if (Printer.listening) Printer.installHandler();
   }
 
   /** The last state word the native side reported; null until it first reports. */
@@ -102,6 +104,11 @@ export class Printer {
 
   /** Starts taking state reports from the native side; call before anything else can print. */
   static listen(): void {
+    Printer.listening = true;
+    Printer.installHandler();
+  }
+
+  private static installHandler(): void {
     Printer.channel?.setMethodCallHandler((method, arg) => {
       if (method !== "printerState") return;
       if (arg !== null && typeof arg !== "string") throw new TypeError("printerState wants a text");
