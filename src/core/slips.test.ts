@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { extra, lr, printed, RASTER, slipCtx, transcript, wire } from "./__fixtures__/slips.ts";
+import { CATEGORIES, extra, lr, printed, RASTER, slipCtx, transcript, wire } from "./__fixtures__/slips.ts";
 import { EscPos } from "./escpos.ts";
+import type { JsonObject } from "./json.ts";
 import { Receipt } from "./receipt.ts";
 import {
   _busLine,
   _seq6,
   cashEventSlip,
+  slipCtxOf,
   combinedSlip,
   receiptFooter,
   receiptHeader,
@@ -265,6 +267,29 @@ describe("cashEventSlip", () => {
 });
 
 describe("shared pieces", () => {
+  it("gathers a slip context from the controller's current records", () => {
+    const src = {
+      coopName: "Coop",
+      duty: { bus_no: "17", pao: "Maria" },
+      boundBus: { bus_no: "99", plate_no: "ABC 1234" },
+      profile: { receipt: { footer: "Bye" } },
+      fares: { categories: CATEGORIES },
+      base: "https://coop.test",
+      verifyUrl(w: JsonObject): string {
+        return this.base + "/" + String(w["device_seq"]);
+      },
+    };
+    const ctx = slipCtxOf(src);
+    expect(ctx).toMatchObject({ coopName: "Coop", busLine: "BUS 17  ABC 1234", pao: "Maria", categories: CATEGORIES });
+    expect(ctx.receipt?.footer).toBe("Bye");
+    expect(ctx.verifyUrl(wire())).toBe("https://coop.test/42");
+    expect(slipCtxOf({ ...src, duty: null, profile: null })).toMatchObject({
+      busLine: "BUS 99  ABC 1234",
+      pao: null,
+      receipt: null,
+    });
+  });
+
   it.each([
     [{ bus_no: "17" }, { bus_no: "99", plate_no: "ABC 1234" }, "BUS 17  ABC 1234"],
     [null, { bus_no: "99", plate_no: "" }, "BUS 99"],

@@ -6,8 +6,7 @@ import { manilaStamp, peso } from "./codec.ts";
 import { EscPos, LINE_WIDTH } from "./escpos.ts";
 import type { Category } from "./fare.ts";
 import type { JsonObject } from "./json.ts";
-import { textOf } from "./receipt.ts";
-import type { Receipt } from "./receipt.ts";
+import { Receipt, textOf } from "./receipt.ts";
 import type { CashEventRecord } from "./store.ts";
 
 /** What a slip needs from the controller, gathered afresh for every print. */
@@ -19,6 +18,29 @@ export interface SlipCtx {
   readonly pao: string | null;
   readonly categories: readonly Category[];
   readonly verifyUrl: (wire: JsonObject) => string;
+}
+
+/** The parts of the controller a slip context is made from (the controller itself is one). */
+export interface SlipSource {
+  readonly coopName: string;
+  readonly duty: JsonObject | null;
+  readonly boundBus: JsonObject | null;
+  readonly profile: JsonObject | null;
+  readonly fares: { readonly categories: readonly Category[] };
+  verifyUrl(wire: JsonObject): string;
+}
+
+/** A fresh context for one print: the receipt block and bus line as they stand now. */
+export function slipCtxOf(src: SlipSource): SlipCtx {
+  const pao = src.duty?.["pao"];
+  return {
+    coopName: src.coopName,
+    busLine: _busLine(src.duty, src.boundBus),
+    receipt: Receipt.fromProfile(src.profile),
+    pao: pao == null ? null : textOf(pao),
+    categories: src.fares.categories,
+    verifyUrl: (wire) => src.verifyUrl(wire),
+  };
 }
 
 /** "BUS " and the bus number (the duty's, else the bound bus's), then two spaces and the plate when there is one. */
