@@ -1,0 +1,348 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Ulid } from "../codec.ts";
+import { FareResult } from "../fare.ts";
+import { MetaAccess } from "../store.ts";
+import { ticketWire, type TicketDraft } from "./sale.ts";
+import { hasPair, lastSlip, settled, startSaleRig, type SaleRig } from "./sale_rig.ts";
+import { DEMO, queueTickets, startRig, stopId, waitFor } from "./test_fixture.ts";
+
+const WIRE_KEYS = [
+  "schema_version",
+  "ulid",
+  "device_id",
+  "coop_id",
+  "route_id",
+  "direction",
+  "origin_stop_id",
+  "destination_stop_id",
+  "category_code",
+  "qty",
+  "unit_fare",
+  "total",
+  "matrix_version_id",
+  "payment_type",
+  "issued_at",
+  "device_seq",
+  "app_version",
+  "duty_ulid",
+];
+
+describe("the ticket wire record", () => {
+  const draft: TicketDraft = {
+    ulid: "01HZY3S7J9K2M4N6P8Q0R2T4V6",
+    deviceId: "01HZY3S7J9K2M4N6P8Q0R2T4V7",
+    coopId: 3,
+    routeId: 101,
+    fare: FareResult.priced(1200, 2, 5101, 1500, "FORWARD"),
+    originStopId: 1001,
+    destinationStopId: 1005,
+    categoryCode: "SEN",
+    qty: 2,
+    paymentType: "cash",
+    issuedAtMs: Date.UTC(2024, 0, 1, 0, 0, 0, 999),
+    dutyUlid: "01HZY3S7J9K2M4N6P8Q0R2T4V8",
+    discountIdNo: null,
+  };
+
+  it.each([
+    ["neither optional key", {}, []],
+    ["an ID number", { discountIdNo: "SC-1234" }, ["discount_id_no"]],
+    ["a pay intent", { payIntent: { intent: "X" } }, ["pay_intent"]],
+    ["both", { discountIdNo: "SC-1234", payIntent: "X" }, ["discount_id_no", "pay_intent"]],
+  ])("keeps its keys in order with %s", (_what, over, optional) => {
+    const w = ticketWire({ ...draft, ...over }, 42);
+    expect(Object.keys(w)).toEqual([...WIRE_KEYS, ...optional]);
+    expect(w).toMatchObject({ unit_fare: 1200, total: 2400, device_seq: 42, issued_at: "2024-01-01T00:00:00.999Z" });
+  });
+});
+
+describe("selling against the reference server", () => {
+  let rig: SaleRig;
+  beforeAll(async () => {
+    rig = await startSaleRig({ serverAheadMs: 100_000 });
+  });
+  afterAll(() => rig.close());
+  beforeEach(async () => {
+    await settled(rig.app);
+    rig.printer.setState(null);
+    rig.app.pendingClose = null;
+    await rig.app.setDirection("FORWARD", stopId(1));
+  });
+
+  it("stores, prints and syncs a ticket stamped with the server's clock", async () => {
+    const app = rig.app;
+    const before = await app.store.lastSeq();
+    const r = await app.issue("REG", stopId(5), "cash", 1);
+    expect(r.error).toBeNull();
+    expect(r.printError).toBeNull();
+    const t = r.ticket!;
+    expect(Object.keys(t)).toEqual(WIRE_KEYS);
+    expect(t).toMatchObject({
+      device_id: app.deviceUlid,
+      coop_id: DEMO.coop.id,
+      route_id: DEMO.route.id,
+      direction: "FORWARD",
+      origin_stop_id: stopId(1),
+      destination_stop_id: stopId(5),
+      unit_fare: 1500,
+      total: 1500,
+      matrix_version_id: DEMO.route.forwardVersionId,
+      device_seq: before + 1,
+      duty_ulid: app.duty!["duty_ulid"],
+    });
+    // The enrollment picked up the server's 100 s lead; the ticket carries the server's time, not the device's.
+    const issuedMs = Date.parse(String(t["issued_at"]));
+    expect(Math.abs(issuedMs - (rig.clock.now() + 100_000))).toBeLessThan(1500);
+    const view = (await app.store.ticket(String(t["ulid"])))!;
+    expect(view.wire).toEqual(t);
+    expect(view.extra).toEqual({
+      route: DEMO.route.name,
+      from: DEMO.stops[0]!.name,
+      to: DEMO.stops[4]!.name,
+      cat: "Regular",
+      trip: 1,
+      base_fare: 1500,
+      disc_bp: 0,
+    });
+    const slip = lastSlip(rig.printer);
+    expect(hasPair(slip, "Ticket #", String(before + 1).padStart(6, "0"))).toBe(true);
+    expect(slip).toContain("CASH");
+    expect(slip.some((l) => l.startsWith("[raster"))).toBe(true);
+    expect(app.verifyUrl(t).startsWith(`${rig.server.url}/verify.php?p=QB1.${app.deviceUlid}.${t["ulid"]}.`)).toBe(
+      true,
+    );
+    await waitFor(() => !app.syncing && app.queued === 0, "the sale to sync");
+    expect((await app.store.ticket(String(t["ulid"])))!.state).toBe("synced");
+  });
+
+  it("records the regular fare and discount of a discounted category, and a usable ID number only", async () => {
+    const app = rig.app;
+    const sen = await app.issue("SEN", stopId(2), "qr", 2, { discountIdNo: "  SC-0042 " });
+    expect(sen.ticket).toMatchObject({ unit_fare: 1050, total: 2100, payment_type: "qr", discount_id_no: "SC-0042" });
+    const view = (await app.store.ticket(String(sen.ticket!["ulid"])))!;
+    expect(view.extra).toMatchObject({ cat: "Senior Citizen", base_fare: 1300, disc_bp: 2000 });
+    expect(lastSlip(rig.printer)).toContain("QR PAYMENT");
+    const long = await app.issue("SEN", stopId(2), "cash", 1, { discountIdNo: "A".repeat(41) });
+    expect(long.ticket).not.toHaveProperty("discount_id_no");
+  });
+
+  it("prices a reverse trip from the reverse matrix and counts a direction change as a new trip", async () => {
+    const app = rig.app;
+    await app.setDirection("REVERSE", stopId(10));
+    const r = await app.issue("REG", stopId(3), "cash", 1);
+    expect(r.ticket).toMatchObject({ direction: "REVERSE", matrix_version_id: DEMO.route.reverseVersionId });
+    const extra = (await app.store.ticket(String(r.ticket!["ulid"])))!.extra;
+    expect(extra["trip"]).toBe(2);
+  });
+
+  it("sells a boarding stop other than the current one, even with no current stop", async () => {
+    await rig.app.setDirection("FORWARD", null);
+    expect((await rig.app.issue("REG", stopId(5), "cash", 1)).error).toBe("Pick the current stop first.");
+    const r = await rig.app.issue("REG", stopId(5), "cash", 1, { originOverride: stopId(3) });
+    expect(r.ticket).toMatchObject({ origin_stop_id: stopId(3) });
+  });
+
+  it.each([
+    ["the same stop", "REG", 1, 1, 1, "Origin and destination are the same stop."],
+    ["travel against the direction", "REG", 5, 1, 1, "Trip direction FORWARD contradicts stop order (REVERSE)."],
+    ["an unknown category", "XXX", 1, 5, 1, "Unknown or disabled passenger category."],
+    ["a quantity of 0", "REG", 1, 5, 0, "Quantity must be between 1 and 255."],
+    ["a quantity of 256", "REG", 1, 5, 256, "Quantity must be between 1 and 255."],
+  ])("refuses %s with the fare's text and stores nothing", async (_what, cat, from, to, qty, text) => {
+    const app = rig.app;
+    await app.setDirection("FORWARD", stopId(from));
+    const seq = await app.store.lastSeq();
+    const slips = rig.printer.slips.length;
+    expect(await app.issue(cat, stopId(to), "cash", qty)).toEqual({ error: text, printError: null, ticket: null });
+    expect(await app.store.lastSeq()).toBe(seq);
+    expect(rig.printer.slips.length).toBe(slips);
+  });
+
+  it.each([
+    ["no passenger", [{ code: "REG", qty: 0, idNo: null }], "Pick at least one passenger."],
+    [
+      "an unknown category",
+      [
+        { code: "REG", qty: 1, idNo: null },
+        { code: "XYZ", qty: 1, idNo: null },
+      ],
+      "XYZ: Unknown or disabled passenger category. Nothing was issued.",
+    ],
+    [
+      "more than 255 of one category",
+      [
+        { code: "REG", qty: 200, idNo: null },
+        { code: "REG", qty: 56, idNo: null },
+      ],
+      "Regular: Quantity must be between 1 and 255. Nothing was issued.",
+    ],
+  ])("refuses a group with %s", async (_what, lines, text) => {
+    const seq = await rig.app.store.lastSeq();
+    expect(await rig.app.issueGroup(stopId(5), lines, "cash")).toEqual({
+      error: text,
+      extras: [],
+      printError: null,
+      tickets: [],
+    });
+    expect(await rig.app.store.lastSeq()).toBe(seq);
+  });
+
+  it("issues a group as one ticket per category on one combined slip", async () => {
+    const app = rig.app;
+    const r = await app.issueGroup(
+      stopId(5),
+      [
+        { code: "REG", qty: 2, idNo: null },
+        { code: "STU", qty: 1, idNo: "S-1" },
+        { code: "PWD", qty: 1, idNo: "PWD 77" },
+      ],
+      "cash",
+    );
+    expect(r.error).toBeNull();
+    expect(r.tickets.map((t) => [t["category_code"], t["qty"], t["total"], t["discount_id_no"]])).toEqual([
+      ["REG", 2, 3000, undefined],
+      ["STU", 1, 1200, undefined],
+      ["PWD", 1, 1200, "PWD 77"],
+    ]);
+    const seqs = r.tickets.map((t) => Number(t["device_seq"]));
+    expect(seqs).toEqual([seqs[0]!, seqs[0]! + 1, seqs[0]! + 2]);
+    expect(r.extras.map((e) => e["cat"])).toEqual(["Regular", "Student", "PWD"]);
+    const slip = lastSlip(rig.printer);
+    expect(slip).toContain("TOTAL - 4 pax");
+    expect(slip).toContain("Tickets: " + seqs.map((s) => String(s).padStart(6, "0")).join(" "));
+  });
+
+  it("keeps a sale whose slip did not print, and reprints it from the stored records without storing anything", async () => {
+    const app = rig.app;
+    rig.printer.setState("out_of_paper");
+    const r = await app.issue("REG", stopId(4), "cash", 1);
+    expect(r.ticket).not.toBeNull();
+    expect(r.printError).toMatch(/paper/i);
+    const stored = (await app.store.ticket(String(r.ticket!["ulid"])))!;
+    expect(stored.wire).toEqual(r.ticket);
+    await settled(app);
+    rig.printer.setState(null);
+    const seq = await app.store.lastSeq();
+    const queued = await app.store.queuedCount();
+    expect(await app.printTicket(stored.wire, stored.extra, { reprint: true })).toBeNull();
+    expect(lastSlip(rig.printer)).toContain("** REPRINT **");
+    expect(await app.printGroup([stored.wire], [stored.extra], { reprint: true })).toBeNull();
+    expect(lastSlip(rig.printer)).toContain("** REPRINT **");
+    expect([await app.store.lastSeq(), await app.store.queuedCount()]).toEqual([seq, queued]);
+  });
+
+  it("raises a failed store of a single sale without printing", async () => {
+    const app = rig.app;
+    const slips = rig.printer.slips.length;
+    const seq = await app.store.lastSeq();
+    const realNext = Ulid.next;
+    const taken = String((await app.store.ticketsFromSeq(seq))[0]!["ulid"]);
+    Ulid.next = () => taken;
+    try {
+      await expect(app.issue("REG", stopId(5), "cash", 1)).rejects.toThrow();
+    } finally {
+      Ulid.next = realNext;
+    }
+    expect([await app.store.lastSeq(), rig.printer.slips.length]).toEqual([seq, slips]);
+  });
+
+  it("queues the payment consume in the ticket's own transaction", async () => {
+    const app = rig.app;
+    const pass = rig.server.admin.createPayIntent({
+      routeId: DEMO.route.id,
+      fromStopId: stopId(2),
+      toStopId: stopId(6),
+      categoryCode: "REG",
+      qty: 1,
+    });
+    const seq = await app.store.lastSeq();
+    const realSet = MetaAccess.prototype.setJson;
+    MetaAccess.prototype.setJson = async function (key, value) {
+      if (key === "pending_consumes") throw new Error("disk full");
+      return realSet.call(this, key, value);
+    };
+    try {
+      await expect(
+        app.issue("REG", stopId(6), "qr", 1, {
+          originOverride: stopId(2),
+          payIntent: pass.intent,
+          payToken: pass.token,
+        }),
+      ).rejects.toThrow("disk full");
+    } finally {
+      MetaAccess.prototype.setJson = realSet;
+    }
+    // Neither half of the sale survived the failed write: no ticket, no number, no consume.
+    expect(await app.store.lastSeq()).toBe(seq);
+    expect(await app.store.getJson("pending_consumes")).toBeNull();
+  });
+
+  it.each([
+    ["closing", () => (rig.app.pendingClose = { payload: {} }), "Duty is closing."],
+    [
+      "stale fares",
+      () => rig.app.fares.load({ ...rig.app.fares.snapshot, generated_at: "2000-01-01T00:00:00Z" }),
+      "Fare table is older than 72 h — connect to the internet to refresh.",
+    ],
+  ])("refuses every sale while %s, even with a current stop", async (_what, arrange, text) => {
+    const app = rig.app;
+    await arrange();
+    await settled(app);
+    expect((await app.issue("REG", stopId(5), "cash", 1)).error).toBe(text);
+    expect((await app.issueGroup(stopId(5), [{ code: "REG", qty: 1, idNo: null }], "cash")).error).toBe(text);
+  });
+});
+
+describe("a group whose store fails part-way", () => {
+  let rig: SaleRig;
+  beforeAll(async () => {
+    rig = await startSaleRig();
+    // Eleven earlier sales, so the group's first ticket is #12.
+    await queueTickets(rig.app, 11);
+  });
+  afterAll(() => rig.close());
+
+  it.each([
+    ["after ticket 12", 2, "Only #12 were issued (P30.00). Student failed: disk I/O error", 1],
+    ["at the first line", 1, "Could not issue the tickets: disk I/O error", 0],
+  ])("stops a group whose store fails %s and prints what was stored", async (_what, failAt, text, kept) => {
+    const app = rig.app;
+    const slips = rig.printer.slips.length;
+    const real = app._store1.bind(app);
+    let calls = 0;
+    app._store1 = async (...args) => {
+      if (++calls === failAt) throw new Error("disk I/O error");
+      return real(...args);
+    };
+    try {
+      const r = await app.issueGroup(
+        stopId(5),
+        [
+          { code: "REG", qty: 2, idNo: null },
+          { code: "STU", qty: 1, idNo: null },
+          { code: "SEN", qty: 1, idNo: null },
+        ],
+        "cash",
+      );
+      expect(r.error).toBe(text);
+      expect(r.tickets).toHaveLength(kept);
+      expect(calls).toBe(failAt);
+      expect(rig.printer.slips.length).toBe(slips + kept);
+      if (kept === 1) expect(hasPair(lastSlip(rig.printer), "Ticket #", "000012")).toBe(true);
+    } finally {
+      delete (app as { _store1?: unknown })._store1;
+    }
+  });
+});
+
+describe("selling without a duty", () => {
+  it("refuses with the duty text", async () => {
+    const rig = await startRig();
+    try {
+      expect((await rig.app.issue("REG", stopId(5), "cash", 1)).error).toBe("Open a duty first.");
+      expect((await rig.app.issueGroup(stopId(5), [], "cash")).error).toBe("Open a duty first.");
+    } finally {
+      await rig.close();
+    }
+  });
+});

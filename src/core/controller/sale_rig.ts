@@ -1,0 +1,38 @@
+// Test support for the money operations: the controller rig on duty with the virtual printer attached, and small
+// readers of what was printed and stored.
+import { lineText, VirtualPrinter } from "../../platform/printer/virtual.ts";
+import { Printer } from "../printer.ts";
+import type { AppController } from "./app_controller.ts";
+import { startRig, waitFor, type Rig, type RigOptions } from "./test_fixture.ts";
+
+export interface SaleRig extends Rig {
+  printer: VirtualPrinter;
+}
+
+/** Enrolled, on duty at the first stop going FORWARD, with the 20 s loop stopped so tests choose when to sync. */
+export async function startSaleRig(opts: RigOptions = {}): Promise<SaleRig> {
+  const rig = await startRig(opts);
+  const printer = new VirtualPrinter();
+  Printer.use(printer);
+  await rig.onDuty();
+  rig.stopLoop();
+  await settled(rig.app);
+  return Object.assign(rig, { printer });
+}
+
+/** Waits for the sync that every money operation starts without waiting. */
+export function settled(app: AppController): Promise<void> {
+  return waitFor(() => !app.syncing, "the sync to end");
+}
+
+/** The lines of the last slip printed. */
+export function lastSlip(printer: VirtualPrinter): string[] {
+  return printer.lastSlip?.lines.map(lineText) ?? [];
+}
+
+/** Whether the slip has the label-and-value line `label … value`, padded to the full width in between. */
+export function hasPair(slip: readonly string[], label: string, value: string): boolean {
+  return slip.some(
+    (l) => l.startsWith(label) && l.endsWith(value) && l.slice(label.length, -value.length).trim() === "",
+  );
+}
