@@ -11,7 +11,7 @@ import type { Summary } from "../summary.ts";
 import type { UpdateNotice } from "../version.ts";
 import type { SaleLine } from "../family_sale.ts";
 import type { FareResult } from "../fare.ts";
-import type { SlipCtx } from "../slips.ts";
+import { slipCtxOf, type SlipCtx } from "../slips.ts";
 import type { CashEventRow } from "../store.ts";
 import * as boarding from "./boarding.ts";
 import * as close from "./close.ts";
@@ -22,6 +22,7 @@ import { Log } from "./log.ts";
 import type { Platform } from "./platform.ts";
 import * as startup from "./startup.ts";
 import * as sale from "./sale.ts";
+import * as reports from "./reports.ts";
 import * as outbound from "./sync.ts";
 import * as voids from "./voids.ts";
 
@@ -215,7 +216,7 @@ export class AppController {
   // ---- selling ----
 
   get _slipCtx(): SlipCtx {
-    return sale.slipCtxOf(this);
+    return slipCtxOf(this);
   }
 
   /** Epoch milliseconds of the server-corrected clock. */
@@ -315,6 +316,20 @@ export class AppController {
 
   verifyOnlinePass(pass: boarding.BoardingPass): Promise<boarding.OnlineCheck> {
     return boarding.verifyOnlinePass(this.api, pass);
+  }
+
+  // ---- reports ----
+
+  printZ(close: JsonObject, opts?: reports.PrintZOptions): Promise<string | null> {
+    return reports.printZ(this, close, opts);
+  }
+
+  printInspectorReport(): Promise<string | null> {
+    return reports.printInspectorReport(this);
+  }
+
+  testPrint(): Promise<string | null> {
+    return reports.testPrint(this);
   }
 
   // ---- GPS ----

@@ -143,8 +143,7 @@ export async function fetchDutyState(c: AppController): Promise<void> {
       // Closed on the server: no last close and no Z read on this side.
       c.duty = null;
       await c.store.setJson("duty", null);
-      c.pendingClose = null;
-      await c.store.setJson("pending_close", null);
+      await c._setPendingClose(null);
       await c.stopGps();
     }
     c.notifyListeners();

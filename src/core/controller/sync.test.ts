@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Paths } from "../api.ts";
+import { isoUtcMs, Ulid } from "../codec.ts";
+import type { JsonObject } from "../json.ts";
+import { AUTH_LOST_TEXT } from "./sync.ts";
+import { editJson, isTo, queueTicket, queueTickets, startRig, type Rig } from "./test_fixture.ts";
+
+/** A ticket the server refuses for good: its total is not unit fare × qty. */
+const BAD_TOTAL = { total: 1 };
+
+function postsTo(rig: Rig, path: string): JsonObject[] {
+  return rig.http.sent
+    .filter((r) => r.method === "POST" && isTo(r, path))
+    .map((r) => JSON.parse(new TextDecoder().decode(r.body)) as JsonObject);
+}
+
+async function state(rig: Rig, ulid: unknown): Promise<unknown> {
+  return (await rig.app.store.ticket(String(ulid)))?.state;
+}
+
+async function voidOf(rig: Rig, ticket: JsonObject, afterMs = 60_000): Promise<void> {
+  const at = isoUtcMs(Date.parse(String(ticket["issued_at"])) + afterMs);
+  expect(await rig.app.store.markVoid(String(ticket["ulid"]), "other", "", at)).toBe(true);
+}
+
+function cashEvent(rig: Rig, over: Partial<{ duty_ulid: string; amount: number }> = {}) {
+  return {
+    ulid: Ulid.next(),
+    duty_ulid: String(rig.app.duty!["duty_ulid"]),
+    kind: "expense",
+    category: "fuel",
+    amount: 25_000,
+    note: null,
+    recorded_at: isoUtcMs(rig.clock.now()),
+    ...over,
+  };
+}
+
+describe("sync", () => {
+  let rig: Rig;
+  beforeEach(async () => {
+    rig = await startRig();
+    await rig.onDuty();
+    rig.stopLoop();
+    rig.http.sent.length = 0;
+  });
+  afterEach(async () => {
+    await rig.close();
+  });
+
+  it("sends tickets, voids and cash events, marks what the server took, and runs one pass at a time", async () => {
+    const app = rig.app;
+    const [t1, t2] = await queueTickets(app, 2);
+    await voidOf(rig, t1!);
+    await app.store.addCashEvent(cashEvent(rig));
+    expect(app.queued).toBe(0);
+    const first = app.sync();
+    const second = app.sync();
+    await Promise.all([first, second]);
+    expect(postsTo(rig, Paths.syncTickets)).toHaveLength(1);
+    expect(postsTo(rig, Paths.syncTickets)[0]).toMatchObject({ device_id: app.deviceUlid });
+    expect([await state(rig, t1!["ulid"]), await state(rig, t2!["ulid"])]).toEqual(["synced", "synced"]);
+    expect((await app.store.ticket(String(t1!["ulid"])))!.void_state).toBe("synced");
+    expect(await app.store.queuedCount()).toBe(0);
+    expect([app.queued, app.syncing, app.online, app.syncError]).toEqual([0, false, true, null]);
+    expect(app.lastSync!.getTime()).toBe(rig.clock.now());
+    expect(rig.server.admin.cashEvents()).toHaveLength(1);
+  });
+
+  it("moves 1001 tickets in two passes and sends a queued close only after the queues drained", async () => {
+    const app = rig.app;
+    await queueTicket(app);
+    rig.http.down = (req) => isTo(req, Paths.dutyClose) || isTo(req, Paths.syncTickets);
+    expect(await app.closeDuty()).toBeNull();
+    expect(app.pendingClose).not.toBeNull();
+    rig.http.down = null;
+    await queueTickets(app, 1000);
+    rig.http.sent.length = 0;
+
+    await app.sync();
+    expect(postsTo(rig, Paths.syncTickets).map((b) => (b["tickets"] as unknown[]).length)).toEqual(
+      Array<number>(20).fill(50),
+    );
+    expect(postsTo(rig, Paths.dutyClose)).toHaveLength(0);
+    expect(app.queued).toBe(1);
+
+    await app.sync();
+    expect(postsTo(rig, Paths.syncTickets)).toHaveLength(21);
+    expect(postsTo(rig, Paths.dutyClose)).toHaveLength(1);
+    expect(app.duty).toBeNull();
+    expect(app.lastClose!["claim"]).toMatchObject({ tickets: 1 });
+    expect(app.syncError).toBeNull();
+    expect(app.queued).toBe(0);
+    expect(rig.server.admin.tickets()).toHaveLength(1001);
+  }, 60_000);
+
+  it("keeps rejected tickets queued without blocking the ones behind them", async () => {
+    const app = rig.app;
+    const bad = await queueTickets(app, 60, BAD_TOTAL);
+    const good = await queueTicket(app);
+    await app.sync();
+    expect(await state(rig, good["ulid"])).toBe("synced");
+    expect(await state(rig, bad[0]!["ulid"])).toBe("queued");
+    expect(await state(rig, bad[59]!["ulid"])).toBe("queued");
+    const sizes = postsTo(rig, Paths.syncTickets).map((b) => (b["tickets"] as unknown[]).length);
+    expect(sizes).toEqual([50, 11]);
+    const notes = app.syncError!.split("\n");
+    expect(notes).toHaveLength(2);
+    expect(notes[0]).toMatch(/^Server rejected 50 ticket\(s\): \{"ulid":"[0-9A-Z]{26}","reason":"total_mismatch"/);
+    expect(notes[1]).toMatch(/^Server rejected 10 ticket\(s\): /);
+    expect(app.rejectNotice).toBeNull();
+    expect(app.queued).toBe(60);
+
+    // Every later pass tries them again, once each.
+    rig.http.sent.length = 0;
+    await app.sync();
+    expect(postsTo(rig, Paths.syncTickets).map((b) => (b["tickets"] as unknown[]).length)).toEqual([50, 10]);
+  });
+
+  it("ends the ticket queue after one batch when its only ticket is refused", async () => {
+    await queueTicket(rig.app, BAD_TOTAL);
+    await rig.app.sync();
+    expect(postsTo(rig, Paths.syncTickets)).toHaveLength(1);
+    expect(rig.app.syncError).toMatch(/^Server rejected 1 ticket\(s\): /);
+  });
+
+  it("retries voids of tickets the server does not know, drops other refused voids and every refused cash event", async () => {
+    const app = rig.app;
+    const unsold = await queueTicket(app, BAD_TOTAL);
+    const late = await queueTicket(app);
+    await voidOf(rig, unsold);
+    await voidOf(rig, late, 11 * 60_000);
+    await app.store.addCashEvent(cashEvent(rig, { duty_ulid: Ulid.next() }));
+    await app.sync();
+
+    expect((await app.store.ticket(String(unsold["ulid"])))!.void_state).toBe("queued");
+    expect((await app.store.ticket(String(late["ulid"])))!.void_state).toBe("synced");
+    const notes = app.syncError!.split("\n");
+    expect(notes[0]).toMatch(/^Server rejected 1 ticket\(s\): /);
+    expect(notes[1]).toMatch(/^Server rejected 1 void\(s\): \{"ulid":"[0-9A-Z]{26}","reason":"void_too_late"/);
+    expect(notes[2]).toMatch(/^Server rejected 1 cash event\(s\): \{"ulid":"[0-9A-Z]{26}","reason":"unknown_duty"/);
+    expect(notes).toHaveLength(3);
+    expect(app.rejectNotice).toBe(notes[2]);
+    expect(await app.store.queuedCount()).toBe(2);
+
+    // A pass without notes shows the standing refusal.
+    await app.store.markSynced([String(unsold["ulid"])]);
+    rig.http.rewrite = (req, reply) =>
+      isTo(req, Paths.voidTickets)
+        ? editJson(reply, () => ({ ok: true, accepted_ulids: [String(unsold["ulid"])] }))
+        : reply;
+    await app.sync();
+    expect(app.syncError).toBe(notes[2]);
+  });
+
+  it("notes a refused queue and still tries the next", async () => {
+    const app = rig.app;
+    await queueTicket(app);
+    await app.store.addCashEvent(cashEvent(rig));
+    rig.http.rewrite = (req, reply) =>
+      isTo(req, Paths.syncTickets)
+        ? editJson(reply, () => ({ ok: false, error: "BUSY", message: "Try later" }), 200)
+        : reply;
+    await app.sync();
+    expect(app.syncError).toBe("ticket(s): Try later (BUSY)");
+    expect(app.queued).toBe(1);
+    expect(rig.server.admin.cashEvents()).toHaveLength(1);
+  });
+
+  it("stops on a refused device key and stays enrolled", async () => {
+    const app = rig.app;
+    const t = await queueTicket(app);
+    await app.store.addCashEvent(cashEvent(rig));
+    rig.server.admin.revokeDevice("DAV-0001");
+    await app.sync();
+    expect(app.syncError).toBe(AUTH_LOST_TEXT);
+    expect([app.online, app.setup !== null, app.api !== null]).toEqual([true, true, true]);
+    expect(await state(rig, t["ulid"])).toBe("queued");
+    expect(postsTo(rig, Paths.dutyCashEvents)).toHaveLength(0);
+    expect(app.queued).toBe(2);
+  });
+
+  it("reports a lost network as offline, keeping what was marked before it", async () => {
+    const app = rig.app;
+    const tickets = await queueTickets(app, 51);
+    let batches = 0;
+    rig.http.down = (req) => isTo(req, Paths.syncTickets) && ++batches > 1;
+    await app.sync();
+    expect(app.syncError).toBe("Offline — will retry (connect ECONNREFUSED 127.0.0.1)");
+    expect(app.online).toBe(false);
+    expect(await state(rig, tickets[49]!["ulid"])).toBe("synced");
+    expect(await state(rig, tickets[50]!["ulid"])).toBe("queued");
+    expect([app.queued, app.syncing]).toEqual([1, false]);
+  });
+
+  it("treats a reply of the wrong shape as offline", async () => {
+    await queueTicket(rig.app);
+    rig.http.rewrite = (req, reply) =>
+      isTo(req, Paths.syncTickets) ? editJson(reply, () => ({ ok: true, accepted_ulids: "all" })) : reply;
+    await rig.app.sync();
+    expect(rig.app.syncError).toBe('Offline — will retry (reply field "accepted_ulids" is not a list)');
+    expect(rig.app.queued).toBe(1);
+  });
+});
+
+describe("online payment consumes", () => {
+  let rig: Rig;
+  beforeEach(async () => {
+    rig = await startRig();
+    await rig.onDuty();
+    rig.stopLoop();
+  });
+  afterEach(async () => {
+    await rig.close();
+  });
+
+  it("drops redeemed and refused consumes, keeps failed ones, and never loses one added meanwhile", async () => {
+    const app = rig.app;
+    const replies: Record<string, [number, JsonObject] | "network down"> = {
+      ok: [200, { ok: true }],
+      gone: [404, { ok: false, error: "INTENT_UNKNOWN", message: "No such payment" }],
+      used: [409, { ok: false }],
+      broken: [500, {}],
+      refused: [200, { ok: false, error: "NOT_PAID" }],
+      offline: "network down",
+    };
+    const items = Object.keys(replies).map((intent) => ({ intent, token: `tok-${intent}`, ticket_ulid: Ulid.next() }));
+    const late = { intent: "late", token: "tok-late", ticket_ulid: Ulid.next() };
+    await app.store.setJson("pending_consumes", { items });
+    const intentOf = (body: Uint8Array | undefined): string =>
+      String((JSON.parse(new TextDecoder().decode(body)) as JsonObject)["intent"]);
+    rig.http.down = (req) => isTo(req, Paths.payIntentRedeem) && replies[intentOf(req.body)] === "network down";
+    rig.http.rewrite = (req, reply) => {
+      if (!isTo(req, Paths.payIntentRedeem)) return reply;
+      const intent = intentOf(req.body);
+      // A sale stores its own consume while this pass is sending.
+      if (intent === "ok") void app.store.setJson("pending_consumes", { items: [...items, late] });
+      const [status, json] = replies[intent] as [number, JsonObject];
+      return editJson(reply, () => json, status);
+    };
+    await app.sync();
+    const sent = rig.http.sent.filter((r) => isTo(r, Paths.payIntentRedeem));
+    expect(JSON.parse(new TextDecoder().decode(sent[0]!.body))).toEqual({
+      intent: "ok",
+      token: "tok-ok",
+      action: "consume",
+      ticket_ulid: items[0]!.ticket_ulid,
+    });
+    expect((await app._pendingConsumes()).map((i) => i["intent"])).toEqual(["broken", "refused", "offline", "late"]);
+    expect(app.syncError!.split("\n")).toEqual([
+      "Online payment gone could not be marked used: INTENT_UNKNOWN",
+      "Online payment used could not be marked used: HTTP_409",
+    ]);
+  });
+
+  it("deletes the key when nothing is left", async () => {
+    const app = rig.app;
+    await app.store.setJson("pending_consumes", { items: [{ intent: "a", token: "t", ticket_ulid: Ulid.next() }] });
+    rig.http.rewrite = (req, reply) =>
+      isTo(req, Paths.payIntentRedeem) ? editJson(reply, () => ({ ok: true }), 200) : reply;
+    await app.sync();
+    expect(await app.store.getMeta("pending_consumes")).toBeNull();
+  });
+});
