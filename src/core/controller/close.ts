@@ -5,7 +5,6 @@ import { Paths, type ApiResult } from "../api.ts";
 import { isoUtcMs } from "../codec.ts";
 import type { JsonObject } from "../json.ts";
 import type { AppController } from "./app_controller.ts";
-import { printZ } from "./reports.ts";
 import { AuthLostError } from "./sync.ts";
 import { buildZClaim, discountBreakdown } from "../summary.ts";
 import type { Summary } from "../summary.ts";
@@ -127,7 +126,7 @@ export async function closeReply(
   await c.store.setJson("last_close", last);
   c.lastClose = last;
   await endIfHeld(c, closed);
-  await printZ(c, last);
+  await c.printZ(last);
   return null;
 }
 

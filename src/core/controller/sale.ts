@@ -5,8 +5,7 @@ import { roundedFare, sanitizeDiscountId, stopOrPlaceholder, type FareResult, ty
 import { planSale, ticketRange, type SaleLine } from "../family_sale.ts";
 import { isObject, type JsonObject } from "../json.ts";
 import { Printer } from "../printer.ts";
-import { Receipt, textOf } from "../receipt.ts";
-import { _busLine, combinedSlip, ticketSlip, type SlipCtx } from "../slips.ts";
+import { combinedSlip, ticketSlip } from "../slips.ts";
 import type { MetaAccess } from "../store.ts";
 import { qrPayload, verifyUrl } from "../ticket_qr.ts";
 import { appVersion } from "../version.ts";
@@ -278,19 +277,6 @@ export async function store1(
   c.queued = await c.store.queuedCount();
   c.notifyListeners();
   return { extra, ticket };
-}
-
-/** What every passenger slip reads from the controller, gathered afresh for each print. */
-export function slipCtxOf(c: AppController): SlipCtx {
-  const pao = c.duty?.["pao"];
-  return {
-    coopName: c.coopName,
-    busLine: _busLine(c.duty, c.boundBus),
-    receipt: Receipt.fromProfile(c.profile),
-    pao: pao == null ? null : textOf(pao),
-    categories: c.fares.categories,
-    verifyUrl: (wire) => c.verifyUrl(wire),
-  };
 }
 
 /** Builds and prints a slip; a record the builder cannot lay out is reported like a printer failure. */
