@@ -8,7 +8,10 @@ import { createHttp, signedOnly } from "./http.ts";
 import { deviceRoutes } from "./routes/device.ts";
 import { dutyRoutes } from "./routes/duty.ts";
 import { enrollRoutes } from "./routes/enroll.ts";
+import { gpsRoutes } from "./routes/gps.ts";
+import { payRoutes } from "./routes/pay.ts";
 import { syncRoutes } from "./routes/sync.ts";
+import { verifyRoutes } from "./routes/verify.ts";
 import { DEMO, isSeeded, seed } from "./seed.ts";
 import { makeVerifier } from "./signing.ts";
 import { loadOrCreateCert } from "./tls.ts";
@@ -60,6 +63,9 @@ export async function startServer(opts: ServerOptions): Promise<RefServer> {
   deviceRoutes(app, ctx);
   dutyRoutes(app, ctx);
   syncRoutes(app, ctx);
+  gpsRoutes(app, ctx);
+  payRoutes(app, ctx);
+  verifyRoutes(app, ctx);
 
   try {
     await app.listen({ host, port: opts.port ?? 0 });

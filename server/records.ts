@@ -1,6 +1,7 @@
 // The shape rules of the three record kinds a terminal uploads. They are pure: what needs the database (the duty,
 // the stored copy) is checked by the endpoints. A failed rule names its field so that a refusal can be traced.
 import { isCentavos } from "../src/core/codec.ts";
+import { CASH_EVENT_KINDS, MAX_CASH_AMOUNT, MIN_CASH_AMOUNT, VOID_REASONS } from "../src/core/controller/voids.ts";
 import { isObject, type JsonObject } from "../src/core/json.ts";
 import { ULID_RE } from "./context.ts";
 
@@ -102,10 +103,8 @@ export function checkTicket(rec: unknown): Checked<TicketIn> {
   return c;
 }
 
-export const VOID_REASON_CODES = ["wrong_destination", "wrong_category", "wrong_qty", "passenger_left", "other"];
-export const EXPENSE_CATEGORIES = ["fuel", "toll", "parking", "repair", "meal", "other"];
+const VOID_REASON_CODES = VOID_REASONS.map((r) => r.code);
 export const NOTE_MAX = 120;
-export const CASH_AMOUNT_MAX = 10_000_000;
 /** A ticket may be voided up to this long after it was issued. */
 export const VOID_WINDOW_MS = 600_000;
 
@@ -143,15 +142,15 @@ export function checkCashEvent(rec: unknown): Checked<CashEventIn> {
     ["category", isText(16), "a category"],
     [
       "amount_centavos",
-      (v) => Number.isInteger(v) && (v as number) >= 1 && (v as number) <= CASH_AMOUNT_MAX,
-      `whole centavos from 1 to ${CASH_AMOUNT_MAX}`,
+      (v) => Number.isInteger(v) && (v as number) >= MIN_CASH_AMOUNT && (v as number) <= MAX_CASH_AMOUNT,
+      `whole centavos from ${MIN_CASH_AMOUNT} to ${MAX_CASH_AMOUNT}`,
     ],
     ["note", isText(NOTE_MAX), `a text of at most ${NOTE_MAX} characters`],
     ["recorded_at", iso, "an ISO-8601 time"],
   ]);
   if (!c.ok) return c;
   const e = c.value;
-  const fits = e.kind === "cash_drop" ? e.category === "collector" : EXPENSE_CATEGORIES.includes(e.category);
+  const fits = CASH_EVENT_KINDS[e.kind].includes(e.category);
   return fits ? c : bad("bad_category", `"${e.category}" is not a category of ${e.kind}.`);
 }
 

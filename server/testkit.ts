@@ -84,6 +84,15 @@ export async function openedDuty(term: Terminal, over: Partial<OpenBody> = {}): 
   return String(r.body["duty_ulid"]);
 }
 
+/** A server with DAV-0001 enrolled and a duty open on it: the start of most endpoint tests. */
+export async function startWithDuty(
+  opts: Partial<ServerOptions> = {},
+): Promise<{ t: TestServer; term: Terminal; duty: string }> {
+  const t = await startTestServer(opts);
+  const term = await t.enroll();
+  return { t, term, duty: await openedDuty(term) };
+}
+
 const stop = (seq: number): number => DEMO.stops[seq - 1]!.id;
 
 /** A ticket wire record as the terminal builds it: REG cash from stop 1 to stop 5, priced by the demo fares. */
