@@ -36,6 +36,8 @@ export interface Tap extends HttpClient {
   rewrite: ((req: HttpRequest, reply: HttpReply) => HttpReply) | null;
   /** A request for which this returns true fails as if the network were down. */
   down: ((req: HttpRequest) => boolean) | null;
+  /** The server's reply reaches the caller only once this resolves: a slow network, on cue. */
+  hold: ((req: HttpRequest) => Promise<void>) | null;
 }
 
 export function tap(inner: HttpClient): Tap {
@@ -43,10 +45,12 @@ export function tap(inner: HttpClient): Tap {
     sent: [],
     rewrite: null,
     down: null,
+    hold: null,
     async send(req) {
       t.sent.push(req);
       if (t.down?.(req) === true) throw new Error("connect ECONNREFUSED 127.0.0.1");
       const reply = await inner.send(req);
+      await t.hold?.(req);
       return t.rewrite === null ? reply : t.rewrite(req, reply);
     },
   };
