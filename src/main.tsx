@@ -1,0 +1,54 @@
+// The entry point: printer state first, then the one controller with this platform's implementations, the shell,
+// and start-up.
+import { createRoot } from "react-dom/client";
+import { AppController } from "./core/controller/app_controller.ts";
+import type { Platform } from "./core/controller/platform.ts";
+import { Printer } from "./core/printer.ts";
+import { systemClock } from "./platform/clock.ts";
+import { fetchHttp } from "./platform/http/browser.ts";
+import { browserKeyStore } from "./platform/keystore/browser.ts";
+import { browserLocation } from "./platform/location/browser.ts";
+import { nativePrinterChannel } from "./platform/printer/native.ts";
+import { VirtualPrinter } from "./platform/printer/virtual.ts";
+import { browserSqlOpener } from "./platform/sql/browser.ts";
+import { proxiedFetch } from "./ui/dev_route.ts";
+import { PaperTray, trayCss } from "./ui/paper_tray.tsx";
+import { DavUduApp } from "./ui/pos_shell.tsx";
+import { applyNight, installTheme } from "./ui/theme.ts";
+
+async function main(): Promise<void> {
+  // Outside the handheld's shell the slips go to a virtual printer whose paper shows beside the terminal.
+  const native = nativePrinterChannel();
+  const virtual = native === null ? new VirtualPrinter() : null;
+  Printer.use(native ?? virtual);
+  Printer.listen();
+
+  // A desktop browser refuses the lock; the handheld's WebView is held in portrait by its shell as well.
+  await screen.orientation?.lock?.("portrait-primary").catch(() => undefined);
+
+  const platform: Platform = {
+    sqlOpener: browserSqlOpener(),
+    http: fetchHttp(proxiedFetch(import.meta.env.QB_PROXIED_ORIGIN)),
+    keyStore: browserKeyStore(),
+    location: browserLocation(),
+    clock: systemClock,
+  };
+  const app = new AppController(platform);
+  app.onTheme = applyNight;
+
+  installTheme();
+  const host = document.getElementById("root");
+  if (host === null) throw new Error("the page has no #root element");
+  const style = document.createElement("style");
+  style.textContent = trayCss;
+  document.head.appendChild(style);
+  createRoot(host).render(
+    <div className="qb-demo">
+      <DavUduApp app={app} />
+      {virtual !== null && <PaperTray printer={virtual} />}
+    </div>,
+  );
+  await app.init();
+}
+
+void main();

@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** The server origin the dev proxy fronts; empty in a built app. */
+  readonly QB_PROXIED_ORIGIN: string;
+}

@@ -1,0 +1,197 @@
+// The app shell: which screen the controller's state calls for, the start-up splashes, the "not bound" screen and
+// the on-duty shell with its three tabs.
+import { useState, type ReactNode } from "react";
+import type { AppController } from "../core/controller/app_controller.ts";
+import { showInspector } from "./inspector.tsx";
+import { CollectionPage } from "./collection_page.tsx";
+import { DutyOpenScreen } from "./duty_open_screen.tsx";
+import { Icon, type IconName } from "./icons.tsx";
+import { usePrinterProblem } from "./printer_state.ts";
+import { SettingsPage } from "./settings_page.tsx";
+import { SetupScreen } from "./setup_screen.tsx";
+import { useBoardingPassScan } from "./boarding_pass.tsx";
+import { TicketPage } from "./ticket_page.tsx";
+import { AMBER, BADGE_INK, c, css, RED } from "./theme.ts";
+import { IconButton, LayerHost, SnackHost, Spinner, useLayers, useSnack } from "./toolkit.tsx";
+import { useController } from "./use_controller.ts";
+import { BrandMark, StatusBanner, SyncChip } from "./widgets.tsx";
+
+export type RootScreen = "starting" | "setup" | "loading" | "unbound" | "dutyOpen" | "posShell";
+
+/** The screen for the controller's state; the first rule that matches wins. */
+export function rootScreen(app: AppController): RootScreen {
+  if (!app.ready) return "starting";
+  if (app.setup === null || app.api === null) return "setup";
+  if (app.profile === null || app.fares.snapshot === null) return "loading";
+  if (app.boundBus === null) return "unbound";
+  if (app.duty === null) return "dutyOpen";
+  return "posShell";
+}
+
+/** The application frame: redraws on every notification and shows `Root` under the shared layers. */
+export function DavUduApp(props: { app: AppController }) {
+  useController(props.app);
+  return (
+    <SnackHost>
+      <LayerHost>
+        <div className="qb-frame" data-night={props.app.night}>
+          <Root app={props.app} />
+        </div>
+      </LayerHost>
+    </SnackHost>
+  );
+}
+
+export function Root({ app }: { app: AppController }) {
+  switch (rootScreen(app)) {
+    case "starting":
+      return <Splash message="Starting…" error={app.initError} />;
+    case "setup":
+      return <SetupScreen app={app} />;
+    case "loading":
+      return (
+        <Splash
+          message="Loading bus and fare table from the server…"
+          error={app.syncError}
+          retry={() => void app.refreshAll()}
+        />
+      );
+    case "unbound":
+      return <UnboundScreen app={app} />;
+    case "dutyOpen":
+      return <DutyOpenScreen app={app} />;
+    case "posShell":
+      return <PosShell app={app} />;
+  }
+}
+
+export function Splash(props: { message: string; error?: string | null; retry?: () => void }) {
+  return (
+    <div
+      style={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 18,
+        padding: 28,
+        textAlign: "center",
+      }}
+    >
+      <BrandMark size={64} />
+      {!props.retry && <Spinner color={c("kAccentFg")} />}
+      <div style={{ fontSize: 16, fontWeight: 600 }}>{props.message}</div>
+      {props.error && <div style={{ color: c("kBadFg"), wordBreak: "break-word" }}>{props.error}</div>}
+      {props.retry && (
+        <button type="button" className="qb-btn qb-filled" onClick={props.retry}>
+          <Icon name="refresh" />
+          Try again
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function UnboundScreen({ app }: { app: AppController }) {
+  const snack = useSnack();
+  const code = String(app.setup?.["device_code"] ?? "");
+  const check = async (): Promise<void> => {
+    const err = await app.fetchProfile();
+    if (err !== null) snack(err, RED);
+  };
+  return (
+    <>
+      <div className="qb-topbar">
+        <div className="qb-topbar-title">Not bound to a bus</div>
+      </div>
+      <div
+        className="qb-scroll"
+        style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16, padding: 28 }}
+      >
+        <Icon name="bus" size={88} color={c("kInkDim")} style={{ marginTop: 24 }} />
+        <b style={{ fontSize: 17, textAlign: "center" }}>
+          {"Device " + code + " is enrolled, but no bus is assigned to it yet."}
+        </b>
+        <div style={{ color: c("kInkDim"), textAlign: "center", lineHeight: 1.4 }}>
+          {
+            'In the QuillBrook admin, open Devices and choose this device\'s bus in the "Bus" column. This POS will then only collect fares for that bus.'
+          }
+        </div>
+        <button type="button" className="qb-btn qb-filled" onClick={() => void check()}>
+          <Icon name="refresh" />
+          Check again
+        </button>
+      </div>
+    </>
+  );
+}
+
+const TABS: readonly { label: string; icon: IconName }[] = [
+  { label: "Ticket", icon: "ticket" },
+  { label: "Collection", icon: "payments" },
+  { label: "Device", icon: "settings" },
+];
+
+export function PosShell({ app }: { app: AppController }) {
+  const [tab, setTab] = useState(0);
+  const layers = useLayers();
+  const scanPass = useBoardingPassScan(app);
+  const problem = usePrinterProblem();
+  const duty = app.duty;
+  const routeId = duty?.["route_id"];
+  const routeName = typeof routeId === "number" ? (app.fares.routes.get(routeId)?.name ?? "") : "";
+  const pages: ReactNode[] = [<TicketPage app={app} />, <CollectionPage app={app} />, <SettingsPage app={app} />];
+  return (
+    <>
+      <div className="qb-topbar" style={{ paddingRight: 0 }}>
+        <span
+          style={{
+            background: css(AMBER),
+            color: css(BADGE_INK),
+            fontWeight: 900,
+            padding: "3px 8px",
+            borderRadius: 6,
+            fontSize: 15,
+            flex: "0 0 auto",
+          }}
+        >
+          {String(duty?.["bus_no"] ?? "")}
+        </span>
+        <div className="qb-topbar-title" style={{ fontSize: 15, marginLeft: 6 }}>
+          {routeName}
+        </div>
+        <IconButton icon="qrScan" label="Scan passenger boarding pass" onClick={() => void scanPass()} />
+        <IconButton icon="checklist" label="Inspector check" onClick={() => showInspector(layers, app)} />
+        <SyncChip app={app} />
+      </div>
+      {problem !== null && <StatusBanner background={css(RED)} foreground="#fff" icon="printOff" text={problem} />}
+      {app.pendingClose !== null && duty !== null && (
+        <StatusBanner
+          background={css(AMBER)}
+          foreground={css(BADGE_INK)}
+          icon="scheduleSend"
+          text="Closing queued — will send when online"
+        />
+      )}
+      {pages.map((page, i) => (
+        <div
+          key={TABS[i]!.label}
+          style={{ display: i === tab ? "flex" : "none", flexDirection: "column", flex: "1 1 auto", minHeight: 0 }}
+        >
+          {page}
+        </div>
+      ))}
+      <nav className="qb-nav" role="tablist">
+        {TABS.map((t, i) => (
+          <button key={t.label} type="button" role="tab" aria-selected={i === tab} onClick={() => setTab(i)}>
+            <span className="qb-nav-ind">
+              <Icon name={t.icon} />
+            </span>
+            {t.label}
+          </button>
+        ))}
+      </nav>
+    </>
+  );
+}

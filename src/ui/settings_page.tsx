@@ -1,0 +1,188 @@
+// The "Device" tab: night mode, the terminal's state at a glance for whoever helps with it, a full refresh, a
+// printer test that checks paper really moved, and un-enrolling.
+import type { AppController } from "../core/controller/app_controller.ts";
+import { manilaStamp } from "../core/codec.ts";
+import { Printer } from "../core/printer.ts";
+import { appVersion } from "../core/version.ts";
+import { Icon, type IconName } from "./icons.tsx";
+import { usePrinterState } from "./printer_state.ts";
+import { c, GREEN, kEyebrow, RED } from "./theme.ts";
+import { ConfirmActions, Switch, useLayers, useMounted, useSnack } from "./toolkit.tsx";
+import { updateHeadline } from "./update_notice.tsx";
+
+export const NO_PAPER_FED = "The printer did not feed any paper — check the roll.";
+const FEED_WAIT_MS = 4000;
+
+export interface InfoRow {
+  icon: IconName;
+  label: string;
+  value: string;
+  /** "amber" or "bad" colour the value; none leaves it in ink. */
+  tone?: "amber" | "bad";
+}
+
+/** Every information row of the page, from the controller's fields and the printer's state. */
+export function infoRows(app: AppController, printerState: string | null, printerProblem: string | null): InfoRow[] {
+  const update = app.updateInfo;
+  const bus = app.boundBus ?? {};
+  const setup = app.setup ?? {};
+  const snap = app.fares.snapshot ?? {};
+  const stale = app.fares.isStale();
+  const rows: InfoRow[] = [
+    {
+      icon: "systemUpdate",
+      label: "App version",
+      value: appVersion + (update === null ? "" : "\n" + updateHeadline(update.latest)),
+      ...(update === null ? {} : { tone: "amber" as const }),
+    },
+  ];
+  if (update !== null && update.url !== "")
+    rows.push({ icon: "systemUpdate", label: "Update link", value: update.url });
+  rows.push(
+    { icon: "bus", label: "Bound bus", value: String(bus["bus_no"] ?? "") + " · " + String(bus["plate_no"] ?? "") },
+    { icon: "badge", label: "Device", value: String(setup["device_code"] ?? "") + "\n" + app.deviceUlid },
+    { icon: "ticket", label: "Cooperative", value: app.coopName },
+    { icon: "cloudDone", label: "Server", value: String(setup["base"] ?? "") },
+    {
+      icon: "receipt",
+      label: "Fare table",
+      value:
+        "v" +
+        String(snap["snapshot_version"] ?? "") +
+        " · priced for " +
+        String(snap["priced_for"] ?? "") +
+        (stale ? " · STALE" : ""),
+      ...(stale ? { tone: "bad" as const } : {}),
+    },
+    {
+      icon: "sync",
+      label: "Sync",
+      value:
+        (app.online ? "Online" : "Offline") +
+        " · " +
+        app.queued +
+        " queued · " +
+        (app.lastSync === null ? "never synced" : "last " + manilaStamp(app.lastSync)) +
+        (app.syncError === null ? "" : "\n" + app.syncError),
+      ...(app.syncError === null ? {} : { tone: "bad" as const }),
+    },
+    { icon: "gps", label: "GPS", value: app.gpsStatus ?? "off" },
+    {
+      icon: "print",
+      label: "Printer",
+      value: printerProblem ?? (printerState === "ok" ? "Ready" : "No problem reported"),
+      ...(printerProblem === null ? {} : { tone: "bad" as const }),
+    },
+  );
+  return rows;
+}
+
+/** The outcome of a printer test: the paper fed between two odometer reads tells a real print from a silent one. */
+export function printerTestOutcome(
+  printError: string | null,
+  before: number | null,
+  after: number | null,
+): { fed: number | null; error: string | null; success: string } {
+  const fed = before !== null && after !== null ? after - before : null;
+  const error = printError ?? (fed !== null && fed <= 0 ? NO_PAPER_FED : null);
+  const success = fed === null ? "Test page sent to the printer" : "Printed — paper fed " + fed + " mm";
+  return { fed, error, success };
+}
+
+export function SettingsPage({ app }: { app: AppController }) {
+  const layers = useLayers();
+  const snack = useSnack();
+  const mounted = useMounted();
+  const printerState = usePrinterState();
+
+  const toast = (error: string | null, success: string | null): void => {
+    if (!mounted()) return;
+    if (error !== null) snack(error, RED);
+    else if (success !== null) snack(success, GREEN);
+  };
+
+  const syncNow = async (): Promise<void> => {
+    await app.refreshAll();
+    toast(app.syncError, "Synced with the server");
+  };
+
+  const printerTest = async (): Promise<void> => {
+    const before = await Printer.printedLengthMm();
+    const printError = await app.testPrint();
+    await new Promise((r) => setTimeout(r, FEED_WAIT_MS));
+    const after = await Printer.printedLengthMm();
+    const out = printerTestOutcome(printError, before, after);
+    app.log.line(`printer odometer: before=${before} after=${after} fed=${out.fed} mm`);
+    toast(out.error, out.success);
+  };
+
+  const unenroll = async (): Promise<void> => {
+    const yes = await layers.open<boolean>("dialog", (close) => <UnenrollDialog close={close} />);
+    if (yes !== true) return;
+    const refusal = await app.resetDevice();
+    if (refusal !== null) toast(refusal, null);
+  };
+
+  return (
+    <div className="qb-scroll">
+      <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: 12 }}>
+        <div className="qb-card" style={{ display: "flex", alignItems: "center", gap: 14, padding: "12px 14px" }}>
+          <Icon name={app.night ? "moon" : "sun"} color={c("kAccentFg")} />
+          <div style={{ flex: "1 1 auto" }}>
+            <div style={{ fontWeight: 800 }}>Night mode</div>
+            <div style={{ fontSize: 13, color: c("kInkDim") }}>Dark screen for night trips</div>
+          </div>
+          <Switch on={app.night} label="Night mode" onChange={(on) => void app.setNight(on)} />
+        </div>
+        <div className="qb-card" style={{ padding: "4px 0" }}>
+          {infoRows(app, printerState, Printer.problem).map((row) => (
+            <div key={row.label} style={{ display: "flex", gap: 14, padding: "8px 14px", alignItems: "flex-start" }}>
+              <Icon name={row.icon} color={c("kAccentFg")} size={22} style={{ marginTop: 2 }} />
+              <div style={{ minWidth: 0, flex: "1 1 auto" }}>
+                <div style={{ ...kEyebrow, textTransform: "uppercase" }}>{row.label}</div>
+                <div
+                  style={{
+                    fontSize: 14.5,
+                    fontWeight: 700,
+                    whiteSpace: "pre-line",
+                    overflowWrap: "anywhere",
+                    color: row.tone === "amber" ? c("kAmberInk") : row.tone === "bad" ? c("kBadFg") : c("kInk"),
+                  }}
+                >
+                  {row.value}
+                </div>
+              </div>
+            </div>
+          ))}
+        </div>
+        <button type="button" className="qb-btn qb-filled" onClick={() => void syncNow()}>
+          <Icon name="sync" />
+          Sync now & refresh fares
+        </button>
+        <button type="button" className="qb-btn qb-outlined" onClick={() => void printerTest()}>
+          <Icon name="print" size={20} />
+          Printer test
+        </button>
+        <button
+          type="button"
+          className="qb-btn qb-text"
+          onClick={() => void unenroll()}
+          style={{ color: c("kBadFg"), minHeight: 48 }}
+        >
+          Unenroll this device
+        </button>
+        <div style={{ fontSize: 12, color: c("kInkDim"), textAlign: "center" }}>{appVersion}</div>
+      </div>
+    </div>
+  );
+}
+
+function UnenrollDialog(props: { close: (yes?: boolean) => void }) {
+  return (
+    <>
+      <div className="qb-dialog-title">Unenroll this device?</div>
+      <div>The bus binding and local settings are removed. Unsynced tickets may be lost.</div>
+      <ConfirmActions cancel="Cancel" confirm="Unenroll" close={props.close} />
+    </>
+  );
+}

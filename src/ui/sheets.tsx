@@ -1,0 +1,195 @@
+// The inputs in front of voids and cash events: the cash-event sheet, the void dialog and the group void picker.
+// They collect and check what is typed; the caller records it.
+import { useRef, useState } from "react";
+import { Icon } from "./icons.tsx";
+import { AMBER, c, css, money, RED } from "./theme.ts";
+import { ChoiceChip, ListRow, Spinner, TextField, useMounted } from "./toolkit.tsx";
+
+export function categoryLabel(code: string): string {
+  return code === "" ? "" : code[0]!.toUpperCase() + code.slice(1);
+}
+
+/** Centavos of a typed peso amount ("1,234.5" → 123450), or null when it is not a positive amount. */
+export function parsePesoToCentavos(text: string): number | null {
+  const m = /^(\d{1,7})(?:\.(\d{0,2}))?$/.exec(text.replace(/,/g, "").trim());
+  if (!m) return null;
+  const centavos = Number(m[1]) * 100 + Number((m[2] ?? "").padEnd(2, "0"));
+  return centavos === 0 ? null : centavos;
+}
+
+const NOTE_MAX = 120;
+
+export function CashEventSheet(props: {
+  isExpense: boolean;
+  categories: readonly string[];
+  onSubmit: (category: string, centavos: number, note: string) => Promise<string | null>;
+  close: (recorded?: boolean) => void;
+}) {
+  const mounted = useMounted();
+  const amountRef = useRef<HTMLInputElement>(null);
+  const [category, setCategory] = useState("");
+  const [amount, setAmount] = useState("");
+  const [note, setNote] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const centavos = parsePesoToCentavos(amount);
+  const kind = props.isExpense ? "expense" : "cash drop";
+
+  const go = async (): Promise<void> => {
+    if (centavos === null || busy) return;
+    if (props.isExpense && category === "") {
+      setErrorText("Pick a category.");
+      return;
+    }
+    setBusy(true);
+    setErrorText(null);
+    const refusal = await props.onSubmit(props.isExpense ? category : "collector", centavos, note.trim());
+    if (!mounted()) return;
+    if (refusal === null) {
+      props.close(true);
+      return;
+    }
+    setBusy(false);
+    setErrorText(refusal);
+  };
+
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: "6px 18px 18px", overflowY: "auto" }}>
+      <div style={{ fontSize: 22, fontWeight: 900 }}>{props.isExpense ? "Gastos" : "Cash drop"}</div>
+      <div style={{ fontSize: 13, color: c("kInkDim") }}>
+        {props.isExpense ? "Money the PAO paid out of the cash on hand." : "Cash handed to the collector mid-shift."}
+      </div>
+      {props.isExpense && (
+        <div style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+          {props.categories.map((code) => (
+            <ChoiceChip
+              key={code}
+              label={categoryLabel(code)}
+              selected={category === code}
+              onClick={() => {
+                setCategory(code);
+                amountRef.current?.focus();
+              }}
+            />
+          ))}
+        </div>
+      )}
+      <TextField
+        label="Amount"
+        prefix="₱ "
+        inputMode="decimal"
+        value={amount}
+        onChange={(v) => setAmount(v.replace(/[^0-9.,]/g, ""))}
+        autoFocus
+        inputRef={amountRef}
+        inputStyle={{ fontSize: 26, fontWeight: 800, fontVariantNumeric: "tabular-nums" }}
+      />
+      <TextField label="Note (optional)" value={note} onChange={setNote} maxLength={NOTE_MAX} />
+      {errorText !== null && <div style={{ color: c("kBadFg"), fontWeight: 700 }}>{errorText}</div>}
+      <button
+        type="button"
+        className="qb-btn qb-filled"
+        disabled={centavos === null || busy}
+        onClick={() => void go()}
+        style={{ minHeight: 56 }}
+      >
+        {busy ? (
+          <Spinner size={22} color="#fff" />
+        ) : centavos === null ? (
+          "Enter an amount"
+        ) : (
+          "Record " + money(centavos) + " " + kind
+        )}
+      </button>
+    </div>
+  );
+}
+
+export interface VoidChoice {
+  reason: string;
+  note: string;
+}
+
+export function VoidDialog(props: {
+  title: string;
+  reasons: readonly { code: string; label: string }[];
+  close: (choice?: VoidChoice) => void;
+}) {
+  const [reason, setReason] = useState<string | null>(null);
+  const [note, setNote] = useState("");
+  return (
+    <>
+      <div className="qb-dialog-title qb-clamp2">{"Void " + props.title + "?"}</div>
+      <div
+        style={{
+          background: c("kAmberTint"),
+          border: `1.5px solid ${css(AMBER)}`,
+          color: c("kAmberInk"),
+          borderRadius: 10,
+          padding: 10,
+          fontSize: 13,
+          fontWeight: 700,
+        }}
+      >
+        The ticket is cancelled and a VOID slip prints. Every void is logged with your name and shown to the office.
+      </div>
+      <div className="qb-eyebrow" style={{ margin: "14px 0 8px" }}>
+        REASON
+      </div>
+      <div style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+        {props.reasons.map((r) => (
+          <ChoiceChip
+            key={r.code}
+            label={r.label}
+            selected={reason === r.code}
+            onClick={() => setReason(r.code)}
+            selectedBg={css(RED)}
+          />
+        ))}
+      </div>
+      <div style={{ marginTop: 14 }}>
+        <TextField label="Note (optional)" value={note} onChange={setNote} maxLength={NOTE_MAX} />
+      </div>
+      <div className="qb-dialog-actions">
+        <button type="button" className="qb-btn qb-text" onClick={() => props.close(undefined)}>
+          Keep ticket
+        </button>
+        <button
+          type="button"
+          className="qb-btn qb-filled"
+          disabled={reason === null}
+          onClick={() => reason !== null && props.close({ reason, note: note.trim() })}
+          style={{ minWidth: 96, minHeight: 48, background: reason === null ? undefined : css(RED) }}
+        >
+          Void ticket
+        </button>
+      </div>
+    </>
+  );
+}
+
+export function GroupVoidPicker(props: {
+  choices: readonly { label: string; ulid: string }[];
+  close: (ulid?: string) => void;
+}) {
+  return (
+    <>
+      <div className="qb-dialog-title">Void which ticket?</div>
+      <div role="list">
+        {props.choices.map((ch) => (
+          <ListRow key={ch.ulid} onClick={() => props.close(ch.ulid)} padding="12px 4px">
+            <span className="qb-clamp2" style={{ flex: "1 1 auto", fontWeight: 700 }}>
+              {ch.label}
+            </span>
+            <Icon name="chevronRight" color={c("kInkDim")} />
+          </ListRow>
+        ))}
+      </div>
+      <div className="qb-dialog-actions">
+        <button type="button" className="qb-btn qb-text" onClick={() => props.close(undefined)}>
+          Keep all
+        </button>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,470 @@
+// The conductor's sale screen, built for one hand on a moving bus: where the bus is, who is riding, where they get
+// off, one big button that issues and prints. Every effect goes through the controller, every price through the
+// fare engine; the page itself keeps only the choice being made and the last sale.
+import { useEffect, useRef, useState } from "react";
+import type { AppController } from "../core/controller/app_controller.ts";
+import { VOID_REASONS } from "../core/controller/voids.ts";
+import type { DutyLive } from "../core/duty_live.ts";
+import type { Category, Stop } from "../core/fare.ts";
+import { isObject, type JsonObject } from "../core/json.ts";
+import { showInspector } from "./inspector.tsx";
+import { GroupVoidPicker, VoidDialog, type VoidChoice } from "./sheets.tsx";
+import {
+  afterSale,
+  deriveSale,
+  flipped,
+  idFieldText,
+  initialSaleState,
+  setMix,
+  startCategory,
+  steppedStop,
+  toggleMulti,
+  type SaleState,
+  type SaleView,
+} from "./ticket_model.ts";
+import {
+  CashHelper,
+  CategoryChips,
+  DestGrid,
+  ErrorBar,
+  firstWord,
+  GpsBanner,
+  LastTicketBar,
+  LiveStrip,
+  MixTile,
+  PayToggle,
+  QrPayScreen,
+  QtyStepper,
+  StopHeader,
+  type LastTicket,
+} from "./ticket_widgets.tsx";
+import { breakable, c, kEyebrow, money } from "./theme.ts";
+import { ListRow, Spinner, TextField, useLayers, useMounted } from "./toolkit.tsx";
+import { useDebouncedReload } from "./use_controller.ts";
+import { Perforation } from "./widgets.tsx";
+
+const LIVE_DEBOUNCE_MS = 500;
+
+/** The last sale, as the page remembers it. */
+interface LastSale {
+  tickets: JsonObject[];
+  extras: JsonObject[];
+  voidedHere: ReadonlySet<string>;
+  printError: string | null;
+}
+
+const noSale: LastSale = { tickets: [], extras: [], voidedHere: new Set(), printError: null };
+
+function seqOf(t: JsonObject): number {
+  return Number(t["device_seq"]);
+}
+
+export function ticketText(wire: JsonObject, extra: JsonObject): string {
+  const cat = extra["cat"] ?? wire["category_code"];
+  return "#" + seqOf(wire) + " · " + String(cat) + " × " + String(wire["qty"]) + " · " + money(Number(wire["total"]));
+}
+
+export function lastTicketOf(sale: LastSale, voidable: readonly number[]): LastTicket | null {
+  const first = sale.tickets[0];
+  const last = sale.tickets[sale.tickets.length - 1];
+  if (first === undefined || last === undefined) return null;
+  const open = sale.tickets.filter((t) => !sale.voidedHere.has(String(t["ulid"])));
+  return {
+    firstSeq: seqOf(first),
+    lastSeq: seqOf(last),
+    total: open.reduce((s, t) => s + Number(t["total"]), 0),
+    printError: sale.printError,
+    allVoided: open.length === 0,
+    canVoid: voidable.length > 0,
+    count: sale.tickets.length,
+    voidedCount: sale.tickets.length - open.length,
+  };
+}
+
+/** What the payment QR screen says the money is for. */
+export function payDescription(view: SaleView, s: SaleState, destName: string): string {
+  const what = s.multi
+    ? (view.plan?.lines ?? []).map((l) => l.qty + " × " + l.label).join(" + ")
+    : s.qty + " × " + (view.category?.label ?? s.categoryCode);
+  return what + " · " + (view.origin?.name ?? "") + " → " + destName;
+}
+
+export function TicketPage({ app }: { app: AppController }) {
+  const layers = useLayers();
+  const mounted = useMounted();
+  const [s, setS] = useState<SaleState>(() => ({
+    ...initialSaleState,
+    categoryCode: startCategory(app.fares.categories, initialSaleState.categoryCode),
+  }));
+  const [busy, setBusy] = useState(false);
+  const [live, setLive] = useState<DutyLive | null>(null);
+  const [sale, setSale] = useState<LastSale>(noSale);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const busyRef = useRef(false);
+
+  const duty = app.duty;
+  const routeId = Number(duty?.["route_id"] ?? -1);
+  const position = {
+    fares: app.fares,
+    routeId,
+    direction: app.direction,
+    originStopId: app.originStopId,
+    closing: app.pendingClose !== null && duty !== null,
+  };
+  const view = deriveSale(position, s);
+  const categories = app.fares.categories;
+
+  const refreshLive = (): void => {
+    if (app.duty === null) return;
+    void app.dutyLive().then((l) => {
+      if (mounted()) setLive(l);
+    });
+  };
+  useDebouncedReload(app, LIVE_DEBOUNCE_MS, refreshLive);
+
+  // The current stop must be one of this route's stops in this direction.
+  useEffect(() => {
+    const ordered = app.fares.routes.get(routeId)?.stopsFor(app.direction) ?? [];
+    const held = app.originStopId;
+    if (held !== null && ordered.some((st) => st.id === held)) return;
+    void app.setDirection(app.direction, ordered[0]?.id ?? null);
+  }, [app, routeId]);
+
+  const update = (patch: Partial<SaleState>): void => setS((prev) => ({ ...prev, ...patch }));
+
+  const step = (delta: -1 | 1): void => {
+    const id = steppedStop(view.ordered, view.originIndex, delta);
+    if (id !== null) void app.setDirection(app.direction, id);
+  };
+
+  const flip = (): void => {
+    const next = flipped(view.route, app.direction, app.originStopId);
+    void app.setDirection(next.direction, next.stop);
+  };
+
+  const pickOrigin = async (): Promise<void> => {
+    const choices = view.ordered.slice(0, -1);
+    const id = await layers.open<number>(
+      "sheet",
+      (close) => <StopPicker stops={choices} current={app.originStopId} onPick={close} />,
+      { heightFactor: 0.75 },
+    );
+    if (id !== undefined) void app.setDirection(app.direction, id);
+  };
+
+  const voidable = sale.tickets.flatMap((t, i) =>
+    app.voidBlockReason(t, sale.voidedHere.has(String(t["ulid"]))) === null ? [i] : [],
+  );
+  const last = lastTicketOf(sale, voidable);
+
+  const finishSale = (next: LastSale, error: string | null): void => {
+    setSale(next);
+    setS(afterSale);
+    setErrorText(error);
+    refreshLive();
+  };
+
+  const doIssue = async (dest: number): Promise<void> => {
+    const needsId = view.category?.requiresId === true;
+    const r = await app.issue(s.categoryCode, dest, s.payment, s.qty, {
+      discountIdNo: needsId ? s.idText : null,
+    });
+    const stored = r.ticket === null ? null : await app.store.ticket(String(r.ticket["ulid"]));
+    if (!mounted()) return;
+    if (r.ticket === null) {
+      setErrorText(r.error ?? "Could not issue the ticket.");
+      return;
+    }
+    const extra = stored?.extra ?? {};
+    finishSale({ tickets: [r.ticket], extras: [extra], voidedHere: new Set(), printError: r.printError }, null);
+  };
+
+  const doIssueGroup = async (dest: number): Promise<void> => {
+    const r = await app.issueGroup(dest, view.lines, s.payment);
+    if (!mounted()) return;
+    if (r.tickets.length === 0) {
+      setErrorText(r.error ?? "Could not issue the tickets.");
+      return;
+    }
+    finishSale({ tickets: r.tickets, extras: r.extras, voidedHere: new Set(), printError: r.printError }, r.error);
+  };
+
+  const issue = async (): Promise<void> => {
+    const dest = view.effectiveDest;
+    if (dest === null || busyRef.current) return;
+    const priced = s.multi ? view.plan?.ok : view.quote?.ok;
+    if (!priced || view.amountDue === null) return;
+    const payQr = app.profile?.["pay_qr"];
+    if (s.payment === "qr" && isObject(payQr) && typeof payQr["payload"] === "string" && payQr["payload"] !== "") {
+      const destName = view.ahead.find((st) => st.id === dest)?.name ?? "";
+      const label = typeof payQr["label"] === "string" ? payQr["label"] : "Scan to pay";
+      const paid = await layers.open<boolean>("page", (close) => (
+        <QrPayScreen
+          payload={payQr["payload"] as string}
+          label={label}
+          amount={view.amountDue!}
+          description={payDescription(view, s, destName)}
+          onAnswer={close}
+        />
+      ));
+      if (paid !== true || !mounted()) return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setErrorText(null);
+    try {
+      if (s.multi) await doIssueGroup(dest);
+      else await doIssue(dest);
+    } catch (e) {
+      // A store failure while selling one ticket: nothing was sold, and the page must say so.
+      if (mounted()) setErrorText("Could not issue the ticket: " + (e instanceof Error ? e.message : String(e)));
+    } finally {
+      busyRef.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const voidLast = async (): Promise<void> => {
+    if (voidable.length === 0) return;
+    let pos = voidable[0]!;
+    if (voidable.length >= 2) {
+      const choices = voidable.map((i) => ({
+        label: ticketText(sale.tickets[i]!, sale.extras[i] ?? {}),
+        ulid: String(sale.tickets[i]!["ulid"]),
+      }));
+      const ulid = await layers.open<string>("dialog", (close) => <GroupVoidPicker choices={choices} close={close} />);
+      if (ulid === undefined) return;
+      pos = sale.tickets.findIndex((t) => String(t["ulid"]) === ulid);
+    }
+    const wire = sale.tickets[pos]!;
+    const title =
+      sale.tickets.length > 1
+        ? ticketText(wire, sale.extras[pos] ?? {})
+        : "#" + seqOf(wire) + " · " + money(Number(wire["total"]));
+    const choice = await layers.open<VoidChoice>("dialog", (close) => (
+      <VoidDialog title={title} reasons={VOID_REASONS} close={close} />
+    ));
+    if (choice === undefined) return;
+    const ulid = String(wire["ulid"]);
+    const err = await app.voidTicket(ulid, choice.reason, choice.note);
+    if (!mounted()) return;
+    if (err === null) {
+      setSale((prev) => ({ ...prev, voidedHere: new Set([...prev.voidedHere, ulid]) }));
+      setErrorText(null);
+    } else {
+      setErrorText(err);
+    }
+    refreshLive();
+  };
+
+  const reprint = async (): Promise<void> => {
+    const keep = sale.tickets.flatMap((t, i) => (sale.voidedHere.has(String(t["ulid"])) ? [] : [i]));
+    const err = await app.printGroup(
+      keep.map((i) => sale.tickets[i]!),
+      keep.map((i) => sale.extras[i] ?? {}),
+      { reprint: true },
+    );
+    if (!mounted()) return;
+    setSale((prev) => ({ ...prev, printError: err }));
+    setErrorText(err === null ? null : "Reprint failed: " + err);
+  };
+
+  const suggestion = app.stopSuggestion;
+  const terminus = view.ordered[view.ordered.length - 1];
+
+  return (
+    <div style={{ display: "flex", flexDirection: "column", flex: "1 1 auto", minHeight: 0 }}>
+      <StopHeader
+        terminusName={terminus?.name ?? ""}
+        currentName={view.origin?.name ?? null}
+        canBack={view.canBack}
+        canForward={view.canForward}
+        onStep={step}
+        onPick={() => void pickOrigin()}
+        onFlip={flip}
+      />
+      {suggestion !== null && (
+        <GpsBanner
+          stopName={suggestion.name}
+          onAccept={() => void app.acceptStopSuggestion()}
+          onDismiss={() => app.dismissStopSuggestion()}
+        />
+      )}
+      <LiveStrip live={live} onTap={() => showInspector(layers, app)} />
+      {s.multi ? (
+        <MixPanel
+          categories={categories}
+          state={s}
+          fares={view.mixFares}
+          onSet={(code, n) => setS((prev) => setMix(categories, prev, code, n))}
+          onIds={(code, text) =>
+            setS((prev) => ({ ...prev, mixIds: new Map(prev.mixIds).set(code, idFieldText(text)) }))
+          }
+          onSingle={() => setS((prev) => toggleMulti(categories, prev))}
+        />
+      ) : (
+        <CategoryChips
+          categories={categories}
+          selected={s.categoryCode}
+          onSelect={(code) => update({ categoryCode: code })}
+          onMore={() => setS((prev) => toggleMulti(categories, prev))}
+        />
+      )}
+      <DestGrid items={view.destItems} selected={view.effectiveDest} onSelect={(id) => update({ destStopId: id })} />
+      {errorText !== null ? (
+        <ErrorBar text={errorText} onClose={() => setErrorText(null)} />
+      ) : (
+        last !== null && <LastTicketBar last={last} onReprint={() => void reprint()} onVoid={() => void voidLast()} />
+      )}
+      <CheckoutPanel state={s} view={view} busy={busy} onUpdate={update} onIssue={() => void issue()} />
+    </div>
+  );
+}
+
+function MixPanel(props: {
+  categories: readonly Category[];
+  state: SaleState;
+  fares: ReadonlyMap<string, number | null>;
+  onSet: (code: string, count: number) => void;
+  onIds: (code: string, text: string) => void;
+  onSingle: () => void;
+}) {
+  const rows: Category[][] = [];
+  props.categories.forEach((cat, i) => {
+    if (i % 3 === 0) rows.push([]);
+    rows[rows.length - 1]!.push(cat);
+  });
+  const idCats = props.categories.filter(
+    (cat) => cat.requiresId && (props.state.mix.get(cat.code) ?? 0) > 0 && props.state.mixIds.has(cat.code),
+  );
+  return (
+    <div style={{ maxHeight: "42%", overflowY: "auto", flex: "0 0 auto", padding: "6px 10px" }}>
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+        <span style={kEyebrow}>ILAN BAWAT URI</span>
+        <button type="button" className="qb-btn qb-text" onClick={props.onSingle} style={{ minHeight: 32 }}>
+          Isang uri lang
+        </button>
+      </div>
+      <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
+        {rows.map((row) => (
+          <div key={row[0]!.code} style={{ display: "flex", gap: 6 }}>
+            {row.map((cat) => (
+              <MixTile
+                key={cat.code}
+                category={cat}
+                fare={props.fares.get(cat.code) ?? null}
+                count={props.state.mix.get(cat.code) ?? 0}
+                onSet={(n) => props.onSet(cat.code, n)}
+              />
+            ))}
+            {Array.from({ length: 3 - row.length }, (_, i) => (
+              <div key={i} style={{ flex: "1 1 0" }} />
+            ))}
+          </div>
+        ))}
+        {idCats.map((cat) => (
+          <TextField
+            key={cat.code}
+            label=""
+            placeholder={firstWord(cat.label) + " ID no. (optional)"}
+            value={props.state.mixIds.get(cat.code) ?? ""}
+            onChange={(v) => props.onIds(cat.code, v)}
+            autoCapitalize="characters"
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function CheckoutPanel(props: {
+  state: SaleState;
+  view: SaleView;
+  busy: boolean;
+  onUpdate: (patch: Partial<SaleState>) => void;
+  onIssue: () => void;
+}) {
+  const { state: s, view: v } = props;
+  const blocked = v.blockReason !== null || v.amountDue === null;
+  const issueLabel = s.multi && v.plan?.ok ? "ISSUE · " + v.plan.pax + " pax" : "ISSUE";
+  return (
+    <div style={{ flex: "0 0 auto", background: c("kSurface"), padding: "0 10px 10px" }}>
+      <div style={{ margin: "0 -10px" }}>
+        <Perforation />
+      </div>
+      {!s.multi && (
+        <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
+          <QtyStepper qty={s.qty} onSet={(qty) => props.onUpdate({ qty })} />
+          <PayToggle payment={s.payment} onSet={(payment) => props.onUpdate({ payment })} />
+        </div>
+      )}
+      {!s.multi && v.category?.requiresId === true && (
+        <div style={{ marginTop: 6 }}>
+          <TextField
+            label=""
+            placeholder="ID no. (optional)"
+            value={s.idText}
+            onChange={(t) => props.onUpdate({ idText: idFieldText(t) })}
+            autoCapitalize="characters"
+          />
+        </div>
+      )}
+      {s.payment === "cash" && v.amountDue !== null && v.blockReason === null && (
+        <CashHelper
+          due={v.amountDue}
+          tendered={v.tenderedShown}
+          onTendered={(tendered) => props.onUpdate({ tendered })}
+        />
+      )}
+      <button
+        type="button"
+        className="qb-btn qb-filled"
+        disabled={props.busy || blocked}
+        onClick={props.onIssue}
+        style={{ width: "100%", minHeight: 56, marginTop: 6, borderRadius: 14, fontSize: 17 }}
+      >
+        {props.busy ? (
+          <Spinner size={24} color="#fff" />
+        ) : blocked ? (
+          (v.blockReason ?? "Pick a destination")
+        ) : (
+          <>
+            <span style={{ fontWeight: 900, letterSpacing: 1 }}>{issueLabel}</span>
+            <span className="qb-tabular" style={{ fontWeight: 900 }}>
+              {money(v.amountDue!)}
+            </span>
+          </>
+        )}
+      </button>
+    </div>
+  );
+}
+
+function StopPicker(props: { stops: readonly Stop[]; current: number | null; onPick: (id: number) => void }) {
+  return (
+    <>
+      <div style={{ fontSize: 18, fontWeight: 800, padding: "4px 18px 10px" }}>Nasaan na ang bus?</div>
+      <div className="qb-scroll" role="radiogroup">
+        {props.stops.map((st) => {
+          const on = st.id === props.current;
+          return (
+            <ListRow key={st.id} role="radio" checked={on} onClick={() => props.onPick(st.id)}>
+              <span
+                style={{
+                  width: 20,
+                  height: 20,
+                  borderRadius: "50%",
+                  border: `2px solid ${on ? c("kAccentFg") : c("kInkDim")}`,
+                  boxShadow: on ? `inset 0 0 0 4px ${c("kSurface")}` : undefined,
+                  background: on ? c("kAccentFg") : "transparent",
+                  flex: "0 0 auto",
+                }}
+              />
+              <span style={{ fontWeight: 600, fontSize: 15 }}>{breakable(st.name)}</span>
+            </ListRow>
+          );
+        })}
+      </div>
+    </>
+  );
+}

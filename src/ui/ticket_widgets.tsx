@@ -1,0 +1,662 @@
+// The pieces of the sale screen. None keeps state of its own: each draws what the ticket page hands it and
+// reports taps through its callbacks.
+import { type CSSProperties, type ReactNode } from "react";
+import { encode } from "uqr";
+import type { DutyLive } from "../core/duty_live.ts";
+import type { Category, Stop } from "../core/fare.ts";
+import { ticketRange } from "../core/family_sale.ts";
+import { Icon } from "./icons.tsx";
+import { AMBER, BADGE_INK, breakable, c, css, kEyebrow, money, moneyStyle } from "./theme.ts";
+import { IconButton } from "./toolkit.tsx";
+import { FitText } from "./widgets.tsx";
+
+// ---- the last sale ----
+
+/** The last sale as its bar shows it. */
+export interface LastTicket {
+  firstSeq: number;
+  lastSeq: number;
+  /** Sum of the totals of the tickets not voided here. */
+  total: number;
+  printError: string | null;
+  allVoided: boolean;
+  canVoid: boolean;
+  count: number;
+  voidedCount: number;
+}
+
+export function lastTicketLabel(t: LastTicket): string {
+  if (t.count === 1) return "#" + t.firstSeq;
+  const seqs: number[] = [];
+  for (let n = t.firstSeq; n <= t.lastSeq; n++) seqs.push(n);
+  return ticketRange(seqs);
+}
+
+export function lastTicketStatus(t: LastTicket): string {
+  if (t.allVoided) return t.count === 1 ? "VOIDED" : "ALL VOIDED";
+  let s = t.printError !== null ? "print failed ⚠" : "printed ✓";
+  if (t.voidedCount > 0) s += " · " + t.voidedCount + " voided";
+  if (t.count >= 2) s += " · " + t.count + " tickets";
+  return s;
+}
+
+export function LastTicketBar(props: { last: LastTicket; onReprint: () => void; onVoid: () => void }) {
+  const t = props.last;
+  const [bg, border] = t.allVoided
+    ? [c("kMuted"), c("kInkDim")]
+    : t.printError !== null
+      ? [c("kAmberTint"), css(AMBER)]
+      : [c("kAccentTint"), c("kAccent")];
+  return (
+    <div
+      role="status"
+      aria-label="Last sale"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 6,
+        padding: "6px 8px 6px 14px",
+        background: bg,
+        borderTop: `3px solid ${border}`,
+        flex: "0 0 auto",
+      }}
+    >
+      <div style={{ flex: "1 1 auto", minWidth: 0 }}>
+        <div
+          className="qb-tabular"
+          style={{ fontWeight: 800, fontSize: 15, textDecoration: t.allVoided ? "line-through" : undefined }}
+        >
+          {lastTicketLabel(t) + " · " + money(t.total)}
+        </div>
+        <div style={{ fontSize: 12, fontWeight: 600, color: c("kInkDim") }}>{lastTicketStatus(t)}</div>
+      </div>
+      {!t.allVoided && (
+        <>
+          <button type="button" className="qb-btn qb-text" onClick={props.onReprint} style={{ color: c("kInk") }}>
+            <Icon name="print" size={18} />
+            Reprint
+          </button>
+          {t.canVoid && (
+            <button type="button" className="qb-btn qb-text" onClick={props.onVoid} style={{ color: c("kBadFg") }}>
+              Void
+            </button>
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
+export function ErrorBar(props: { text: string; onClose: () => void }) {
+  return (
+    <div
+      role="alert"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        padding: "4px 4px 4px 12px",
+        background: c("kBadTint"),
+        borderTop: `3px solid ${c("kBadFg")}`,
+        color: c("kBadFg"),
+        flex: "0 0 auto",
+      }}
+    >
+      <Icon name="error" size={20} />
+      <div className="qb-clamp3" style={{ flex: "1 1 auto", fontWeight: 700, fontSize: 13 }}>
+        {props.text}
+      </div>
+      <IconButton icon="close" label="Close" onClick={props.onClose} size={40} iconSize={20} />
+    </div>
+  );
+}
+
+export function GpsBanner(props: { stopName: string; onAccept: () => void; onDismiss: () => void }) {
+  return (
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        padding: "2px 2px 2px 12px",
+        background: css(AMBER),
+        color: css(BADGE_INK),
+        flex: "0 0 auto",
+      }}
+    >
+      <Icon name="gps" size={20} />
+      <div className="qb-clamp2" style={{ flex: "1 1 auto", fontWeight: 700 }}>
+        {"GPS: nasa " + breakable(props.stopName) + " na?"}
+      </div>
+      <button
+        type="button"
+        className="qb-btn"
+        onClick={props.onAccept}
+        style={{ minHeight: 36, background: css(BADGE_INK), color: "#fff", fontWeight: 800, padding: "0 16px" }}
+      >
+        Oo
+      </button>
+      <IconButton icon="close" label="Dismiss" onClick={props.onDismiss} size={40} iconSize={20} />
+    </div>
+  );
+}
+
+const dot = <span style={{ opacity: 0.5, margin: "0 6px" }}>•</span>;
+
+export function LiveStrip(props: { live: DutyLive | null; onTap: () => void }) {
+  const l = props.live;
+  const label = { fontSize: 10, fontWeight: 800, letterSpacing: 0.8, opacity: 0.7, marginRight: 4 };
+  return (
+    <button
+      type="button"
+      onClick={props.onTap}
+      aria-label="Trip and passengers on board"
+      style={{
+        height: 30,
+        flex: "0 0 30px",
+        display: "flex",
+        alignItems: "center",
+        padding: "0 10px 0 14px",
+        border: 0,
+        background: c("kPanelSoft"),
+        color: "rgba(255,255,255,0.85)",
+        cursor: "pointer",
+        fontSize: 13,
+        width: "100%",
+        whiteSpace: "nowrap",
+      }}
+    >
+      {l === null ? (
+        "…"
+      ) : (
+        <>
+          <span style={label}>TRIP</span>
+          <b style={{ color: "#fff" }}>{l.trip}</b>
+          {dot}
+          <span style={label}>SAKAY</span>
+          <b style={{ color: css(AMBER) }}>{l.onBoard}</b>
+          {dot}
+          <span className="qb-tabular" style={{ flex: "1 1 auto", textAlign: "left", overflow: "hidden" }}>
+            {l.current.ticketCount + " tix · " + money(l.current.amount)}
+          </span>
+          <Icon name="chevronRight" size={18} />
+        </>
+      )}
+    </button>
+  );
+}
+
+// ---- paying cash ----
+
+export const BANKNOTES = [2000, 5000, 10000, 20000, 50000, 100000] as const;
+
+/** The banknotes worth offering: those strictly greater than the amount due. */
+export function notesAbove(due: number): number[] {
+  return BANKNOTES.filter((n) => n > due);
+}
+
+export function changeDue(due: number, tendered: number | null): number {
+  return tendered === null ? 0 : tendered - due;
+}
+
+export function CashHelper(props: { due: number; tendered: number | null; onTendered: (t: number | null) => void }) {
+  const change = changeDue(props.due, props.tendered);
+  return (
+    <div style={{ display: "flex", alignItems: "center", height: 46, gap: 8 }}>
+      <div style={{ width: 104, flex: "0 0 104px" }}>
+        <div style={{ ...kEyebrow, fontSize: 10 }}>SUKLI</div>
+        <FitText style={moneyStyle(20, { color: change < 1 ? c("kInkDim") : c("kAccentFg"), weight: 900 })}>
+          {money(change)}
+        </FitText>
+      </div>
+      <div style={{ display: "flex", gap: 6, overflowX: "auto", flex: "1 1 auto", padding: "2px 0" }}>
+        <CashChip label="Exact" selected={props.tendered === null} onClick={() => props.onTendered(null)} />
+        {notesAbove(props.due).map((n) => (
+          <CashChip key={n} label={"₱" + n / 100} selected={props.tendered === n} onClick={() => props.onTendered(n)} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function CashChip(props: { label: string; selected: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="qb-chip"
+      aria-pressed={props.selected}
+      onClick={props.onClick}
+      style={{
+        height: 34,
+        padding: "0 12px",
+        background: props.selected ? c("kInk") : c("kSurface"),
+        color: props.selected ? c("kSurface") : c("kInk"),
+        borderColor: props.selected ? "transparent" : c("kLine"),
+      }}
+    >
+      {props.label}
+    </button>
+  );
+}
+
+// ---- paying by QR ----
+
+function QrCode(props: { text: string }) {
+  const qr = encode(props.text, { border: 0 });
+  const n = qr.size;
+  let d = "";
+  qr.data.forEach((row, y) =>
+    row.forEach((on, x) => {
+      if (on) d += `M${x} ${y}h1v1h-1z`;
+    }),
+  );
+  return (
+    <svg
+      viewBox={`-2 -2 ${n + 4} ${n + 4}`}
+      role="img"
+      aria-label="Payment QR code"
+      shapeRendering="crispEdges"
+      style={{ width: "100%", height: "100%", display: "block" }}
+    >
+      <rect x={-2} y={-2} width={n + 4} height={n + 4} fill="#fff" />
+      <path d={d} fill="#000" />
+    </svg>
+  );
+}
+
+export function QrPayScreen(props: {
+  payload: string;
+  label: string;
+  amount: number;
+  description: string;
+  onAnswer: (paid: boolean) => void;
+}) {
+  return (
+    <div
+      style={{
+        flex: "1 1 auto",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 10,
+        padding: "20px 20px 16px",
+        background: c("kPanel"),
+        color: "#fff",
+        overflowY: "auto",
+      }}
+    >
+      <div style={{ ...kEyebrow, color: css(AMBER), fontSize: 13 }}>SCAN TO PAY</div>
+      <FitText style={{ ...moneyStyle(44, { color: "#fff" }), maxWidth: "100%", textAlign: "center" }}>
+        {money(props.amount)}
+      </FitText>
+      <div className="qb-clamp2" style={{ textAlign: "center", opacity: 0.85 }}>
+        {props.description}
+      </div>
+      <div
+        style={{
+          background: "#fff",
+          borderRadius: 18,
+          padding: 16,
+          width: "100%",
+          maxWidth: 320,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 10,
+          color: "#14181F",
+        }}
+      >
+        <div style={{ width: "100%", aspectRatio: "1" }}>
+          <QrCode text={props.payload} />
+        </div>
+        <div className="qb-clamp2" style={{ fontWeight: 700, textAlign: "center" }}>
+          {props.label}
+        </div>
+      </div>
+      <button
+        type="button"
+        className="qb-btn qb-filled"
+        onClick={() => props.onAnswer(true)}
+        style={{ width: "100%", marginTop: 8 }}
+      >
+        Bayad na — i-issue ang tiket
+      </button>
+      <button
+        type="button"
+        className="qb-btn qb-outlined"
+        onClick={() => props.onAnswer(false)}
+        style={{ width: "100%", color: "#fff", borderColor: "#fff" }}
+      >
+        Kanselahin
+      </button>
+    </div>
+  );
+}
+
+// ---- the sale screen's controls ----
+
+function Step(props: { dir: "back" | "forward"; enabled: boolean; onStep: () => void }) {
+  return (
+    <IconButton
+      icon={props.dir === "back" ? "chevronLeft" : "chevronRight"}
+      label={props.dir === "back" ? "Previous stop" : "Next stop"}
+      disabled={!props.enabled}
+      onClick={props.onStep}
+      iconSize={30}
+      size={40}
+      color="#fff"
+    />
+  );
+}
+
+export function StopHeader(props: {
+  terminusName: string;
+  currentName: string | null;
+  canBack: boolean;
+  canForward: boolean;
+  onStep: (delta: -1 | 1) => void;
+  onPick: () => void;
+  onFlip: () => void;
+}) {
+  return (
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 2,
+        padding: "6px 8px 6px 2px",
+        background: c("kPanel"),
+        color: "#fff",
+        flex: "0 0 auto",
+      }}
+    >
+      <Step dir="back" enabled={props.canBack} onStep={() => props.onStep(-1)} />
+      <button
+        type="button"
+        onClick={props.onPick}
+        aria-label="Current stop"
+        style={{
+          flex: "1 1 auto",
+          minWidth: 0,
+          border: 0,
+          background: "transparent",
+          color: "#fff",
+          textAlign: "left",
+          cursor: "pointer",
+          padding: "2px 4px",
+        }}
+      >
+        <div className="qb-clamp1" style={{ fontSize: 11, fontWeight: 700, color: "rgba(255,255,255,0.7)" }}>
+          <span style={{ color: css(AMBER), fontWeight: 900, letterSpacing: 1, marginRight: 6 }}>NASAAN NA</span>
+          {"Papuntang " + breakable(props.terminusName)}
+        </div>
+        <div style={{ display: "flex", alignItems: "center", gap: 2 }}>
+          <span className="qb-clamp2" style={{ fontSize: 18, fontWeight: 900, lineHeight: 1.15 }}>
+            {props.currentName === null ? "Tap to choose" : breakable(props.currentName)}
+          </span>
+          <Icon name="expand" size={20} />
+        </div>
+      </button>
+      <Step dir="forward" enabled={props.canForward} onStep={() => props.onStep(1)} />
+      <button
+        type="button"
+        className="qb-btn"
+        onClick={props.onFlip}
+        style={{
+          background: css(AMBER),
+          color: css(BADGE_INK),
+          fontWeight: 900,
+          minHeight: 40,
+          padding: "0 10px",
+          borderRadius: 10,
+          gap: 4,
+        }}
+      >
+        <Icon name="swap" size={18} />
+        Balik
+      </button>
+    </div>
+  );
+}
+
+/** A category's chip text: the first word of its label and its discount. */
+export function firstWord(label: string): string {
+  return label.trim().split(/\s+/)[0] ?? "";
+}
+
+export function discountText(cat: Category): string | null {
+  return cat.discountBp > 0 ? "-" + Math.floor(cat.discountBp / 100) + "%" : null;
+}
+
+export function CategoryChips(props: {
+  categories: readonly Category[];
+  selected: string;
+  onSelect: (code: string) => void;
+  onMore: () => void;
+}) {
+  return (
+    <div style={{ display: "flex", gap: 6, overflowX: "auto", padding: "8px 10px", flex: "0 0 auto" }}>
+      {props.categories.map((cat) => {
+        const sel = cat.code === props.selected;
+        const disc = discountText(cat);
+        return (
+          <button
+            key={cat.code}
+            type="button"
+            className="qb-chip"
+            aria-pressed={sel}
+            onClick={() => props.onSelect(cat.code)}
+            style={{
+              height: 40,
+              background: sel ? c("kAccent") : c("kSurface"),
+              color: sel ? "#fff" : c("kInk"),
+              borderColor: sel ? "transparent" : c("kLine"),
+            }}
+          >
+            {cat.requiresId && <Icon name="badge" size={16} />}
+            {firstWord(cat.label)}
+            {disc !== null && <span style={{ color: sel ? css(AMBER) : c("kAccentFg"), fontWeight: 900 }}>{disc}</span>}
+          </button>
+        );
+      })}
+      <button
+        type="button"
+        className="qb-chip"
+        onClick={props.onMore}
+        style={{ height: 40, borderStyle: "dashed", color: c("kAccentFg") }}
+      >
+        + Iba pang uri
+      </button>
+    </div>
+  );
+}
+
+export function MixTile(props: {
+  category: Category;
+  fare: number | null;
+  count: number;
+  onSet: (count: number) => void;
+}) {
+  const label = props.category.label;
+  const sel = props.count > 0;
+  return (
+    <div
+      style={{
+        flex: "1 1 0",
+        minWidth: 0,
+        borderRadius: 12,
+        border: `1.5px solid ${sel ? c("kAccent") : c("kLine")}`,
+        background: sel ? c("kAccentTint") : c("kSurface"),
+        padding: "6px 4px 4px",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+      }}
+    >
+      <div className="qb-clamp1" style={{ fontWeight: 800, fontSize: 13 }}>
+        {firstWord(label)}
+      </div>
+      <div className="qb-tabular" style={{ fontSize: 12, color: c("kInkDim") }}>
+        {props.fare === null ? "—" : money(props.fare)}
+      </div>
+      <div style={{ display: "flex", alignItems: "center", gap: 2 }}>
+        <IconButton
+          icon="minus"
+          label={"Less " + label}
+          disabled={props.count < 1}
+          onClick={() => props.onSet(props.count - 1)}
+          size={34}
+          iconSize={20}
+        />
+        <b className="qb-tabular" style={{ fontSize: 18, minWidth: 20, textAlign: "center" }}>
+          {props.count}
+        </b>
+        <IconButton
+          icon="plus"
+          label={"More " + label}
+          disabled={props.fare === null || props.count >= 50}
+          onClick={() => props.onSet(props.count + 1)}
+          size={34}
+          iconSize={20}
+        />
+      </div>
+    </div>
+  );
+}
+
+export function DestGrid(props: {
+  items: readonly { stop: Stop; fare: number | null }[];
+  selected: number | null;
+  onSelect: (id: number) => void;
+}) {
+  if (props.items.length === 0) {
+    return (
+      <div style={{ padding: 10, flex: "1 1 auto" }}>
+        <div className="qb-card" style={{ padding: 16, color: c("kInkDim"), fontWeight: 600 }}>
+          {'Dulo na ng ruta — tap "Balik" to start the return trip.'}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", padding: "0 10px" }}>
+      <div style={{ ...kEyebrow, padding: "4px 2px 6px" }}>BABABA SA</div>
+      <div
+        role="group"
+        aria-label="Destination"
+        style={{
+          flex: "1 1 auto",
+          minHeight: 0,
+          overflowY: "auto",
+          display: "grid",
+          gridTemplateColumns: "1fr 1fr",
+          gridAutoRows: 50,
+          gap: 6,
+          paddingBottom: 8,
+        }}
+      >
+        {props.items.map(({ stop, fare }) => (
+          <DestButton
+            key={stop.id}
+            name={stop.name}
+            fare={fare}
+            selected={stop.id === props.selected}
+            onClick={() => props.onSelect(stop.id)}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function DestButton(props: { name: string; fare: number | null; selected: boolean; onClick: () => void }) {
+  const sel = props.selected;
+  return (
+    <button
+      type="button"
+      aria-pressed={sel}
+      disabled={props.fare === null}
+      onClick={props.onClick}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "space-between",
+        gap: 4,
+        padding: "0 10px",
+        borderRadius: 10,
+        border: `1.5px solid ${sel ? "transparent" : c("kLine")}`,
+        background: sel ? c("kAccent") : c("kSurface"),
+        color: sel ? "#fff" : props.fare === null ? c("kInkDim") : c("kInk"),
+        cursor: props.fare === null ? "default" : "pointer",
+        textAlign: "left",
+        minWidth: 0,
+      }}
+    >
+      <span className="qb-clamp2" style={{ fontWeight: 700, fontSize: 13, lineHeight: 1.15 }}>
+        {breakable(props.name)}
+      </span>
+      <span className="qb-tabular" style={{ fontWeight: 900, fontSize: 13, flex: "0 0 auto" }}>
+        {props.fare === null ? "—" : money(props.fare)}
+      </span>
+    </button>
+  );
+}
+
+export function QtyStepper(props: { qty: number; onSet: (qty: number) => void }) {
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: 2 }}>
+      <IconButton
+        icon="minus"
+        label="Fewer passengers"
+        disabled={props.qty < 2}
+        onClick={() => props.onSet(props.qty - 1)}
+      />
+      <b className="qb-tabular" aria-label="Passengers" style={{ fontSize: 22, minWidth: 30, textAlign: "center" }}>
+        {props.qty}
+      </b>
+      <IconButton
+        icon="plus"
+        label="More passengers"
+        disabled={props.qty > 49}
+        onClick={() => props.onSet(props.qty + 1)}
+      />
+    </div>
+  );
+}
+
+export function PayToggle(props: { payment: "cash" | "qr"; onSet: (p: "cash" | "qr") => void }) {
+  const seg = (value: "cash" | "qr", label: string): ReactNode => {
+    const sel = props.payment === value;
+    const style: CSSProperties = {
+      flex: "1 1 0",
+      border: 0,
+      height: 40,
+      fontWeight: 800,
+      fontSize: 15,
+      cursor: "pointer",
+      background: sel ? c("kInk") : "transparent",
+      color: sel ? c("kSurface") : c("kInk"),
+    };
+    return (
+      <button type="button" aria-pressed={sel} onClick={() => props.onSet(value)} style={style}>
+        {label}
+      </button>
+    );
+  };
+  return (
+    <div
+      role="group"
+      aria-label="Payment"
+      style={{
+        display: "flex",
+        flex: "1 1 auto",
+        border: `1.4px solid ${c("kInk")}`,
+        borderRadius: 12,
+        overflow: "hidden",
+      }}
+    >
+      {seg("cash", "Cash")}
+      {seg("qr", "QR")}
+    </div>
+  );
+}

@@ -1,0 +1,400 @@
+// The touch toolkit the screens are built from: modal layers (bottom sheets, dialogs, full-screen pages) that
+// answer their caller through a promise, the message bar, and small inputs.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
+import { Icon, type IconName } from "./icons.tsx";
+import { c, css, RED } from "./theme.ts";
+
+/** True while the component is on screen; asynchronous steps check it before they touch state. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+// ---- modal layers ----
+
+export type LayerKind = "sheet" | "dialog" | "page";
+
+/** Builds a layer's content; `close` ends the layer with an answer (undefined for "dismissed"). */
+export type LayerBuilder<T> = (close: (answer?: T) => void) => ReactNode;
+
+interface Layer {
+  id: number;
+  kind: LayerKind;
+  /** Height of a sheet as a share of the screen; undefined fits the content. */
+  heightFactor: number | undefined;
+  render: () => ReactNode;
+  dismiss: () => void;
+}
+
+export interface LayerApi {
+  open<T>(kind: LayerKind, build: LayerBuilder<T>, opts?: { heightFactor?: number }): Promise<T | undefined>;
+}
+
+const LayerContext = createContext<LayerApi | null>(null);
+
+export function useLayers(): LayerApi {
+  const api = useContext(LayerContext);
+  if (!api) throw new Error("useLayers outside LayerHost");
+  return api;
+}
+
+let nextLayerId = 1;
+
+/**
+ * Holds the open layers above its children. Layers render from their builder on every render of the host, so
+ * they follow the same controller notifications as the screen beneath them.
+ */
+export function LayerHost(props: { children: ReactNode }) {
+  const [layers, setLayers] = useState<Layer[]>([]);
+  const apiRef = useRef<LayerApi>({
+    open<T>(kind: LayerKind, build: LayerBuilder<T>, opts?: { heightFactor?: number }): Promise<T | undefined> {
+      return new Promise<T | undefined>((resolve) => {
+        const id = nextLayerId++;
+        let done = false;
+        const close = (answer?: T): void => {
+          if (done) return;
+          done = true;
+          setLayers((ls) => ls.filter((l) => l.id !== id));
+          resolve(answer);
+        };
+        const layer: Layer = {
+          id,
+          kind,
+          heightFactor: opts?.heightFactor,
+          render: () => build(close),
+          dismiss: () => close(undefined),
+        };
+        setLayers((ls) => [...ls, layer]);
+      });
+    },
+  });
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key !== "Escape") return;
+      setLayers((ls) => {
+        const top = ls[ls.length - 1];
+        if (top) queueMicrotask(top.dismiss);
+        return ls;
+      });
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+
+  return (
+    <LayerContext.Provider value={apiRef.current}>
+      {props.children}
+      {layers.map((l) => (
+        <LayerView key={l.id} layer={l} />
+      ))}
+    </LayerContext.Provider>
+  );
+}
+
+function LayerView({ layer }: { layer: Layer }) {
+  if (layer.kind === "page") {
+    return (
+      <div className="qb-page" role="dialog" aria-modal="true">
+        {layer.render()}
+      </div>
+    );
+  }
+  const onScrim = (e: React.MouseEvent): void => {
+    if (e.target === e.currentTarget) layer.dismiss();
+  };
+  if (layer.kind === "dialog") {
+    return (
+      <div className="qb-scrim" onClick={onScrim}>
+        <div className="qb-dialog" role="dialog" aria-modal="true">
+          {layer.render()}
+        </div>
+      </div>
+    );
+  }
+  const height = layer.heightFactor === undefined ? undefined : `${layer.heightFactor * 100}%`;
+  return (
+    <div className="qb-scrim" onClick={onScrim}>
+      <div className="qb-sheet" role="dialog" aria-modal="true" style={{ height }}>
+        <div className="qb-sheet-grip" />
+        {layer.render()}
+      </div>
+    </div>
+  );
+}
+
+// ---- message bar ----
+
+interface Snack {
+  id: number;
+  text: string;
+  color: number;
+}
+
+type ShowSnack = (text: string, color: number) => void;
+
+const SnackContext = createContext<ShowSnack>(() => {});
+
+/** Shows one message at a time: a new one replaces the one on screen. */
+export function useSnack(): ShowSnack {
+  return useContext(SnackContext);
+}
+
+export function SnackHost(props: { children: ReactNode }) {
+  const [snack, setSnack] = useState<Snack | null>(null);
+  const show = useCallback<ShowSnack>((text, color) => setSnack({ id: nextLayerId++, text, color }), []);
+  useEffect(() => {
+    if (!snack) return;
+    const t = setTimeout(() => setSnack((s) => (s?.id === snack.id ? null : s)), 4000);
+    return () => clearTimeout(t);
+  }, [snack]);
+  return (
+    <SnackContext.Provider value={show}>
+      {props.children}
+      {snack && (
+        <div
+          key={snack.id}
+          className="qb-snack"
+          role="status"
+          style={{ background: css(snack.color) }}
+          onClick={() => setSnack(null)}
+        >
+          {snack.text}
+        </div>
+      )}
+    </SnackContext.Provider>
+  );
+}
+
+// ---- small pieces ----
+
+export function Spinner(props: { size?: number; color?: string; width?: number }) {
+  const size = props.size ?? 28;
+  return (
+    <span
+      className="qb-spinner"
+      role="progressbar"
+      style={{ width: size, height: size, borderWidth: props.width ?? Math.max(2, size / 9), color: props.color }}
+    />
+  );
+}
+
+export function IconButton(props: {
+  icon: IconName;
+  label: string;
+  onClick?: () => void;
+  disabled?: boolean;
+  color?: string;
+  size?: number;
+  iconSize?: number;
+  style?: CSSProperties;
+}) {
+  const size = props.size ?? 48;
+  return (
+    <button
+      type="button"
+      className="qb-icon-btn"
+      title={props.label}
+      aria-label={props.label}
+      disabled={props.disabled}
+      onClick={props.onClick}
+      style={{ width: size, height: size, color: props.color, ...props.style }}
+    >
+      <Icon name={props.icon} size={props.iconSize ?? 24} />
+    </button>
+  );
+}
+
+/** A page's title bar with a back action. */
+export function PageBar(props: { title: string; onBack: () => void; actions?: ReactNode }) {
+  return (
+    <div className="qb-topbar">
+      <IconButton icon="back" label="Back" onClick={props.onBack} style={{ marginLeft: -8 }} />
+      <div className="qb-topbar-title">{props.title}</div>
+      {props.actions}
+    </div>
+  );
+}
+
+export function TextField(props: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  type?: string;
+  inputMode?: React.HTMLAttributes<HTMLInputElement>["inputMode"];
+  maxLength?: number;
+  multiline?: number;
+  inputStyle?: CSSProperties;
+  prefix?: string;
+  icon?: IconName;
+  autoFocus?: boolean;
+  inputRef?: React.Ref<HTMLInputElement>;
+  placeholder?: string;
+  autoCapitalize?: string;
+  disabled?: boolean;
+}) {
+  const common = {
+    "aria-label": props.label,
+    value: props.value,
+    maxLength: props.maxLength,
+    autoFocus: props.autoFocus,
+    placeholder: props.placeholder,
+    autoCapitalize: props.autoCapitalize,
+    disabled: props.disabled,
+    spellCheck: false,
+    autoComplete: "off",
+    style: props.inputStyle,
+  };
+  return (
+    <label className="qb-field">
+      {props.label !== "" && <span className="qb-field-label">{props.label}</span>}
+      <span style={{ display: "flex", alignItems: "center", gap: 6 }}>
+        {props.icon && <Icon name={props.icon} size={20} color={c("kInkDim")} />}
+        {props.prefix && <span style={{ ...props.inputStyle, color: c("kInkDim") }}>{props.prefix}</span>}
+        {props.multiline ? (
+          <textarea {...common} rows={props.multiline} onChange={(e) => props.onChange(e.target.value)} />
+        ) : (
+          <input
+            {...common}
+            ref={props.inputRef}
+            type={props.type ?? "text"}
+            inputMode={props.inputMode}
+            onChange={(e) => props.onChange(e.target.value)}
+          />
+        )}
+      </span>
+    </label>
+  );
+}
+
+export function Switch(props: { on: boolean; onChange: (on: boolean) => void; label: string }) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={props.on}
+      aria-label={props.label}
+      onClick={() => props.onChange(!props.on)}
+      style={{
+        width: 52,
+        height: 32,
+        borderRadius: 16,
+        border: `2px solid ${props.on ? c("kAccent") : c("kInkDim")}`,
+        background: props.on ? c("kAccent") : c("kMuted"),
+        position: "relative",
+        cursor: "pointer",
+        flex: "0 0 auto",
+        padding: 0,
+      }}
+    >
+      <span
+        style={{
+          position: "absolute",
+          top: props.on ? 4 : 6,
+          left: props.on ? 24 : 6,
+          width: props.on ? 20 : 16,
+          height: props.on ? 20 : 16,
+          borderRadius: "50%",
+          background: props.on ? "#fff" : c("kInkDim"),
+          transition: "left 120ms",
+        }}
+      />
+    </button>
+  );
+}
+
+/** A chip that is either chosen or not; `selectedBg`/`selectedFg` colour the chosen state. */
+export function ChoiceChip(props: {
+  label: ReactNode;
+  selected: boolean;
+  onClick: () => void;
+  selectedBg?: string;
+  selectedFg?: string;
+  style?: CSSProperties;
+  disabled?: boolean;
+}) {
+  const sel = props.selected;
+  return (
+    <button
+      type="button"
+      className="qb-chip"
+      aria-pressed={sel}
+      disabled={props.disabled}
+      onClick={props.onClick}
+      style={{
+        background: sel ? (props.selectedBg ?? c("kAccent")) : c("kSurface"),
+        color: sel ? (props.selectedFg ?? "#fff") : c("kInk"),
+        borderColor: sel ? "transparent" : c("kLine"),
+        ...props.style,
+      }}
+    >
+      {props.label}
+    </button>
+  );
+}
+
+/** A dialog's "cancel or do it" row, the doing button in red: every confirmation here guards something final. */
+export function ConfirmActions(props: { cancel: string; confirm: string; close: (yes?: boolean) => void }) {
+  return (
+    <div className="qb-dialog-actions">
+      <button type="button" className="qb-btn qb-text" onClick={() => props.close(false)}>
+        {props.cancel}
+      </button>
+      <button
+        type="button"
+        className="qb-btn qb-filled"
+        onClick={() => props.close(true)}
+        style={{ background: css(RED), minWidth: 96, minHeight: 48 }}
+      >
+        {props.confirm}
+      </button>
+    </div>
+  );
+}
+
+/** One tappable row of a picker list, divided from the next by a thin line. */
+export function ListRow(props: {
+  onClick: () => void;
+  children: ReactNode;
+  role?: "listitem" | "radio";
+  checked?: boolean;
+  padding?: string;
+}) {
+  return (
+    <button
+      type="button"
+      role={props.role ?? "listitem"}
+      aria-checked={props.role === "radio" ? props.checked : undefined}
+      onClick={props.onClick}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 14,
+        width: "100%",
+        padding: props.padding ?? "12px 18px",
+        border: 0,
+        borderBottom: `1px solid ${c("kLine")}`,
+        background: "transparent",
+        textAlign: "left",
+        cursor: "pointer",
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}

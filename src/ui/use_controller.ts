@@ -1,0 +1,32 @@
+// Screens redraw from the controller's fields whenever it notifies; these hooks are the only bridge.
+import { useEffect, useRef, useSyncExternalStore } from "react";
+import type { AppController } from "../core/controller/app_controller.ts";
+
+/** Re-renders the calling component after every notification of the controller. */
+export function useController(app: AppController): number {
+  return useSyncExternalStore(app.subscribe, app.getVersion);
+}
+
+/**
+ * Runs `reload` once now and again `ms` after a burst of notifications has gone quiet: a notification that
+ * arrives while one is pending restarts the wait, so ten changes in half a second cost one reload.
+ */
+export function useDebouncedReload(app: AppController, ms: number, reload: () => void): void {
+  const latest = useRef(reload);
+  latest.current = reload;
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const unsubscribe = app.subscribe(() => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        latest.current();
+      }, ms);
+    });
+    latest.current();
+    return () => {
+      unsubscribe();
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [app, ms]);
+}

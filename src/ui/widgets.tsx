@@ -1,0 +1,170 @@
+// Small components every screen reuses, each drawn from its arguments and the active palette.
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
+import type { AppController } from "../core/controller/app_controller.ts";
+import { Icon, type IconName } from "./icons.tsx";
+import { AMBER, c, CHIP_BLUE, CHIP_GREEN, css, kEyebrow, moneyStyle } from "./theme.ts";
+
+export function StatusBanner(props: { background: string; foreground: string; icon: IconName; text: string }) {
+  return (
+    <div
+      role="status"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        padding: "8px 14px",
+        background: props.background,
+        color: props.foreground,
+        fontWeight: 700,
+        flex: "0 0 auto",
+      }}
+    >
+      <Icon name={props.icon} size={20} />
+      <span>{props.text}</span>
+    </div>
+  );
+}
+
+export function SectionLabel(props: { text: string; style?: CSSProperties }) {
+  return <div style={{ ...kEyebrow, textTransform: "uppercase", ...props.style }}>{props.text}</div>;
+}
+
+/** Text that shrinks until it fits its box on one line, like an amount that must never wrap. */
+export function FitText(props: { children: ReactNode; style: CSSProperties; min?: number }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const base = typeof props.style.fontSize === "number" ? props.style.fontSize : 16;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let size = base;
+    el.style.fontSize = `${size}px`;
+    while (el.scrollWidth > el.clientWidth && size > (props.min ?? 10)) {
+      size -= 1;
+      el.style.fontSize = `${size}px`;
+    }
+  });
+  return (
+    <div ref={ref} style={{ ...props.style, whiteSpace: "nowrap", overflow: "hidden" }}>
+      {props.children}
+    </div>
+  );
+}
+
+export function StatTile(props: { label: string; value: string }) {
+  return (
+    <div className="qb-card" style={{ padding: "10px 12px", flex: "1 1 0", minWidth: 0 }}>
+      <div style={{ ...kEyebrow, fontSize: 10.5, textTransform: "uppercase" }}>{props.label}</div>
+      <FitText style={moneyStyle(22, { weight: 800 })}>{props.value}</FitText>
+    </div>
+  );
+}
+
+export function BrandMark(props: { size: number }) {
+  const s = props.size;
+  return (
+    <div
+      aria-hidden="true"
+      style={{
+        width: s,
+        height: s,
+        borderRadius: 0.28 * s,
+        background: c("kAccent"),
+        color: "#fff",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        flex: "0 0 auto",
+      }}
+    >
+      <Icon name="ticket" size={0.6 * s} />
+    </div>
+  );
+}
+
+export function NightToggle(props: { app: AppController }) {
+  const night = props.app.night;
+  const label = night ? "Switch to day mode" : "Switch to night mode";
+  return (
+    <button
+      type="button"
+      className="qb-icon-btn"
+      title={label}
+      aria-label={label}
+      onClick={() => props.app.setNight(!night)}
+    >
+      <Icon name={night ? "sun" : "moon"} />
+    </button>
+  );
+}
+
+/** A ticket's tear line: dashes along the middle and a notch punched into each edge. */
+export function Perforation() {
+  const notch: CSSProperties = {
+    position: "absolute",
+    top: 0,
+    width: 12,
+    height: 12,
+    borderRadius: "50%",
+    background: c("kCanvas"),
+  };
+  return (
+    <div aria-hidden="true" style={{ position: "relative", height: 12, overflow: "hidden", flex: "0 0 auto" }}>
+      <div
+        style={{
+          position: "absolute",
+          left: 14,
+          right: 14,
+          top: 5.2,
+          height: 1.6,
+          background: `repeating-linear-gradient(to right, ${c("kLine")} 0 4px, transparent 4px 9px)`,
+        }}
+      />
+      <div style={{ ...notch, left: -6 }} />
+      <div style={{ ...notch, right: -6 }} />
+    </div>
+  );
+}
+
+/** The chip colour, icon and two lines of the sync state. */
+export function syncChipLook(s: { online: boolean; syncing: boolean; queued: number }): {
+  color: number;
+  icon: IconName;
+  title: string;
+  detail: string;
+} {
+  const color = !s.online ? AMBER : s.queued < 1 ? CHIP_GREEN : CHIP_BLUE;
+  const icon: IconName = s.syncing ? "sync" : s.online ? "cloudDone" : "cloudOff";
+  const title = s.online && s.syncing ? "SYNCING" : s.online ? "ONLINE" : "OFFLINE";
+  const detail = s.queued < 1 ? "all sent" : `${s.queued} queued`;
+  return { color, icon, title, detail };
+}
+
+export function SyncChip(props: { app: AppController }) {
+  const look = syncChipLook(props.app);
+  return (
+    <button
+      type="button"
+      aria-label={`${look.title}, ${look.detail}. Sync now`}
+      onClick={() => void props.app.sync()}
+      style={{
+        minWidth: 48,
+        minHeight: 48,
+        display: "flex",
+        alignItems: "center",
+        gap: 6,
+        padding: "0 8px",
+        border: 0,
+        background: "transparent",
+        cursor: "pointer",
+        color: css(look.color),
+        flex: "0 0 auto",
+      }}
+    >
+      <Icon name={look.icon} size={20} />
+      <span style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", lineHeight: 1.15 }}>
+        <span style={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.6 }}>{look.title}</span>
+        <span style={{ fontSize: 11, color: "rgba(255,255,255,0.7)" }}>{look.detail}</span>
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,108 @@
+// The terminal as a conductor meets it, in Chromium at phone size against the reference server: enroll, open a
+// duty, sell, find the sale on the collection page and the paper tray, survive a reload, refuse a second tab.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDemo, type Demo } from "../../scripts/demo.ts";
+import { DEMO } from "../../server/seed.ts";
+import { launchBrowser, phoneContext } from "./browser.ts";
+
+const SHOTS = process.env["QB_SCREENSHOTS"];
+
+let demo: Demo;
+let dataDir: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+async function shot(name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, name + ".png") });
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "qb-e2e-"));
+  demo = await startDemo({ dataDir, host: "127.0.0.1" });
+  browser = await launchBrowser();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await demo?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+const driver = DEMO.drivers[0];
+const pao = DEMO.paos[0];
+const bus = DEMO.buses[0];
+const firstStop = DEMO.stops[0]!;
+const thirdStop = DEMO.stops[2]!;
+
+describe("the terminal in the browser", () => {
+  it("starts on the setup screen and enrolls from the pasted enrollment code", async () => {
+    await page.goto(demo.appUrl);
+    await expect.poll(() => page.getByRole("button", { name: "Scan enrollment QR" }).isVisible()).toBe(true);
+    await shot("setup");
+    await page.getByRole("button", { name: "Scan enrollment QR" }).click();
+    await page.getByLabel("Or paste the code's text").fill(demo.enrollText);
+    await shot("scan");
+    await page.getByRole("button", { name: "Use", exact: true }).click();
+    await page.getByText(`Bus ${bus.busNo} · Start duty`).waitFor();
+  });
+
+  it("opens a duty with the demo crew and PIN", async () => {
+    await page.getByRole("button", { name: "DRIVER" }).click();
+    await page
+      .getByRole("listitem")
+      .filter({ hasText: `${driver.firstName} ${driver.lastName}` })
+      .click();
+    await page.getByRole("button", { name: "PAO / CONDUCTOR" }).click();
+    await page.getByPlaceholder("Search PAO / Conductor").fill(pao.lastName.toLowerCase());
+    await page
+      .getByRole("listitem")
+      .filter({ hasText: `${pao.firstName} ${pao.lastName}` })
+      .click();
+    await page.getByLabel("PAO PIN").fill(pao.pin!);
+    await shot("duty-open");
+    await page.getByRole("button", { name: "Open duty" }).click();
+    await page.getByText("NASAAN NA").waitFor();
+    await expect.poll(() => page.getByRole("button", { name: "Current stop" }).innerText()).toContain(firstStop.name);
+  });
+
+  it("sells a ticket that shows in the last-sale bar, the collection page and the paper tray", async () => {
+    await page.getByRole("group", { name: "Destination" }).getByRole("button", { name: thirdStop.name }).click();
+    const issue = page.getByRole("button", { name: /^ISSUE/ });
+    await expect.poll(() => issue.innerText()).toContain("₱13.00");
+    await shot("ticket");
+    await issue.click();
+    await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain("#1 · ₱13.00");
+    await shot("ticket-sold");
+
+    await page.getByRole("tab", { name: "Collection" }).click();
+    await page.getByText(`#1 · ${firstStop.name} → ${thirdStop.name}`).waitFor();
+    await shot("collection");
+
+    await page.getByRole("button", { name: /^Paper tray/ }).click();
+    const slip = page.getByRole("dialog", { name: "Paper tray" }).getByRole("img").first();
+    await expect.poll(() => slip.getAttribute("aria-label")).toMatch(new RegExp(`To:\\s+${thirdStop.name}`));
+    await shot("paper-tray");
+    await page.getByRole("button", { name: "Close the paper tray" }).click();
+  });
+
+  it("keeps the duty and the ticket across a reload", async () => {
+    await page.reload();
+    await page.getByText("NASAAN NA").waitFor();
+    await page.getByRole("tab", { name: "Collection" }).click();
+    await page.getByText(`#1 · ${firstStop.name} → ${thirdStop.name}`).waitFor();
+  });
+
+  it("refuses to run in a second tab while the first holds the terminal", async () => {
+    const second = await context.newPage();
+    await second.goto(demo.appUrl);
+    await second.getByText("The terminal is already open in another tab.").waitFor();
+    await second.close();
+  });
+});
