@@ -322,6 +322,18 @@ describe("printInspectorReport", () => {
   });
 });
 
+describe("the inspector's last ticket number", () => {
+  it.each([
+    ["nothing sold", DUTY, 100, "-"],
+    ["the duty's first ticket", DUTY, 101, "000101"],
+    ["a duty without its first number", { ...DUTY, seq_open: undefined }, 120, "-"],
+  ])("%s", async (_name, duty, lastSeq, shown) => {
+    attach();
+    await printInspectorReport(host({ duty }, [], lastSeq));
+    expect(lastSlip()).toContain(lr("Last ticket #", shown));
+  });
+});
+
 describe("testPrint", () => {
   it.each([
     [
