@@ -1,0 +1,67 @@
+// One sync pass of 1000 queued tickets and 1000 queued voids to the reference server over HTTPS on loopback, on a
+// file database. Target: at most 2 s. The server's share is the time the pass spent waiting on its requests
+// (server work plus loopback TLS); the rest is the device's own reading, encoding and marking.
+
+import { performance } from "node:perf_hooks";
+import { isoUtcMs } from "../src/core/codec.ts";
+import { queueTickets, startRig } from "../src/core/controller/test_fixture.ts";
+import { print } from "./harness.ts";
+
+const TICKETS = 1000;
+const RUNS = 3;
+
+interface Run {
+  totalMs: number;
+  serverMs: number;
+  requests: number;
+}
+
+async function oneRun(): Promise<Run> {
+  const rig = await startRig();
+  try {
+    await rig.onDuty();
+    rig.stopLoop();
+    const app = rig.app;
+    while (app.syncing) await new Promise((r) => setTimeout(r, 5));
+    const tickets = await queueTickets(app, TICKETS);
+    for (const t of tickets) {
+      const voidedAt = isoUtcMs(Date.parse(String(t["issued_at"])) + 60_000);
+      await app.store.markVoid(String(t["ulid"]), "other", "", voidedAt);
+    }
+    if ((await app.store.queuedCount()) !== 2 * TICKETS) throw new Error("the queues were not filled");
+
+    const send = rig.http.send.bind(rig.http);
+    let serverMs = 0;
+    let requests = 0;
+    rig.http.send = async (req) => {
+      const t0 = performance.now();
+      try {
+        return await send(req);
+      } finally {
+        serverMs += performance.now() - t0;
+        requests++;
+      }
+    };
+    const t0 = performance.now();
+    await app.sync();
+    const totalMs = performance.now() - t0;
+    if (app.queued !== 0 || app.syncError !== null) {
+      throw new Error(`the pass left ${app.queued} queued: ${String(app.syncError)}`);
+    }
+    return { totalMs, serverMs, requests };
+  } finally {
+    await rig.close();
+  }
+}
+
+const runs: Run[] = [];
+for (let i = 0; i < RUNS; i++) runs.push(await oneRun());
+runs.sort((a, b) => a.totalMs - b.totalMs);
+const mid = runs[Math.floor(RUNS / 2)]!;
+const ms = (n: number): string => `${n.toFixed(0)} ms`;
+print(`sync of ${TICKETS} tickets + ${TICKETS} voids (median of ${RUNS})`, {
+  total: `${ms(mid.totalMs)} (target ≤ 2000 ms)`,
+  server: `${ms(mid.serverMs)} (${((100 * mid.serverMs) / mid.totalMs).toFixed(0)} %) over ${mid.requests} requests`,
+  device: ms(mid.totalMs - mid.serverMs),
+  runs: runs.map((r) => ms(r.totalMs)).join(", "),
+});
