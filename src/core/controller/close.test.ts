@@ -1,0 +1,292 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Paths } from "../api.ts";
+import { centavosToStr } from "../codec.ts";
+import type { SaleLine } from "../family_sale.ts";
+import type { JsonObject } from "../json.ts";
+import { lastSlip, settled, startSaleRig, type SaleRig } from "./sale_rig.ts";
+import { isTo, startRig, stopId, waitFor } from "./test_fixture.ts";
+
+/** A two-column row of the Z-read: label in 10, device and server values right-aligned in 11 each. */
+function zRow(label: string, device: string, server: string): string {
+  return label.padEnd(10).slice(0, 10) + device.padStart(11) + server.padStart(11);
+}
+
+const CLAIM_ROWS: [label: string, key: string, money: boolean][] = [
+  ["Tickets", "tickets", false],
+  ["Pax", "pax", false],
+  ["Cash", "cash_centavos", true],
+  ["QR", "qr_centavos", true],
+  ["GROSS", "gross_centavos", true],
+  ["Voids", "void_tickets", false],
+  ["Void amt", "void_centavos", true],
+  ["Expenses", "expense_centavos", true],
+  ["Cash drop", "cash_drop_centavos", true],
+];
+
+describe("a whole duty, closed online", () => {
+  let rig: SaleRig;
+  beforeAll(async () => {
+    rig = await startSaleRig();
+  });
+  afterAll(() => rig.close());
+
+  it("ends with the server's totals equal to the device's claim, field by field", async () => {
+    const app = rig.app;
+    const cats = ["REG", "STU", "SEN", "PWD"];
+    const sold: JsonObject[] = [];
+    for (let i = 0; i < 200; i++) {
+      const reverse = i >= 100;
+      const k = i % 100;
+      const from = reverse ? 15 - (k % 5) : 1 + (k % 5);
+      const to = reverse ? 1 + (k % 6) : 9 + (k % 7);
+      if (k === 0) await app.setDirection(reverse ? "REVERSE" : "FORWARD", stopId(from));
+      else app.originStopId = stopId(from);
+      const pay = i % 3 === 0 ? "qr" : "cash";
+      if (i % 10 === 3) {
+        const lines: SaleLine[] = [
+          { code: "REG", qty: 2, idNo: null },
+          { code: "SEN", qty: 1, idNo: i % 20 === 3 ? "SC 1001" : null },
+          { code: "STU", qty: 1, idNo: null },
+        ];
+        const r = await app.issueGroup(stopId(to), lines, pay);
+        expect(r.error).toBeNull();
+        sold.push(...r.tickets);
+      } else {
+        const cat = cats[i % 4]!;
+        const r = await app.issue(cat, stopId(to), pay, 1 + (i % 3), {
+          discountIdNo: i % 8 < 4 ? `ID-${i}` : null,
+        });
+        expect(r.error).toBeNull();
+        sold.push(r.ticket!);
+      }
+    }
+    expect(sold.some((t) => t["discount_id_no"] !== undefined)).toBe(true);
+    await settled(app);
+
+    // Voids: three while fresh, then two more once ten minutes have passed.
+    for (const t of sold.slice(-5, -2))
+      expect(await app.voidTicket(String(t["ulid"]), "passenger_left", "")).toBeNull();
+    await settled(app);
+    await rig.clock.advance(11 * 60_000);
+    for (const t of sold.slice(-2)) {
+      expect(await app.voidTicket(String(t["ulid"]), "other", "")).toBe(
+        "Too late — a ticket can only be voided within 10 minutes.",
+      );
+    }
+    expect(await app.addCashEvent(150_000, "fuel", "expense", "diesel")).toBeNull();
+    expect(await app.addCashEvent(5_000, "toll", "expense", "")).toBeNull();
+    expect(await app.addCashEvent(300_000, "", "cash_drop", "terminal")).toBeNull();
+    await settled(app);
+
+    const dutyUlid = String(app.duty!["duty_ulid"]);
+    expect(await app.closeDuty()).toBeNull();
+    expect(app.duty).toBeNull();
+    expect(app.pendingClose).toBeNull();
+
+    const last = app.lastClose!;
+    expect(await app.store.getJson("last_close")).toEqual(last);
+    expect(await app.store.getJson("duty")).toBeNull();
+    const claim = last["claim"] as JsonObject;
+    const server = last["z_server"] as JsonObject;
+    expect(claim["tickets"]).toBeGreaterThan(200);
+    expect(claim["void_tickets"]).toBe(3);
+    for (const key of Object.keys(claim)) expect([key, server[key]]).toEqual([key, claim[key]]);
+    expect(last["variance_flag"]).toBe(0);
+    expect(last["duty"]).toMatchObject({ duty_ulid: dutyUlid });
+    expect(last["duty"]).not.toHaveProperty("closing");
+    expect(Object.keys(last["discounts"] as JsonObject).sort()).toEqual(["PWD", "SEN", "STU"]);
+
+    const slip = lastSlip(rig.printer);
+    expect(slip).toContain("Z-READ / DUTY CLOSE");
+    expect(slip).toContain(" ".repeat(13) + "DEVICE" + " ".repeat(6) + "SERVER");
+    for (const [label, key, money] of CLAIM_ROWS) {
+      const v = (o: JsonObject) => (money ? centavosToStr(Number(o[key])) : String(o[key]));
+      expect(slip).toContain(zRow(label, v(claim), v(server)));
+    }
+  });
+});
+
+describe("a close without a network, and what the server answers it later", () => {
+  let rig: SaleRig;
+  let closeRequests = 0;
+  /** The answer the "server" gives to the next closes without ever hearing of them; null lets them through. */
+  let staged: { status: number; body: JsonObject } | null = null;
+  beforeAll(async () => {
+    rig = await startSaleRig();
+    const inner = rig.http.send.bind(rig.http);
+    rig.http.send = async (req) => {
+      if (!isTo(req, Paths.dutyClose)) return inner(req);
+      closeRequests++;
+      if (staged === null) return inner(req);
+      return { status: staged.status, headers: {}, body: new TextEncoder().encode(JSON.stringify(staged.body)) };
+    };
+  });
+  afterAll(() => rig.close());
+  beforeEach(async () => {
+    await settled(rig.app);
+    rig.http.down = null;
+    rig.http.rewrite = null;
+    staged = null;
+    if (rig.app.duty === null) {
+      await rig.onDuty();
+      await settled(rig.app);
+    }
+  });
+
+  /** Sells one ticket, then closes with the close request failing as if offline. */
+  async function queueClose(): Promise<JsonObject> {
+    const app = rig.app;
+    const sale = await app.issue("REG", stopId(5), "cash", 1);
+    await settled(app);
+    rig.http.down = (req) => isTo(req, Paths.dutyClose);
+    expect(await app.closeDuty()).toBeNull();
+    rig.http.down = null;
+    return sale.ticket!;
+  }
+
+  it("queues the close, refuses every money operation as closing, survives a restart and goes with the next sync", async () => {
+    let app = rig.app;
+    const ticket = await queueClose();
+    expect(app.pendingClose).not.toBeNull();
+    expect(app.duty!["closing"]).toBe(true);
+    expect((await app.issue("REG", stopId(5), "cash", 1)).error).toBe("Duty is closing.");
+    expect(await app.voidTicket(String(ticket["ulid"]), "other", "")).toBe("Duty is closing.");
+    expect(await app.addCashEvent(100, "fuel", "expense", "")).toBe("Duty is closing.");
+
+    const payload = app.pendingClose!["payload"];
+    // Still offline across the restart, so the start-up refresh cannot send it either.
+    rig.http.down = () => true;
+    app = await rig.restart();
+    rig.stopLoop();
+    await waitFor(() => !app.syncing && (app.syncError ?? "").startsWith("Offline"), "the start-up sync to fail");
+    expect(app.pendingClose!["payload"]).toEqual(payload);
+    expect(app.duty!["closing"]).toBe(true);
+    expect(app._saleBlock()).toBe("Duty is closing.");
+    rig.http.down = null;
+    await app.sync();
+    expect(app.duty).toBeNull();
+    expect(app.pendingClose).toBeNull();
+    expect(await app.store.getJson("pending_close")).toBeNull();
+    expect(app.lastClose!["claim"]).toEqual((payload as JsonObject)["z_claim"]);
+    expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
+  });
+
+  it("does nothing for a second close while one is queued", async () => {
+    await queueClose();
+    const before = closeRequests;
+    expect(await rig.app.closeDuty()).toBeNull();
+    expect(closeRequests).toBe(before);
+    await rig.app.sync();
+    expect(rig.app.duty).toBeNull();
+  });
+
+  it("opens the duty again when the server refuses the queued close", async () => {
+    const app = rig.app;
+    await queueClose();
+    staged = { status: 422, body: { ok: false, error: "DUTY_CLAIM_BAD", message: "The claim does not add up." } };
+    await app.sync();
+    expect(app.syncError).toBe("Duty close refused: The claim does not add up. (DUTY_CLAIM_BAD)");
+    expect(app.pendingClose).toBeNull();
+    expect(await app.store.getJson("pending_close")).toBeNull();
+    expect(app.duty).not.toHaveProperty("closing");
+    expect(await app.store.getJson("duty")).not.toHaveProperty("closing");
+    expect(app._saleBlock()).toBeNull();
+    staged = null;
+    expect(await app.closeDuty()).toBeNull();
+    expect(app.duty).toBeNull();
+  });
+
+  it("keeps the close queued while the server fails", async () => {
+    const app = rig.app;
+    await queueClose();
+    staged = { status: 503, body: { ok: false, message: "Down for maintenance" } };
+    await app.sync();
+    expect(app.syncError).toBe("Duty close will retry: Down for maintenance");
+    expect(app.pendingClose).not.toBeNull();
+    expect(app.duty!["closing"]).toBe(true);
+    staged = null;
+    await app.sync();
+    expect(app.duty).toBeNull();
+    expect(app.lastClose).toMatchObject({ ok: true });
+  });
+
+  it("ends the duty when the queued close finds it already closed on the server", async () => {
+    const app = rig.app;
+    // The server takes the close but its answer never arrives.
+    await app.issue("REG", stopId(5), "cash", 1);
+    await settled(app);
+    rig.http.rewrite = (req, r) => {
+      if (isTo(req, Paths.dutyClose)) throw new Error("connection reset");
+      return r;
+    };
+    expect(await app.closeDuty()).toBeNull();
+    rig.http.rewrite = null;
+    const slips = rig.printer.slips.length;
+    await app.sync();
+    expect(app.syncError).toBe("The server had already closed this duty.");
+    expect(app.duty).toBeNull();
+    expect(app.pendingClose).toBeNull();
+    expect(app.lastClose).toBeNull();
+    expect(rig.printer.slips.length).toBe(slips);
+  });
+
+  it("returns a direct refusal and leaves the duty open with nothing queued", async () => {
+    const app = rig.app;
+    staged = { status: 500, body: { ok: false, error: "DB_LOCKED", message: "Try again" } };
+    expect(await app.closeDuty()).toBe("Try again (DB_LOCKED)");
+    expect(app.duty).not.toBeNull();
+    expect(app.duty).not.toHaveProperty("closing");
+    expect(app.pendingClose).toBeNull();
+    staged = null;
+    expect(await app.closeDuty()).toBeNull();
+  });
+
+  it("closes a duty without tickets on the number before its first", async () => {
+    const app = rig.app;
+    await app._endDuty();
+    await rig.onDuty();
+    await settled(app);
+    const seqOpen = Number(app.duty!["seq_open"]);
+    expect(await app.store.lastSeq()).toBe(seqOpen - 1);
+    expect(await app.closeDuty()).toBeNull();
+    expect(app.lastClose!["claim"]).toMatchObject({ seq_last: seqOpen - 1, tickets: 0 });
+  });
+
+  it("keeps a close the server accepted even when a state poll dropped the duty before its answer", async () => {
+    const app = rig.app;
+    await app.issue("REG", stopId(5), "cash", 1);
+    await settled(app);
+    const dutyUlid = app.duty!["duty_ulid"];
+    const send = rig.http.send;
+    rig.http.send = async (req) => {
+      const r = await send(req);
+      // The close is in on the server; a poll lands before the terminal reads the answer.
+      if (isTo(req, Paths.dutyClose)) await app.fetchDutyState();
+      return r;
+    };
+    try {
+      expect(await app.closeDuty()).toBeNull();
+    } finally {
+      rig.http.send = send;
+    }
+    expect(app.duty).toBeNull();
+    expect(app.lastClose).toMatchObject({ ok: true, duty: { duty_ulid: dutyUlid } });
+    expect(await app.store.getJson("last_close")).toEqual(app.lastClose);
+    expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
+  });
+});
+
+describe("closing with nothing to close", () => {
+  it.each([
+    ["no duty", null, "No open duty."],
+    ["a duty but no enrollment", { duty_ulid: "01HZY3S7J9K2M4N6P8Q0R2T4V6", seq_open: 1 }, "Not enrolled"],
+  ])("refuses with %s", async (_what, duty, text) => {
+    const rig = await startRig();
+    try {
+      rig.app.duty = duty;
+      expect(await rig.app.closeDuty()).toBe(text);
+    } finally {
+      await rig.close();
+    }
+  });
+});
