@@ -29,6 +29,15 @@ export function refuse(reply: FastifyReply, status: number, error: string, messa
   return reply.code(status).send(refusal(error, message));
 }
 
+/** Request bodies are a few levels deep; a much deeper one could not even be written back as JSON. */
+export const MAX_NESTING = 32;
+
+function nestingWithin(v: unknown, levels: number): boolean {
+  if (typeof v !== "object" || v === null) return true;
+  if (levels === 0) return false;
+  return Object.values(v).every((x) => nestingWithin(x, levels - 1));
+}
+
 function jsonParseError(message: string): FastifyError {
   return Object.assign(new Error(message), { statusCode: 400, code: "BAD_JSON", name: "BadJson" });
 }
@@ -57,11 +66,14 @@ export function createHttp(opts: { tls: TlsMaterial | null; nowMs: () => number 
     const text = body as string;
     req.rawBody = text;
     if (text.trim() === "") return done(jsonParseError("The request body is empty."));
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
-      done(jsonParseError("The request body is not valid JSON."));
+      return done(jsonParseError("The request body is not valid JSON."));
     }
+    if (!nestingWithin(value, MAX_NESTING)) return done(jsonParseError("The request body is nested too deeply."));
+    done(null, value);
   });
 
   void app.register(cors, {

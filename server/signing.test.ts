@@ -123,6 +123,7 @@ describe("HTTP frame", () => {
       ["broken JSON", send(Paths.enroll, '{"device_code":'), 400, "BAD_JSON"],
       ["empty body", send(Paths.enroll, ""), 400, "BAD_JSON"],
       ["a JSON list", send(Paths.enroll, "[1,2]"), 400, "BAD_REQUEST"],
+      ["100,000-deep nesting", send(Paths.syncTickets, `{"a":${"[".repeat(1e5)}${"]".repeat(1e5)}}`), 400, "BAD_JSON"],
       ["form data", send(Paths.enroll, "a=1", "application/x-www-form-urlencoded"), 415, "UNSUPPORTED_MEDIA_TYPE"],
       ["1 MiB body", send(Paths.enroll, JSON.stringify({ pad: "x".repeat(1 << 20) })), 413, "BODY_TOO_LARGE"],
     ];
