@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { computeDutyLive, loadDutyLive, parseIsoMicros, voidBlockReasonAt } from "./duty_live.ts";
+import { parseIsoMicros } from "./codec.ts";
+import { computeDutyLive, loadDutyLive, voidBlockReasonAt } from "./duty_live.ts";
 import { FareEngine, type Stop } from "./fare.ts";
 import type { JsonObject } from "./json.ts";
 import { Store } from "./store.ts";

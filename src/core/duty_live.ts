@@ -1,5 +1,6 @@
 // The live state of the open duty (which trip the bus is on, who is still aboard and where they get off) and the rule
 // that decides whether a ticket may still be voided. Nothing here is stored: it is derived from the duty's tickets.
+import { parseIsoMicros } from "./codec.ts";
 import type { FareEngine, Stop } from "./fare.ts";
 import type { JsonObject } from "./json.ts";
 import type { Store } from "./store.ts";
@@ -122,35 +123,6 @@ export async function loadDutyLive(
 }
 
 // ISO-8601 date-time with an optional zone ("Z", "+08:00", "+0800", "+08"); no zone means the device's local time.
-const ISO_RE =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?$/i;
-
-/** Microseconds since the epoch of an ISO-8601 text, or null when it is not one. */
-export function parseIsoMicros(v: unknown): number | null {
-  if (typeof v !== "string") return null;
-  const m = ISO_RE.exec(v.trim());
-  if (!m) return null;
-  const f = (i: number): number => Number(m[i] ?? 0);
-  const [y, mo, d, h, mi, s] = [f(1), f(2), f(3), f(4), f(5), f(6)];
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59 || f(10) > 23 || f(11) > 59) return null;
-  const fraction = ((m[7] ?? "") + "000000").slice(0, 6);
-  // setFullYear, unlike the Date constructor, does not read years below 100 as 19xx.
-  const at = new Date(0);
-  let ms: number;
-  if (m[8] === undefined && m[9] === undefined) {
-    at.setFullYear(y, mo - 1, d);
-    at.setHours(h, mi, s, 0);
-    // A day past the month's end (2026-02-30) rolls over in Date; that is not a readable time.
-    if (at.getDate() !== d) return null;
-    ms = at.getTime();
-  } else {
-    at.setUTCFullYear(y, mo - 1, d);
-    at.setUTCHours(h, mi, s, 0);
-    if (at.getUTCDate() !== d) return null;
-    ms = at.getTime() - (m[9] === "-" ? -1 : 1) * (f(10) * 60 + f(11)) * 60_000;
-  }
-  return Number.isFinite(ms) ? ms * 1000 + Number(fraction) : null;
-}
 
 export const VOID_WINDOW_MICROS = 600_000_000;
 

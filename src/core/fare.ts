@@ -1,7 +1,7 @@
 // The fare table the terminal sells from offline, and the pricing of one trip. Pricing runs on every redraw of the
 // ticket page, so `fare` does map lookups and integer arithmetic only, and allocates nothing but its result.
 
-import { FormatError, MAX_CENTAVOS } from "./codec.ts";
+import { FormatError, MAX_CENTAVOS, parseIsoMicros } from "./codec.ts";
 import { isObject, type JsonObject } from "./json.ts";
 
 export const FORWARD = "FORWARD";
@@ -357,34 +357,8 @@ function optionalList(o: JsonObject, key: string, what: string): unknown[] {
   return v;
 }
 
-// ISO-8601 date or date-time, extended or basic, with an optional zone ("Z", "+08:00", "+0800", "+08").
-const ISO_RE =
-  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2}):?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s*(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?$/i;
-
-/**
- * Epoch ms of an ISO-8601 text, or 0 when it is absent or unreadable. Text without a zone is device-local time.
- * Parsed here rather than by Date.parse, whose leniency differs between the WebView and Node.
- */
+/** Milliseconds of an ISO-8601 text, 0 when unreadable (a snapshot without a usable time is always stale). */
 function parseIsoMs(v: unknown): number {
-  if (typeof v !== "string") return 0;
-  const m = ISO_RE.exec(v.trim());
-  if (!m) return 0;
-  const field = (i: number): number => Number(m[i] ?? 0);
-  const [y, mo, d, h, mi, s] = [field(1), field(2), field(3), field(4), field(5), field(6)] as const;
-  const msPart = Number(((m[7] ?? "") + "000").slice(0, 3));
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return 0;
-  // setFullYear, unlike the Date constructor, does not read years below 100 as 19xx.
-  const at = new Date(0);
-  let t: number;
-  if (m[8] === undefined && m[9] === undefined) {
-    at.setFullYear(y, mo - 1, d);
-    at.setHours(h, mi, s, msPart);
-    t = at.getTime();
-  } else {
-    const offsetMin = m[9] === undefined ? 0 : (m[9] === "-" ? -1 : 1) * (field(10) * 60 + field(11));
-    at.setUTCFullYear(y, mo - 1, d);
-    at.setUTCHours(h, mi, s, msPart);
-    t = at.getTime() - offsetMin * 60_000;
-  }
-  return Number.isFinite(t) ? t : 0;
+  const micros = parseIsoMicros(v);
+  return micros === null ? 0 : Math.floor(micros / 1000);
 }
