@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { PayIntentSpec } from "../../../server/admin_ops.ts";
+import { Paths } from "../api.ts";
 import {
   AMBER,
   BoardingPass,
@@ -10,8 +12,10 @@ import {
   saleNotice,
   scanBoardingPass,
 } from "./boarding.ts";
-import type { OnlineCheck, PassAnswer, PassCheck, PassDialog, ScanController } from "./boarding.ts";
+import type { Notice, OnlineCheck, PassAnswer, PassCheck, PassDialog, ScanController, ScanScreen } from "./boarding.ts";
 import type { IssueResult } from "./sale.ts";
+import { settled, startSaleRig, type SaleRig } from "./sale_rig.ts";
+import { DEMO, isTo, stopId } from "./test_fixture.ts";
 
 const INTENT = "01HZY3S7J9K2M4N6P8Q0R2T4V6";
 const TOKEN = "ab".repeat(32);
@@ -199,5 +203,161 @@ describe("scanBoardingPass", () => {
     const back = harness({ scanned: null, check: good(v1(...FIELDS)), answer: "cash" });
     await back.run();
     expect([back.notices, back.dialogs, back.issued]).toEqual([[], [], []]);
+  });
+});
+
+describe("boarding passes against the reference server", () => {
+  let rig: SaleRig;
+  beforeAll(async () => {
+    rig = await startSaleRig();
+  });
+  afterAll(() => rig.close());
+  beforeEach(async () => {
+    await settled(rig.app);
+    rig.http.down = null;
+    rig.http.rewrite = null;
+    await rig.app.setDirection("FORWARD", stopId(1));
+  });
+
+  const passFor = (over: Partial<PayIntentSpec> = {}) =>
+    rig.server.admin.createPayIntent({
+      routeId: DEMO.route.id,
+      fromStopId: stopId(2),
+      toStopId: stopId(7),
+      categoryCode: "STU",
+      qty: 2,
+      ...over,
+    });
+
+  it("prices a pass for the open duty with the device's fares and names its stops", () => {
+    const p = passFor();
+    const check = rig.app.checkBoardingPass(p.text);
+    expect(check).toMatchObject({
+      error: null,
+      fromName: DEMO.stops[1]!.name,
+      toName: DEMO.stops[6]!.name,
+      categoryName: "Student",
+      total: p.totalCentavos,
+    });
+  });
+
+  it.each([
+    ["not a pass", () => "QB1.whatever", "Not a QuillBrook boarding pass."],
+    ["another route", () => v1("999", "1002", "1007", "REG", "1", "1500"), "This pass is for a different route."],
+    [
+      "the opposite direction",
+      () => v1(String(DEMO.route.id), String(stopId(7)), String(stopId(2)), "REG", "1", "1500"),
+      "This pass is for the opposite direction.",
+    ],
+    [
+      "an unknown category",
+      () => v1(String(DEMO.route.id), String(stopId(2)), String(stopId(7)), "VIP", "1", "1500"),
+      "Unknown or disabled passenger category.",
+    ],
+  ])("refuses %s", (_what, text, error) => {
+    expect(rig.app.checkBoardingPass(text())).toEqual({
+      categoryName: "",
+      error,
+      fromName: "",
+      pass: null,
+      toName: "",
+      total: 0,
+    });
+  });
+
+  it.each<[string, () => Promise<string>, Partial<OnlineCheck>]>([
+    ["paid", async () => passFor().text, { error: null, status: "paid" }],
+    ["pending", async () => passFor({ status: "pending" }).text, { error: null, status: "pending" }],
+    ["failed", async () => passFor({ status: "failed" }).text, { error: null, status: "failed" }],
+    [
+      "expired",
+      async () => {
+        const p = passFor({ ttlMinutes: 1 });
+        await rig.clock.advance(61_000);
+        return p.text;
+      },
+      { error: null, status: "expired" },
+    ],
+    [
+      "unknown to the server",
+      async () => v2(String(DEMO.route.id), String(stopId(2)), String(stopId(7)), "STU", "2", "2400", INTENT, TOKEN),
+      { error: "Payment not found for this pass.", status: null, totalCentavos: 0 },
+    ],
+    [
+      "different from the payment on record",
+      async () => {
+        const p = passFor({ qty: 3 });
+        return p.text.replace("|STU|3|", "|STU|2|");
+      },
+      { error: "This pass does not match the payment on record.", status: null, totalCentavos: 0 },
+    ],
+    [
+      "checked without a signal",
+      async () => {
+        const p = passFor();
+        rig.http.down = (req) => isTo(req, Paths.payIntentRedeem);
+        return p.text;
+      },
+      { error: "No signal — the payment cannot be checked right now.", status: null, totalCentavos: 0 },
+    ],
+  ])("reports a payment %s", async (_what, text, expected) => {
+    const check = rig.app.checkBoardingPass(await text());
+    expect(check.error).toBeNull();
+    expect(await rig.app.verifyOnlinePass(check.pass!)).toMatchObject(expected);
+  });
+
+  it("never asks the server about a version 1 pass", async () => {
+    const before = rig.http.sent.length;
+    const pass = BoardingPass.parse(v1(String(DEMO.route.id), "1002", "1007", "REG", "1", "1500"))!;
+    expect(await rig.app.verifyOnlinePass(pass)).toEqual({
+      error: "Not an online payment pass.",
+      status: null,
+      totalCentavos: 0,
+    });
+    expect(rig.http.sent.length).toBe(before);
+  });
+
+  it("sells a paid pass as paid online, queues its consume with the ticket, and the sync redeems it", async () => {
+    const app = rig.app;
+    const p = passFor();
+    // The bus is at another stop; the pass boards where it says.
+    await app.setDirection("FORWARD", stopId(4));
+    rig.http.down = (req) => isTo(req, Paths.syncTickets) || isTo(req, Paths.payIntentRedeem);
+    const notices: Notice[] = [];
+    const screen: ScanScreen = {
+      scan: async () => p.text,
+      mounted: () => true,
+      ask: async (d) => {
+        rig.http.down = (req) => isTo(req, Paths.syncTickets);
+        expect(d).toMatchObject({ paidOnline: false, answers: ["cash"] });
+        return "cash";
+      },
+      notify: (n) => notices.push(n),
+      money,
+    };
+    // Offline, the payment cannot be confirmed: only cash is offered, and nothing is redeemed.
+    await scanBoardingPass(screen, app);
+    expect(notices[0]!.color).toBe(GREEN);
+    await settled(app);
+    expect(await app.store.getJson("pending_consumes")).toBeNull();
+
+    rig.http.down = (req) => isTo(req, Paths.syncTickets);
+    const asked: PassDialog[] = [];
+    await scanBoardingPass({ ...screen, ask: async (d) => (asked.push(d), "online") }, app);
+    expect(asked[0]).toMatchObject({ paidOnline: true, onlineChecked: true, total: p.totalCentavos });
+    expect(notices[1]).toEqual({ text: `Ticket #2 · ${money(p.totalCentavos)} printed`, color: GREEN });
+    await settled(app);
+    const ticket = (await app.store.recent(1))[0]!.wire;
+    expect(ticket).toMatchObject({ origin_stop_id: stopId(2), payment_type: "qr", pay_intent: p.intent });
+    expect(await app.store.getJson("pending_consumes")).toEqual({
+      items: [{ intent: p.intent, token: p.token, ticket_ulid: ticket["ulid"] }],
+    });
+
+    rig.http.down = null;
+    await app.sync();
+    expect(await app.store.getJson("pending_consumes")).toBeNull();
+    const again = await app.verifyOnlinePass(BoardingPass.parse(p.text)!);
+    expect(again).toMatchObject({ error: null, status: "consumed" });
+    expect(paymentMessage(again, money)).toBe("This pass was ALREADY USED for a ticket.");
   });
 });
