@@ -98,7 +98,7 @@ export function PaperTray({ printer }: { printer: VirtualPrinter }) {
         aria-label={`Paper tray, ${slips.length} printed`}
         onClick={() => setOpen(true)}
       >
-        <Icon name="receipt" size={20} />
+        <Icon name="receipt" size={16} />
         <span>{slips.length}</span>
       </button>
       {open && (
@@ -123,9 +123,9 @@ export const trayCss = `
 .qb-tray-dock { display: none; }
 .qb-tray-head { display: flex; align-items: center; gap: 8px; height: 48px; padding: 0 4px 0 14px; flex: 0 0 auto;
   background: #3a3f47; color: #fff; font-weight: 700; }
-.qb-tray-handle { position: fixed; right: 0; top: 96px; z-index: 25; display: flex; flex-direction: column;
-  align-items: center; gap: 2px; padding: 8px 6px; border: 0; border-radius: 10px 0 0 10px; cursor: pointer;
-  background: #3a3f47; color: #fff; font-weight: 800; font-size: 12px; opacity: 0.85; }
+.qb-tray-handle { position: fixed; right: 0; bottom: 72px; z-index: 25; display: flex; flex-direction: column;
+  align-items: center; gap: 1px; padding: 6px 3px; border: 0; border-radius: 8px 0 0 8px; cursor: pointer;
+  background: #3a3f47; color: #fff; font-weight: 800; font-size: 11px; opacity: 0.8; }
 .qb-tray-drawer { background: #5b6068; }
 @media (min-width: 820px) {
   .qb-demo > .qb-frame { flex: 0 0 420px; border-right: 1px solid #0003; }

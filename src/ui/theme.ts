@@ -165,13 +165,14 @@ body {
   font-size: 14px; overscroll-behavior: none;
 }
 button { font: inherit; color: inherit; }
-input, textarea { font: inherit; color: inherit; }
+input, textarea, select { font: inherit; color: inherit; }
 .qb-frame { height: 100%; display: flex; flex-direction: column; background: var(--kCanvas); overflow: hidden; }
 .qb-scroll { flex: 1 1 auto; overflow-y: auto; min-height: 0; }
 .qb-topbar {
-  flex: 0 0 48px; height: 48px; display: flex; align-items: center; gap: 4px; padding: 0 4px 0 12px;
+  flex: 0 0 48px; height: 48px; display: flex; align-items: center; gap: 0; padding: 0 0 0 12px;
   background: var(--kPanel); color: #fff;
 }
+.qb-topbar .qb-icon-btn { width: 42px; }
 .qb-topbar-title { flex: 1 1 auto; font-size: 17px; font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .qb-card { background: var(--kSurface); border: 1px solid var(--kLine); border-radius: 12px; }
 .qb-btn {

@@ -386,7 +386,7 @@ export function StopHeader(props: {
           padding: "2px 4px",
         }}
       >
-        <div className="qb-clamp1" style={{ fontSize: 11, fontWeight: 700, color: "rgba(255,255,255,0.7)" }}>
+        <div className="qb-clamp2" style={{ fontSize: 11, fontWeight: 700, color: "rgba(255,255,255,0.7)" }}>
           <span style={{ color: css(AMBER), fontWeight: 900, letterSpacing: 1, marginRight: 6 }}>NASAAN NA</span>
           {"Papuntang " + breakable(props.terminusName)}
         </div>
@@ -406,13 +406,16 @@ export function StopHeader(props: {
           background: css(AMBER),
           color: css(BADGE_INK),
           fontWeight: 900,
-          minHeight: 40,
-          padding: "0 10px",
-          borderRadius: 10,
-          gap: 4,
+          fontSize: 13,
+          flexDirection: "column",
+          minHeight: 52,
+          width: 58,
+          padding: 0,
+          borderRadius: 12,
+          gap: 0,
         }}
       >
-        <Icon name="swap" size={18} />
+        <Icon name="swap" size={22} />
         Balik
       </button>
     </div>

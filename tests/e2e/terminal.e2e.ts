@@ -99,6 +99,23 @@ describe("the terminal in the browser", () => {
     await page.getByText(`#1 · ${firstStop.name} → ${thirdStop.name}`).waitFor();
   });
 
+  it("switches to the night palette from the Device tab, at once and for the next start", async () => {
+    const canvas = (): Promise<string> => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(await canvas()).toBe("rgb(242, 240, 234)");
+    await page.getByRole("tab", { name: "Device" }).click();
+    await shot("device");
+    await page.getByRole("switch", { name: "Night mode" }).click();
+    await expect.poll(canvas).toBe("rgb(14, 18, 23)");
+    await shot("device-night");
+    for (const tab of ["Ticket", "Collection"]) {
+      await page.getByRole("tab", { name: tab }).click();
+      await shot(tab.toLowerCase() + "-night");
+    }
+    await page.reload();
+    await page.getByText("NASAAN NA").waitFor();
+    expect(await canvas()).toBe("rgb(14, 18, 23)");
+  });
+
   it("refuses to run in a second tab while the first holds the terminal", async () => {
     const second = await context.newPage();
     await second.goto(demo.appUrl);

@@ -1,0 +1,195 @@
+// The small rules the screens apply on their own: texts they compose, amounts they parse, choices they refuse.
+import { describe, expect, it } from "vitest";
+import { Crew } from "../core/controller/duty.ts";
+import type { PrintedSlip } from "../platform/printer/virtual.ts";
+import { clockTime, directionName, serverLineText } from "./collection_widgets.tsx";
+import { crewTileText, filterCrew, netCash, openRefusal } from "./duty_open_screen.tsx";
+import { firstWithPrefix } from "./scanner.tsx";
+import { printerTestOutcome, NO_PAPER_FED } from "./settings_page.tsx";
+import { categoryLabel, parsePesoToCentavos } from "./sheets.tsx";
+import { breakable, css, money } from "./theme.ts";
+import { changeDue, lastTicketLabel, lastTicketStatus, notesAbove, type LastTicket } from "./ticket_widgets.tsx";
+import { paperPixels } from "./paper_tray.tsx";
+import { syncChipLook } from "./widgets.tsx";
+
+describe("money on screen", () => {
+  it.each([
+    [0, "₱0.00"],
+    [-150, "\u2212₱1.50"],
+    [100000, "₱1000.00"],
+    [5, "₱0.05"],
+  ])("%i centavos read %s", (centavos, text) => {
+    expect(money(centavos)).toBe(text);
+  });
+
+  it("lets names wrap after every slash and hyphen", () => {
+    expect(breakable("Ma-a/Matina")).toBe("Ma-\u200ba/\u200bMatina");
+  });
+
+  it("writes opaque colours as #rrggbb and translucent ones with their alpha", () => {
+    expect(css(0xffb3261e)).toBe("#b3261e");
+    expect(css(0x80ffffff)).toBe("#ffffff80");
+  });
+});
+
+describe("typed peso amounts", () => {
+  it.each([
+    ["1,234.5", 123450],
+    ["12.", 1200],
+    ["0.05", 5],
+    [" 500 ", 50000],
+    ["9999999.99", 999999999],
+    ["1,000", 100000],
+  ])("%s is %i centavos", (text, centavos) => {
+    expect(parsePesoToCentavos(text)).toBe(centavos);
+  });
+
+  it.each(["0", "0.00", ".5", "12.345", "", "abc", "-5", "10000000"])("%s is not an amount", (text) => {
+    expect(parsePesoToCentavos(text)).toBeNull();
+  });
+
+  it("labels a category code with its first letter raised", () => {
+    expect([categoryLabel("fuel"), categoryLabel("")]).toEqual(["Fuel", ""]);
+  });
+});
+
+describe("paying cash", () => {
+  it.each([
+    [5000, [10000, 20000, 50000, 100000]],
+    [4550, [5000, 10000, 20000, 50000, 100000]],
+    [100001, []],
+  ])("a due of %i centavos offers the notes %j besides Exact", (due, notes) => {
+    expect(notesAbove(due)).toEqual(notes);
+  });
+
+  it("works out the change from the tendered note, none when exact", () => {
+    expect(changeDue(4550, 10000)).toBe(5450);
+    expect(changeDue(4550, null)).toBe(0);
+  });
+});
+
+describe("the last-sale bar", () => {
+  const sale = (over: Partial<LastTicket>): LastTicket => ({
+    firstSeq: 12,
+    lastSeq: 12,
+    total: 1300,
+    printError: null,
+    allVoided: false,
+    canVoid: true,
+    count: 1,
+    voidedCount: 0,
+    ...over,
+  });
+
+  it.each([
+    [sale({}), "#12", "printed ✓"],
+    [sale({ allVoided: true, voidedCount: 1 }), "#12", "VOIDED"],
+    [sale({ lastSeq: 14, count: 3, voidedCount: 1 }), "#12–#14", "printed ✓ · 1 voided · 3 tickets"],
+    [sale({ lastSeq: 14, count: 3, printError: "Paper out" }), "#12–#14", "print failed ⚠ · 3 tickets"],
+    [sale({ lastSeq: 13, count: 2, allVoided: true, voidedCount: 2 }), "#12–#13", "ALL VOIDED"],
+  ])("labels %#", (t, label, status) => {
+    expect([lastTicketLabel(t), lastTicketStatus(t)]).toEqual([label, status]);
+  });
+});
+
+describe("the collection page's lines", () => {
+  it.each([
+    [3, 1, 0, "3 items waiting to sync · server sees 1 ticket"],
+    [1, null, null, "1 item waiting to sync"],
+    [0, null, null, "All synced"],
+    [0, 2, 2600, "All synced · server sees 2 tickets, ₱26.00"],
+    [0, 1, null, "All synced · server sees 1 ticket, ₱0.00"],
+  ])("queued %i, server tickets %s, gross %s", (queued, tickets, gross, text) => {
+    expect(serverLineText(queued, tickets, gross)).toBe(text);
+  });
+
+  it("names a trip by its terminus, or by the raw direction when the route is unknown", () => {
+    expect(directionName(undefined, "REVERSE")).toBe("REVERSE");
+  });
+
+  it("shows Manila hours and minutes of a stamp, nothing for one that does not parse", () => {
+    expect(clockTime("2026-03-02T00:05:00.000Z")).toBe("08:05");
+    expect(clockTime("yesterday")).toBe("");
+    expect(clockTime(undefined)).toBe("");
+  });
+});
+
+describe("opening a duty", () => {
+  const crew = [new Crew(31, "Maricel Bautista"), new Crew(32, "Arnel Santos")];
+
+  it.each([
+    [null, 21, 31, "2468", "Choose the route, driver and PAO."],
+    [101, 21, 31, "123", "PIN is 4–6 digits."],
+    [101, 21, 31, "1234567", "PIN is 4–6 digits."],
+    [101, 21, 31, "12a4", "PIN is 4–6 digits."],
+    [101, 21, 31, "1234", null],
+    [101, 21, 31, "12345", null],
+    [101, 21, 31, "123456", null],
+  ])("route %s, driver %s, PAO %s, PIN %s", (route, driver, pao, pin, refusal) => {
+    expect(openRefusal(route, driver, pao, pin)).toBe(refusal);
+  });
+
+  it("finds crew by any part of the name in either case", () => {
+    expect(filterCrew(crew, "SANT").map((m) => m.id)).toEqual([32]);
+    expect(filterCrew(crew, "").length).toBe(2);
+  });
+
+  it("names the chosen member, or the bare id when the list lacks it", () => {
+    expect([crewTileText(crew, null), crewTileText(crew, 31), crewTileText(crew, 99)]).toEqual([
+      "Tap to choose",
+      "Maricel Bautista",
+      "#99",
+    ]);
+  });
+
+  it("sums up the last close as cash less expenses and drops, negative when they exceed it", () => {
+    const claim = { cash_centavos: 10000, expense_centavos: 1500, cash_drop_centavos: 5000 };
+    expect(netCash({ claim })).toBe(3500);
+    expect(netCash({ claim: { ...claim, cash_centavos: 1000 } })).toBe(-5500);
+    expect(netCash({})).toBe(0);
+  });
+});
+
+describe("the printer test", () => {
+  it.each([
+    [null, 100, 130, null, "Printed — paper fed 30 mm"],
+    [null, 100, 100, NO_PAPER_FED, "Printed — paper fed 0 mm"],
+    [null, null, 130, null, "Test page sent to the printer"],
+    ["Paper out", 100, 100, "Paper out", "Printed — paper fed 0 mm"],
+  ])("print error %s, odometer %s → %s", (printError, before, after, error, success) => {
+    const out = printerTestOutcome(printError, before, after);
+    expect([out.error, out.success]).toEqual([error, success]);
+  });
+});
+
+describe("the sync chip", () => {
+  it.each([
+    [{ online: false, syncing: true, queued: 2 }, 0xffe8a317, "sync", "OFFLINE", "2 queued"],
+    [{ online: true, syncing: true, queued: 0 }, 0xff6ee7a0, "sync", "SYNCING", "all sent"],
+    [{ online: true, syncing: false, queued: 3 }, 0xff8ccbff, "cloudDone", "ONLINE", "3 queued"],
+    [{ online: false, syncing: false, queued: 0 }, 0xffe8a317, "cloudOff", "OFFLINE", "all sent"],
+  ])("%j", (s, color, icon, title, detail) => {
+    expect(syncChipLook(s)).toEqual({ color, icon, title, detail });
+  });
+});
+
+describe("scanning", () => {
+  it("takes the first code with a wanted prefix and skips codes without text", () => {
+    const batch = [null, "4800016641", "QBPAY1|x", "QBENROLL|https://a|D|t", "QBENROLL|other"];
+    expect(firstWithPrefix(batch, ["QBENROLL|"])).toBe("QBENROLL|https://a|D|t");
+    expect(firstWithPrefix(batch, ["QBPAY1|", "QBPAY2|"])).toBe("QBPAY1|x");
+    expect(firstWithPrefix(["https://example.test"], ["QBENROLL|"])).toBeNull();
+  });
+});
+
+describe("the paper tray", () => {
+  it("burns a dot for every set bit, leftmost dot in the high bit", () => {
+    const rows = new Uint8Array(48 * 2);
+    rows[0] = 0b1000_0001;
+    rows[48 + 47] = 0b0000_0001;
+    const slip: PrintedSlip["image"] = { width: 384, height: 2, rows };
+    const px = paperPixels(slip);
+    const dark = (x: number, y: number): boolean => px[(y * 384 + x) * 4]! < 100;
+    expect([dark(0, 0), dark(1, 0), dark(7, 0), dark(383, 1), dark(382, 1)]).toEqual([true, false, true, true, false]);
+  });
+});
