@@ -1,20 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
 import { DutyTexts } from "./duty.ts";
-import { DEMO, editJson, isTo, queueTicket, startRig, stopId, type Rig } from "./test_fixture.ts";
+import { DEMO, editJson, isTo, queueTicket, startRig, stopId } from "./test_fixture.ts";
+import { useRig } from "./use_rig.ts";
 
 const [driver, driver2] = DEMO.drivers;
 const [pao, pao2, paoWithoutPin] = DEMO.paos;
 const route = DEMO.route.id;
 
 describe("openDuty", () => {
-  let rig: Rig;
-  beforeEach(async () => {
-    rig = await startRig();
-    await rig.enroll();
-  });
-  afterEach(async () => {
-    await rig.close();
+  const rig = useRig(async (r) => {
+    await r.enroll();
   });
 
   it("opens on the server, stores the record, clears the last duty's leftovers and starts at the first stop", async () => {
@@ -162,13 +158,8 @@ describe("openDuty", () => {
 });
 
 describe("fetchDutyState", () => {
-  let rig: Rig;
-  beforeEach(async () => {
-    rig = await startRig();
-    await rig.onDuty();
-  });
-  afterEach(async () => {
-    await rig.close();
+  const rig = useRig(async (r) => {
+    await r.onDuty();
   });
 
   it("refreshes z_server in memory for the same duty and leaves the stored record alone", async () => {

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
 import { parseEnrollQr, Texts } from "./enrollment.ts";
 import { AUTH_LOST_TEXT } from "./sync.ts";
-import { DEMO, editJson, isTo, startRig, waitFor, type Rig } from "./test_fixture.ts";
+import { DEMO, editJson, isTo, startRig, waitFor } from "./test_fixture.ts";
+import { useRig } from "./use_rig.ts";
 
 const HEX = "0123456789abcdef".repeat(4);
 
@@ -20,13 +21,7 @@ describe("parseEnrollQr", () => {
 });
 
 describe("enroll", () => {
-  let rig: Rig;
-  beforeEach(async () => {
-    rig = await startRig();
-  });
-  afterEach(async () => {
-    await rig.close();
-  });
+  const rig = useRig();
 
   it("enrolls from the QR code, keeps the key out of the database file, and loads profile and fares", async () => {
     const app = rig.app;
@@ -174,13 +169,7 @@ describe("the server clock", () => {
 });
 
 describe("profile and fare refresh", () => {
-  let rig: Rig;
-  beforeEach(async () => {
-    rig = await startRig();
-  });
-  afterEach(async () => {
-    await rig.close();
-  });
+  const rig = useRig();
 
   it("refuses without enrollment", async () => {
     expect(await rig.app.fetchProfile()).toBe("Not enrolled");

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
 import { pingRecord, StopSuggestion } from "./gps.ts";
-import { DEMO, fixAt, isTo, startRig, stopId, waitFor, type Rig } from "./test_fixture.ts";
+import { DEMO, fixAt, isTo, stopId, waitFor, type Rig, onDutyQuiet } from "./test_fixture.ts";
+import { useRig } from "./use_rig.ts";
 
 const base = { lat: 7.0192, lng: 125.4985, timestampMs: Date.UTC(2026, 11, 19, 1, 2, 3, 45), accuracy: 5 };
 
@@ -30,16 +31,7 @@ describe("pingRecord", () => {
 });
 
 describe("GPS sharing", () => {
-  let rig: Rig;
-  beforeEach(async () => {
-    rig = await startRig();
-    await rig.onDuty();
-    rig.stopLoop();
-    await waitFor(() => !rig.app.syncing, "the refresh to end");
-  });
-  afterEach(async () => {
-    await rig.close();
-  });
+  const rig = useRig(onDutyQuiet);
 
   it("keeps one fix in 9 s from the location stream, shows its accuracy, and sends pings in batches of 120", async () => {
     const app = rig.app;
@@ -175,16 +167,7 @@ function pingsIn(body: Uint8Array | undefined): number {
 }
 
 describe("stop suggestion", () => {
-  let rig: Rig;
-  beforeEach(async () => {
-    rig = await startRig();
-    await rig.onDuty();
-    rig.stopLoop();
-    await waitFor(() => !rig.app.syncing, "the refresh to end");
-  });
-  afterEach(async () => {
-    await rig.close();
-  });
+  const rig = useRig(onDutyQuiet);
 
   /** The next nearest-stop answer for a fix at the stop in route position `seq`. */
   async function ask(seq: number, accuracy = 5): Promise<StopSuggestion | null> {

@@ -1,4 +1,5 @@
 // Sharing the bus position while a duty is open, and the current-stop suggestion from the server.
+import type { TimerId } from "../../platform/clock.ts";
 import type { LocationFix, LocationSubscription } from "../../platform/location/location.ts";
 import { Paths } from "../api.ts";
 import { isoUtcMs } from "../codec.ts";
@@ -62,7 +63,7 @@ function wholeSecondsSince(then: Date, nowMs: number): number {
 /** Per-controller GPS bookkeeping that no screen reads. */
 export class GpsState {
   starting: Promise<void> | null = null;
-  restartTimer: unknown = null;
+  restartTimer: TimerId | null = null;
   /** Bumped by every stop, so a start that was under way when GPS stopped cancels what it opened. */
   generation = 0;
 }
@@ -126,7 +127,7 @@ async function onStreamError(c: AppController, sub: LocationSubscription, error:
 }
 
 function clearRestart(c: AppController): void {
-  if (c.gps.restartTimer !== null) c.clock.clearTimeout(c.gps.restartTimer as number);
+  if (c.gps.restartTimer !== null) c.clock.clearTimeout(c.gps.restartTimer);
   c.gps.restartTimer = null;
 }
 

@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AppController } from "./app_controller.ts";
+import { StopSuggestion } from "./gps.ts";
 import { RESET_DUTY_OPEN, RESET_QUEUED } from "./startup.ts";
-import { queueTicket, startRig, waitFor, type Rig } from "./test_fixture.ts";
+import { queueTicket, waitFor, type Rig } from "./test_fixture.ts";
+import { useRig } from "./use_rig.ts";
 
 describe("start-up", () => {
-  let rig: Rig;
-  beforeEach(async () => {
-    rig = await startRig();
-  });
-  afterEach(async () => {
-    await rig.close();
-  });
+  const rig = useRig();
 
   it("makes the device ULID once, keeps it across restarts and un-enrolling, and starts no loop unenrolled", async () => {
     const first = rig.app;
@@ -56,7 +52,7 @@ describe("start-up", () => {
     const app = rig.app;
     await app.setDirection("REVERSE", 1004);
     expect([await app.store.getMeta("direction"), await app.store.getMeta("origin_stop")]).toEqual(["REVERSE", "1004"]);
-    app.stopSuggestion = { confidence: "high", stopId: 1005, name: "x" } as never;
+    app.stopSuggestion = new StopSuggestion("high", 1005, "x");
     await app.setDirection("FORWARD", null);
     expect(app.stopSuggestion).toBeNull();
     expect(await app.store.getMeta("origin_stop")).toBeNull();
@@ -111,13 +107,8 @@ describe("coopName", () => {
 });
 
 describe("enrolled start-up and un-enrolling", () => {
-  let rig: Rig;
-  beforeEach(async () => {
-    rig = await startRig();
-    await rig.enroll();
-  });
-  afterEach(async () => {
-    await rig.close();
+  const rig = useRig(async (r) => {
+    await r.enroll();
   });
 
   it("restarts enrolled: the key unseals, the loop syncs every 20 s, the refresh runs", async () => {

@@ -181,6 +181,7 @@ export async function resetDevice(c: AppController): Promise<string | null> {
   await c.store.resetDevice();
   await c.platform.keyStore.reset();
   c.setup = null;
+  c.sealedKey = null;
   c.profile = null;
   c.duty = null;
   c.api = null;

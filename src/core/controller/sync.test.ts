@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
 import { isoUtcMs, Ulid } from "../codec.ts";
 import type { JsonObject } from "../json.ts";
 import { AUTH_LOST_TEXT } from "./sync.ts";
-import { editJson, isTo, queueTicket, queueTickets, startRig, type Rig } from "./test_fixture.ts";
+import { editJson, isTo, queueTicket, queueTickets, type Rig, onDutyQuiet } from "./test_fixture.ts";
+import { useRig } from "./use_rig.ts";
 
 /** A ticket the server refuses for good: its total is not unit fare × qty. */
 const BAD_TOTAL = { total: 1 };
@@ -37,15 +38,9 @@ function cashEvent(rig: Rig, over: Partial<{ duty_ulid: string; amount: number }
 }
 
 describe("sync", () => {
-  let rig: Rig;
-  beforeEach(async () => {
-    rig = await startRig();
-    await rig.onDuty();
-    rig.stopLoop();
-    rig.http.sent.length = 0;
-  });
-  afterEach(async () => {
-    await rig.close();
+  const rig = useRig(async (r) => {
+    await onDutyQuiet(r);
+    r.http.sent.length = 0;
   });
 
   it("sends tickets, voids and cash events, marks what the server took, and runs one pass at a time", async () => {
@@ -204,15 +199,7 @@ describe("sync", () => {
 });
 
 describe("online payment consumes", () => {
-  let rig: Rig;
-  beforeEach(async () => {
-    rig = await startRig();
-    await rig.onDuty();
-    rig.stopLoop();
-  });
-  afterEach(async () => {
-    await rig.close();
-  });
+  const rig = useRig(onDutyQuiet);
 
   it("drops redeemed and refused consumes, keeps failed ones, and never loses one added meanwhile", async () => {
     const app = rig.app;

@@ -193,6 +193,13 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
   return rig;
 }
 
+/** Enrolled and on duty, with the 20 s loop stopped and the refresh that enrollment started finished. */
+export async function onDutyQuiet(rig: Rig): Promise<void> {
+  await rig.onDuty();
+  rig.stopLoop();
+  await waitFor(() => !rig.app.syncing, "the refresh to end");
+}
+
 /** Polls `cond` on the real clock (network replies take real time) until it holds. */
 export async function waitFor(cond: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
