@@ -202,14 +202,16 @@ export class AdminOps {
     setSetting(this.db, "pos_app", notice ? JSON.stringify(notice) : null);
   }
 
-  tickets(filter: { dutyUlid?: string } = {}): StoredTicket[] {
+  /** Stored tickets of a duty (or all) in device order; `newest` gives the latest received ones instead. */
+  tickets(filter: { dutyUlid?: string; newest?: number } = {}): StoredTicket[] {
+    const order = filter.newest === undefined ? "t.device_code, t.device_seq" : "t.received_at DESC, t.rowid DESC";
     const rows = this.db
       .prepare(
         `SELECT t.wire, t.device_code, t.received_at, v.reason, v.note, v.voided_at
          FROM tickets t LEFT JOIN voids v ON v.ticket_ulid = t.ulid
-         WHERE @duty IS NULL OR t.duty_ulid = @duty ORDER BY t.device_code, t.device_seq`,
+         WHERE @duty IS NULL OR t.duty_ulid = @duty ORDER BY ${order} LIMIT @limit`,
       )
-      .all({ duty: filter.dutyUlid ?? null }) as {
+      .all({ duty: filter.dutyUlid ?? null, limit: filter.newest ?? -1 }) as {
       wire: string;
       device_code: string;
       received_at: string;

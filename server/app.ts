@@ -5,6 +5,7 @@ import { AdminOps, type EnrollToken } from "./admin_ops.ts";
 import type { Ctx } from "./context.ts";
 import { openDb, setSetting } from "./db.ts";
 import { createHttp, signedOnly } from "./http.ts";
+import { ADMIN_PAGE_PATH, adminPageRoutes } from "./routes/admin_page.ts";
 import { deviceRoutes } from "./routes/device.ts";
 import { dutyRoutes } from "./routes/duty.ts";
 import { enrollRoutes } from "./routes/enroll.ts";
@@ -15,7 +16,10 @@ import { verifyRoutes } from "./routes/verify.ts";
 import { DEMO, isSeeded, seed } from "./seed.ts";
 import { makeVerifier } from "./signing.ts";
 import { loadOrCreateCert } from "./tls.ts";
-import { openVault } from "./vault.ts";
+import { openVault, secretFile } from "./vault.ts";
+
+/** The admin page's password file in the data directory (user "admin"). */
+export const ADMIN_PASSWORD_FILE = "admin.key";
 
 export interface ServerOptions {
   /** Address to listen on; 127.0.0.1 when not given. */
@@ -38,6 +42,9 @@ export interface RefServer {
   caPem: string;
   dataDir: string;
   admin: AdminOps;
+  /** The read-only admin page, behind HTTP Basic authentication as "admin" with `adminPassword`. */
+  adminPageUrl: string;
+  adminPassword: string;
   /** Set when this start seeded the demo cooperative: the enrollment code made for its first device. */
   seeded: { enroll: EnrollToken } | null;
   close(): Promise<void>;
@@ -58,6 +65,10 @@ export async function startServer(opts: ServerOptions): Promise<RefServer> {
   const seeding = opts.seed !== false && !isSeeded(db);
   if (seeding) seed(db);
 
+  let url = "";
+  const admin = new AdminOps(db, nowMs, () => url);
+  const adminPassword = secretFile(opts.dataDir, ADMIN_PASSWORD_FILE, 16).toString("hex");
+
   const app = createHttp({ tls, nowMs });
   enrollRoutes(app, ctx);
   deviceRoutes(app, ctx);
@@ -66,6 +77,7 @@ export async function startServer(opts: ServerOptions): Promise<RefServer> {
   gpsRoutes(app, ctx);
   payRoutes(app, ctx);
   verifyRoutes(app, ctx);
+  adminPageRoutes(app, ctx, admin, adminPassword);
 
   try {
     await app.listen({ host, port: opts.port ?? 0 });
@@ -74,9 +86,8 @@ export async function startServer(opts: ServerOptions): Promise<RefServer> {
     throw e;
   }
   const { port } = app.server.address() as AddressInfo;
-  const url = `${tls ? "https" : "http"}://${urlHost(host)}:${port}`;
+  url = `${tls ? "https" : "http"}://${urlHost(host)}:${port}`;
   setSetting(db, "public_url", url);
-  const admin = new AdminOps(db, nowMs, () => url);
 
   const seeded = seeding ? { enroll: admin.createEnrollToken(DEMO.devices[0].code) } : null;
 
@@ -85,6 +96,8 @@ export async function startServer(opts: ServerOptions): Promise<RefServer> {
     caPem: tls?.cert ?? "",
     dataDir: opts.dataDir,
     admin,
+    adminPageUrl: url + ADMIN_PAGE_PATH,
+    adminPassword,
     seeded,
     async close() {
       await app.close();

@@ -1,6 +1,6 @@
 // What the server prints for a person at the console: where it listens, how to enroll, and the demo logins.
 import { renderUnicodeCompact } from "uqr";
-import type { RefServer } from "./app.ts";
+import { ADMIN_PASSWORD_FILE, type RefServer } from "./app.ts";
 import { DEMO } from "./seed.ts";
 
 export function enrollQr(text: string): string {
@@ -10,6 +10,9 @@ export function enrollQr(text: string): string {
 export function banner(s: RefServer): string {
   const lines = [`QuillBrook reference server at ${s.url}`, `Data directory: ${s.dataDir}`];
   if (s.caPem) lines.push(`Clients must trust the certificate in ${s.dataDir}/tls/cert.pem`);
+  lines.push(
+    `Admin page (read-only): ${s.adminPageUrl}, user "admin", password in ${s.dataDir}/${ADMIN_PASSWORD_FILE}`,
+  );
   if (s.seeded) {
     const e = s.seeded.enroll;
     lines.push(

@@ -12,20 +12,21 @@ export interface Vault {
   open(sealed: string): string | null;
 }
 
-function loadKey(dataDir: string): Buffer {
-  const file = join(dataDir, VAULT_KEY_FILE);
+/** A random secret of the data directory, readable by its owner only, made on first use. */
+export function secretFile(dataDir: string, name: string, bytes: number): Buffer {
+  const file = join(dataDir, name);
   if (existsSync(file)) {
     const key = Buffer.from(readFileSync(file, "utf8").trim(), "hex");
-    if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte hex key`);
+    if (key.length !== bytes) throw new Error(`${file} does not hold a ${bytes}-byte hex secret`);
     return key;
   }
-  const key = randomBytes(32);
+  const key = randomBytes(bytes);
   writeFileSync(file, key.toString("hex") + "\n", { mode: 0o600, flag: "wx" });
   return key;
 }
 
 export function openVault(dataDir: string): Vault {
-  const key = loadKey(dataDir);
+  const key = secretFile(dataDir, VAULT_KEY_FILE, 32);
   return {
     seal(secret) {
       const iv = randomBytes(12);

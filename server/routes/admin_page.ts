@@ -1,0 +1,91 @@
+// A read-only look at the cooperative for its administrator: devices, duties with the server's totals, and the
+// latest tickets. It sits behind HTTP Basic authentication with the data directory's admin password.
+import { timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { manilaStamp, peso } from "../../src/core/codec.ts";
+import type { AdminOps } from "../admin_ops.ts";
+import type { Ctx } from "../context.ts";
+import { esc, page, PAGE_HEADERS } from "../html.ts";
+import { refuse } from "../http.ts";
+import { coopOf } from "../snapshot.ts";
+
+export const ADMIN_PAGE_PATH = "/admin";
+export const ADMIN_USER = "admin";
+export const RECENT_TICKETS = 50;
+
+function table(head: readonly string[], body: readonly (readonly unknown[])[]): string {
+  const th = head.map((h) => `<th>${esc(h)}</th>`).join("");
+  const tr = body.map((r) => `<tr>${r.map((c) => `<td>${esc(c)}</td>`).join("")}</tr>`).join("");
+  return `<table><tr>${th}</tr>${tr}</table>`;
+}
+
+const stamp = (iso: string | null): string => (iso ? manilaStamp(Date.parse(iso)) : "");
+
+/** Whether an Authorization header carries the admin's Basic credentials. */
+export function basicAuthorized(header: string | undefined, password: string): boolean {
+  const m = /^Basic ([A-Za-z0-9+/=]+)$/.exec(header ?? "");
+  if (!m) return false;
+  const given = Buffer.from(m[1]!, "base64");
+  const want = Buffer.from(`${ADMIN_USER}:${password}`);
+  return given.length === want.length && timingSafeEqual(given, want);
+}
+
+export function adminPageRoutes(app: FastifyInstance, ctx: Ctx, admin: AdminOps, password: string): void {
+  const guard = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    if (basicAuthorized(req.headers.authorization, password)) return undefined;
+    reply.header("www-authenticate", 'Basic realm="QuillBrook admin", charset="UTF-8"');
+    return refuse(reply, 401, "ADMIN_AUTH", "The admin page needs the admin password.");
+  };
+
+  app.get(ADMIN_PAGE_PATH, { onRequest: guard }, (_req, reply) => {
+    const devices = table(
+      ["Device", "Bus", "Enrolled", "App"],
+      admin
+        .devices()
+        .map((d) => [
+          d["code"],
+          d["bus_id"] ?? "none",
+          d["has_key"] ? manilaStamp(Number(d["enrolled_at"])) : "not enrolled",
+          d["app_version"] ?? "",
+        ]),
+    );
+    const duties = table(
+      ["Duty", "Device", "Bus", "Route", "Opened", "Closed", "Tickets", "Gross", "Net cash", "Trips", "Variance"],
+      admin
+        .listDuties()
+        .map((d) => [
+          d.duty_ulid,
+          d.device_code,
+          d.bus_id,
+          d.route_id,
+          stamp(d.opened_at),
+          d.closed_at ? stamp(d.closed_at) : "OPEN",
+          d.z_server.tickets,
+          peso(d.z_server.gross_centavos),
+          peso(d.z_server.net_cash_centavos),
+          d.trips,
+          d.variance_flag === null ? "" : d.variance_flag ? "FLAGGED" : "none",
+        ]),
+    );
+    const tickets = table(
+      ["Device", "No.", "Issued", "Trip", "Passengers", "Total", "Paid", "Void"],
+      admin.tickets({ newest: RECENT_TICKETS }).map((t) => {
+        const w = t.wire;
+        return [
+          t.device_code,
+          w["device_seq"],
+          stamp(String(w["issued_at"])),
+          `${w["origin_stop_id"]} → ${w["destination_stop_id"]} (${w["direction"]})`,
+          `${w["category_code"]} × ${w["qty"]}`,
+          peso(Number(w["total"])),
+          w["payment_type"],
+          t.void ? `${t.void.reason} ${stamp(t.void.voided_at)}` : "",
+        ];
+      }),
+    );
+    const coop = coopOf(ctx.db).name;
+    const body = `<h1>${esc(coop)}</h1><h2>Devices</h2>${devices}<h2>Duties</h2>${duties}
+<h2>Latest ${RECENT_TICKETS} tickets received</h2>${tickets}`;
+    return reply.headers(PAGE_HEADERS).send(page(`${coop} — admin`, body));
+  });
+}
