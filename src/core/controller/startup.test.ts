@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { Printer } from "../printer.ts";
 import { AppController } from "./app_controller.ts";
 import { StopSuggestion } from "./gps.ts";
 import { RESET_DUTY_OPEN, RESET_QUEUED } from "./startup.ts";
@@ -81,6 +82,36 @@ describe("start-up", () => {
     expect(rig.log.some((l) => l.startsWith(`VOVOZ init failed: ${error} `))).toBe(true);
   });
 
+  it("gives up on a database that does not open within 20 s, and on a printer that does not answer within 3 s", async () => {
+    const never = new Promise<never>(() => undefined);
+    const stuck = new AppController({ ...rig.app.platform, sqlOpener: () => never });
+    const starting = stuck.init();
+    await rig.clock.advance(19_999);
+    expect(stuck.initError).toBeNull();
+    await rig.clock.advance(1);
+    await starting;
+    expect(stuck.initError).toBe("the database did not open within 20 s");
+
+    Printer.use({
+      available: () => never,
+      raw: () => never,
+      printedLength: () => never,
+      setMethodCallHandler: () => undefined,
+    });
+    try {
+      await rig.app.store.close();
+      const again = new AppController(rig.app.platform);
+      const init = again.init();
+      await waitFor(() => rig.log.at(-1) === "VOVOZ init: printer probe", "the printer probe");
+      await rig.clock.advance(3_000);
+      await init;
+      expect([again.ready, again.initError]).toEqual([true, null]);
+      await again.store.close();
+    } finally {
+      Printer.use(null);
+    }
+  });
+
   it("notifies listeners and stops notifying after unsubscribe", async () => {
     const app = rig.app;
     let calls = 0;
@@ -120,6 +151,13 @@ describe("enrolled start-up and un-enrolling", () => {
     await rig.clock.advance(20_000);
     await waitFor(() => app.lastSync!.getTime() > first && !app.syncing, "the loop's sync");
     expect(app.lastSync!.getTime()).toBe(first + 20_000);
+  });
+
+  it("starts GPS at start-up while a duty is held", async () => {
+    await rig.onDuty();
+    const app = await rig.restart();
+    await waitFor(() => app.positionSub !== null, "GPS to start");
+    expect(app.duty!["duty_ulid"]).toBeDefined();
   });
 
   it("refuses to un-enroll with one queued void or an open duty, then un-enrolls and forgets the key", async () => {
