@@ -4,7 +4,7 @@
 import { Paths, type QbApi } from "../api.ts";
 import { stopOrPlaceholder, type FareEngine } from "../fare.ts";
 import type { JsonObject } from "../json.ts";
-import type { IssueResult } from "./sale.ts";
+import type { IssueOptions, IssueResult, PaymentType } from "./sale.ts";
 
 const INTENT_RE = /^[0-9ABCDEFGHJKMNPQRSTVWXYZ]{26}$/;
 const TOKEN_RE = /^[0-9a-f]{64}$/;
@@ -191,7 +191,7 @@ export function passDialog(check: PassCheck, online: OnlineCheck | null, money: 
 export interface PassSale {
   categoryCode: string;
   destinationStopId: number;
-  paymentType: "cash" | "qr";
+  paymentType: PaymentType;
   qty: number;
   originOverride: number;
   payIntent: string | null;
@@ -231,9 +231,9 @@ export interface ScanController {
   issue(
     categoryCode: string,
     destinationStopId: number,
-    paymentType: "cash" | "qr",
+    paymentType: PaymentType,
     qty: number,
-    opts?: { originOverride?: number | null; payIntent?: unknown; payToken?: string | null },
+    opts?: IssueOptions,
   ): Promise<IssueResult>;
 }
 
