@@ -44,10 +44,12 @@ export function browserLocation(geo: Geolocation = navigator.geolocation): Locat
     },
     requestPermission(): Promise<LocationPermission> {
       return new Promise((resolve) => {
+        // The browser asks the user; a position's time limit only starts once they agreed, so a tiny one answers
+        // at once without waiting for a fix: anything but PERMISSION_DENIED means the permission was given.
         geo.getCurrentPosition(
           () => resolve("granted"),
           (e) => resolve(e.code === e.PERMISSION_DENIED ? "deniedForever" : "granted"),
-          POSITION_OPTIONS,
+          { maximumAge: Infinity, timeout: 1 },
         );
       });
     },
