@@ -12,7 +12,6 @@ import type { FareEngine } from "../../src/core/fare.ts";
 import { serverFares } from "../fares.ts";
 import { refuse } from "../http.ts";
 import {
-  type Checked,
   type Rejection,
   checkCashEvent,
   checkTicket,
@@ -51,14 +50,10 @@ function dutyFor(db: Db, device: Device, dutyUlid: string, ulid: string): DutyRo
 
 const isOutcome = (v: DutyRow | Outcome): v is Outcome => "accept" in v || "reject" in v;
 
-function refused<T>(c: Checked<T>, ulid: string): Outcome | null {
-  return c.ok ? null : reject(ulid, c.reason, c.message);
-}
-
 function ticketOutcome(b: Batch, rec: unknown): Outcome {
   const { db, device } = b;
   const c = checkTicket(rec);
-  if (!c.ok) return refused(c, idOf(rec, "ulid"))!;
+  if (!c.ok) return reject(idOf(rec, "ulid"), c.reason, c.message);
   const t = c.value;
   const stored = db.prepare("SELECT device_code, wire FROM tickets WHERE ulid = ?").get(t.ulid) as
     { device_code: string; wire: string } | undefined;
@@ -112,7 +107,7 @@ function ticketOutcome(b: Batch, rec: unknown): Outcome {
 
 function voidOutcome({ db, device, received }: Batch, rec: unknown): Outcome {
   const c = checkVoid(rec);
-  if (!c.ok) return refused(c, idOf(rec, "ticket_ulid"))!;
+  if (!c.ok) return reject(idOf(rec, "ticket_ulid"), c.reason, c.message);
   const v = c.value;
   const ticket = db
     .prepare("SELECT device_code, duty_ulid, issued_at FROM tickets WHERE ulid = ?")
@@ -139,7 +134,7 @@ function voidOutcome({ db, device, received }: Batch, rec: unknown): Outcome {
 
 function cashOutcome({ db, device, received }: Batch, rec: unknown): Outcome {
   const c = checkCashEvent(rec);
-  if (!c.ok) return refused(c, idOf(rec, "ulid"))!;
+  if (!c.ok) return reject(idOf(rec, "ulid"), c.reason, c.message);
   const e = c.value;
   const stored = db
     .prepare("SELECT device_code, duty_ulid, kind, category, amount, note, recorded_at FROM cash_events WHERE ulid = ?")
