@@ -65,9 +65,14 @@ function sleep(c: AppController, ms: number): Promise<void> {
   return new Promise((resolve) => c.clock.setTimeout(resolve, ms));
 }
 
-/** Whether `duty` is still the one held; a state poll may have dropped it (or, rarely, adopted another). */
-function stillHeld(c: AppController, duty: JsonObject): boolean {
-  return c.duty !== null && c.duty["duty_ulid"] === duty["duty_ulid"];
+/** The ULID of the duty a pending close was built for. */
+function closedUlid(pending: JsonObject): unknown {
+  return (pending["payload"] as JsonObject | undefined)?.["duty_ulid"];
+}
+
+/** Whether the duty with this ULID is still held; a state poll may have dropped it (or, rarely, adopted another). */
+function holds(c: AppController, dutyUlid: unknown): boolean {
+  return c.duty !== null && c.duty["duty_ulid"] === dutyUlid;
 }
 
 export async function closeDuty(c: AppController): Promise<string | null> {
@@ -88,7 +93,7 @@ export async function closeDuty(c: AppController): Promise<string | null> {
   try {
     res = await api.post(Paths.dutyClose, pending["payload"] as JsonObject);
   } catch {
-    if (!stillHeld(c, duty)) return CloseTexts.alreadyClosed;
+    if (!holds(c, dutyUlid)) return CloseTexts.alreadyClosed;
     // Held first, marked second: a pending close with a held duty already means "closing" after a restart.
     await c._setPendingClose(pending);
     const closing = { ...c.duty!, closing: true };
@@ -108,7 +113,7 @@ export async function setPendingClose(c: AppController, pending: JsonObject | nu
 /**
  * `duty` is the duty as it was when the close was sent. The reply can come back after a state poll already
  * dropped that duty: an accepted close is still kept as the last close and its Z-read printed, and only the
- * duty it names is ended.
+ * duty the close was for is ended.
  */
 export async function closeReply(
   c: AppController,
@@ -116,22 +121,28 @@ export async function closeReply(
   pending: JsonObject,
   duty: JsonObject | null = c.duty,
 ): Promise<string | null> {
-  const closed = duty ?? {};
+  const ulid = closedUlid(pending);
   if (res.status === 409 && res.error === "DUTY_NOT_OPEN") {
-    await endIfHeld(c, closed);
+    await finishClose(c, pending);
     return CloseTexts.alreadyClosed;
   }
   if (!res.ok) return `${res.message} (${res.error})`;
-  const last = lastCloseRecord(res.body, closed, pending);
+  const last = lastCloseRecord(
+    res.body,
+    duty !== null && duty["duty_ulid"] === ulid ? duty : { duty_ulid: ulid },
+    pending,
+  );
   await c.store.setJson("last_close", last);
   c.lastClose = last;
-  await endIfHeld(c, closed);
+  await finishClose(c, pending);
   await c.printZ(last);
   return null;
 }
 
-async function endIfHeld(c: AppController, duty: JsonObject): Promise<void> {
-  if (c.duty === null || stillHeld(c, duty)) await c._endDuty();
+/** Ends the closed duty when it (or no duty) is held; a duty adopted meanwhile stays open, rid of the old close. */
+async function finishClose(c: AppController, pending: JsonObject): Promise<void> {
+  if (c.duty === null || holds(c, closedUlid(pending))) await c._endDuty();
+  else if (c.pendingClose === pending) await c._setPendingClose(null);
 }
 
 export async function endDuty(c: AppController): Promise<void> {
@@ -156,7 +167,7 @@ export async function sendPendingClose(c: AppController, notes: string[]): Promi
   }
   const text = await c._closeReply(res, pending, duty);
   if (text === null) return;
-  if (stillHeld(c, duty)) {
+  if (holds(c, closedUlid(pending))) {
     // Refused for good: the duty opens again for selling and may be closed anew.
     const reopened = withoutClosing(c.duty!);
     await c.store.setJson("duty", reopened);
@@ -164,6 +175,7 @@ export async function sendPendingClose(c: AppController, notes: string[]): Promi
     await c._setPendingClose(null);
     notes.push(CloseTexts.refused + text);
   } else {
+    if (c.pendingClose === pending) await c._setPendingClose(null);
     notes.push(text);
   }
 }
