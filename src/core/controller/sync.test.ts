@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
 import { isoUtcMs, Ulid } from "../codec.ts";
 import type { JsonObject } from "../json.ts";
-import { AUTH_LOST_TEXT } from "./sync.ts";
+import { AUTH_LOST_TEXT, queues } from "./sync.ts";
 import { editJson, isTo, queueTicket, queueTickets, type Rig, onDutyQuiet } from "./test_fixture.ts";
 import { useRig } from "./use_rig.ts";
 
@@ -88,6 +88,19 @@ describe("sync", () => {
     expect(app.queued).toBe(0);
     expect(rig.server.admin.tickets()).toHaveLength(1001);
   }, 60_000);
+
+  it.each([
+    { queued: 1000, drained: true },
+    { queued: 1001, drained: false },
+  ])(
+    "reports $queued queued tickets as drained: $drained",
+    async ({ queued, drained }) => {
+      await queueTickets(rig.app, queued);
+      expect(await rig.app._flush(queues(rig.app.store).tickets, [])).toBe(drained);
+      expect(await rig.app.store.queuedCount()).toBe(queued - 1000);
+    },
+    60_000,
+  );
 
   it("keeps rejected tickets queued without blocking the ones behind them", async () => {
     const app = rig.app;

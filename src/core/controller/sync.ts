@@ -123,7 +123,7 @@ export async function sync(c: AppController): Promise<void> {
 /**
  * Sends one queue in batches. Rows the server left queued in this pass (rejected tickets, voids of tickets it does
  * not know yet) are not sent again in the same pass, so a run of refusals at the head of the queue never keeps the
- * rows behind it from moving. Returns false only when the batch limit was reached with rows left.
+ * rows behind it from moving. Returns false only when the batch limit was reached with rows left to send.
  */
 export async function flush(c: AppController, q: FlushQueue, notes: string[]): Promise<boolean> {
   const api = requireApi(c);
@@ -156,7 +156,9 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
     const moved = new Set([...accepted, ...dropped]);
     for (const r of rows) if (!moved.has(q.idOf(r))) leftInPass.add(q.idOf(r));
   }
-  return false;
+  // Exactly a full pass's worth leaves nothing behind, and must not hold a queued close back for another pass.
+  const more = await q.read(1 + leftInPass.size);
+  return more.every((r) => leftInPass.has(q.idOf(r)));
 }
 
 async function sendPings(c: AppController): Promise<void> {
