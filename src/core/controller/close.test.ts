@@ -4,7 +4,7 @@ import { centavosToStr } from "../codec.ts";
 import type { SaleLine } from "../family_sale.ts";
 import type { JsonObject } from "../json.ts";
 import { lastSlip, settled, startSaleRig, type SaleRig } from "./sale_rig.ts";
-import { isTo, startRig, stopId, waitFor } from "./test_fixture.ts";
+import { isTo, queueTickets, startRig, stopId, waitFor } from "./test_fixture.ts";
 
 /** A two-column row of the Z-read: label in 10, device and server values right-aligned in 11 each. */
 function zRow(label: string, device: string, server: string): string {
@@ -239,6 +239,25 @@ describe("a close without a network, and what the server answers it later", () =
     expect(app.pendingClose).toBeNull();
     staged = null;
     expect(await app.closeDuty()).toBeNull();
+  });
+
+  it("waits for a running sync, so the close follows every ticket queued before it", async () => {
+    const app = rig.app;
+    await queueTickets(app, 60);
+    const running = app.sync();
+    let done = false;
+    const closing = app.closeDuty().finally(() => (done = true));
+    // The wait is on the controller's clock; move it on while the sync's replies arrive in real time.
+    while (!done) {
+      await new Promise((r) => setTimeout(r, 10));
+      await rig.clock.advance(200);
+    }
+    await running;
+    expect(await closing).toBeNull();
+    const claim = app.lastClose!["claim"] as JsonObject;
+    expect(claim["tickets"]).toBe(60);
+    expect((app.lastClose!["z_server"] as JsonObject)["tickets"]).toBe(60);
+    expect(app.lastClose!["variance_flag"]).toBe(0);
   });
 
   it("closes a duty without tickets on the number before its first", async () => {
