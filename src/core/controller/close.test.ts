@@ -275,7 +275,7 @@ describe("a close without a network, and what the server answers it later", () =
     const app = rig.app;
     await app.issue("REG", stopId(5), "cash", 1);
     await settled(app);
-    const dutyUlid = app.duty!["duty_ulid"];
+    const { duty_ulid, seq_open, route_id, bus_no, pao, driver } = app.duty!;
     const send = rig.http.send;
     rig.http.send = async (req) => {
       const r = await send(req);
@@ -289,7 +289,7 @@ describe("a close without a network, and what the server answers it later", () =
       rig.http.send = send;
     }
     expect(app.duty).toBeNull();
-    expect(app.lastClose).toMatchObject({ ok: true, duty: { duty_ulid: dutyUlid } });
+    expect(app.lastClose).toMatchObject({ ok: true, duty: { duty_ulid, seq_open, route_id, bus_no, pao, driver } });
     expect(await app.store.getJson("last_close")).toEqual(app.lastClose);
     expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
   });
