@@ -164,6 +164,30 @@ export class AdminOps {
     if (changed !== 1) throw new AdminError(`No unused payment intent ${intent}.`);
   }
 
+  /**
+   * Replaces a route's fares in one direction with a new matrix version (cells "origin:destination" → centavos);
+   * the old version stays known, so tickets already sold from it are still accepted. Returns the new version id.
+   */
+  newFareVersion(routeId: number, direction: "FORWARD" | "REVERSE", cells: Record<string, number>): number {
+    for (const [key, fare] of Object.entries(cells)) {
+      if (!/^\d+:\d+$/.test(key) || !Number.isSafeInteger(fare) || fare <= 0) {
+        throw new AdminError(`Bad fare cell ${key}: ${fare}`);
+      }
+    }
+    if (!this.db.prepare("SELECT 1 FROM routes WHERE id = ?").get(routeId))
+      throw new AdminError(`No route ${routeId}.`);
+    return this.db.transaction(() => {
+      const { next } = this.db.prepare("SELECT COALESCE(MAX(version_id), 0) + 1 AS next FROM matrices").get() as {
+        next: number;
+      };
+      this.db.prepare("UPDATE matrices SET active = 0 WHERE route_id = ? AND direction = ?").run(routeId, direction);
+      this.db
+        .prepare("INSERT INTO matrices (version_id, route_id, direction, cells) VALUES (?, ?, ?, ?)")
+        .run(next, routeId, direction, JSON.stringify(cells));
+      return next;
+    })();
+  }
+
   /** Every duty, newest first, with the server's totals (running for open ones). */
   listDuties(): DutyListing[] {
     const rows = this.db.prepare("SELECT * FROM duties ORDER BY opened_at DESC, ulid DESC").all() as DutyRow[];

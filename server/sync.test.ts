@@ -3,7 +3,15 @@ import { Paths } from "../src/core/api.ts";
 import { isoUtcMs, Ulid } from "../src/core/codec.ts";
 import type { JsonObject } from "../src/core/json.ts";
 import { DEMO } from "./seed.ts";
-import { openedDuty, startTestServer, syncTickets, ticket, type Terminal, type TestServer } from "./testkit.ts";
+import {
+  openedDuty,
+  startTestServer,
+  startWithDuty,
+  syncTickets,
+  ticket,
+  type Terminal,
+  type TestServer,
+} from "./testkit.ts";
 
 let t: TestServer;
 let a: Terminal;
@@ -52,6 +60,11 @@ describe("sync_tickets", () => {
     ["an unknown category", (x) => ({ ...x, category_code: "VIP" }), "fare_unknown_category"],
     ["a direction against the stop order", (x) => ({ ...x, direction: "REVERSE" }), "qb_direction_mismatch"],
     ["an unknown matrix version", (x) => ({ ...x, matrix_version_id: 1 }), "unknown_matrix_version"],
+    [
+      "the other direction's matrix",
+      (x) => ({ ...x, matrix_version_id: DEMO.route.reverseVersionId }),
+      "wrong_matrix_version",
+    ],
     ["qty 256", (x) => ({ ...x, qty: 256, total: 256 * 1500 }), "bad_record"],
     ["a fractional fare", (x) => ({ ...x, unit_fare: 1500.5, total: 1500.5 }), "bad_record"],
     ["an issue time without a zone", (x) => ({ ...x, issued_at: "2026-01-01T10:00:00" }), "bad_record"],
@@ -188,5 +201,27 @@ describe("duty_cash_events", () => {
     expect(((await postEvents([changed])).body["rejected"] as JsonObject[])[0]).toMatchObject({
       reason: "ulid_conflict",
     });
+  });
+});
+
+describe("a fare change", () => {
+  it("keeps accepting sales from the old version and prices new-version sales by the new fares", async () => {
+    // A server of its own: the new fares would change what every other test here sells at.
+    const { t: own, term, duty: d } = await startWithDuty();
+    try {
+      const before = (await term.api.get(Paths.bootstrap)).body["snapshot_version"];
+      const cells = Object.fromEntries(DEMO.stops.slice(1).map((s) => [`${DEMO.stops[0]!.id}:${s.id}`, 2000]));
+      const version = own.server.admin.newFareVersion(DEMO.route.id, "FORWARD", cells);
+      const fresh = await term.api.get(Paths.bootstrap, { extraHeaders: { "If-None-Match": `"${before}"` } });
+      expect([fresh.status, fresh.body["snapshot_version"] === before]).toEqual([200, false]);
+      const old = ticket(term, d, 1);
+      const stale = ticket(term, d, 2, { matrix_version_id: version });
+      const priced = ticket(term, d, 3, { matrix_version_id: version, unit_fare: 2000, total: 2000 });
+      const r = await syncTickets(term, [old, stale, priced]);
+      expect(r.body["accepted_ulids"]).toEqual([old["ulid"], priced["ulid"]]);
+      expect(r.body["rejected"]).toMatchObject([{ ulid: stale["ulid"], reason: "fare_mismatch" }]);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -74,13 +74,19 @@ function ticketOutcome(b: Batch, rec: unknown): Outcome {
   ) {
     return reject(t.ulid, "unknown_matrix_version", "The fare matrix version is not known for this route.");
   }
-  const priced = b
-    .fares()
-    .fare(t.route_id, t.direction, t.origin_stop_id, t.destination_stop_id, t.category_code, t.qty);
+  const fares = b.fares();
+  const priced = fares.fare(t.route_id, t.direction, t.origin_stop_id, t.destination_stop_id, t.category_code, t.qty);
   if (!priced.ok) return reject(t.ulid, priced.code!.toLowerCase(), priced.message!);
-  // Sales made from an older matrix version are priced by that version, which the current table no longer holds.
-  if (priced.matrixVersionId === t.matrix_version_id && priced.unitFare !== t.unit_fare) {
-    return reject(t.ulid, "fare_mismatch", `The unit fare for this trip is ${priced.unitFare}, not ${t.unit_fare}.`);
+  // A sale from an older matrix version was priced by that version, which the current table no longer holds; one
+  // from a current version must name the matrix its trip is priced from, at that matrix's fare.
+  const current = [...(fares.routes.get(t.route_id)?.matrices.values() ?? [])].map((m) => m.versionId);
+  if (current.includes(t.matrix_version_id)) {
+    if (priced.matrixVersionId !== t.matrix_version_id) {
+      return reject(t.ulid, "wrong_matrix_version", `This trip is priced from matrix ${priced.matrixVersionId}.`);
+    }
+    if (priced.unitFare !== t.unit_fare) {
+      return reject(t.ulid, "fare_mismatch", `The unit fare for this trip is ${priced.unitFare}, not ${t.unit_fare}.`);
+    }
   }
   if (db.prepare("SELECT 1 FROM tickets WHERE device_code = ? AND device_seq = ?").get(device.code, t.device_seq)) {
     return reject(t.ulid, "duplicate_seq", "Another ticket with this device number is already stored.");
