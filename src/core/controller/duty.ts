@@ -2,7 +2,7 @@
 import { Paths, type ApiResult } from "../api.ts";
 import { isObject, type JsonObject } from "../json.ts";
 import { loadDutyLive, type DutyLive } from "../duty_live.ts";
-import { Summary } from "../summary.ts";
+import { loadDutySummary, type Summary } from "../summary.ts";
 import type { AppController } from "./app_controller.ts";
 import { errorText } from "./log.ts";
 
@@ -152,19 +152,8 @@ export async function fetchDutyState(c: AppController): Promise<void> {
   }
 }
 
-/** The first sequence number of the held duty and the last one it can contain; a duty without tickets ends before it starts. */
-function seqRange(duty: JsonObject, lastSeq: number): { first: number; last: number } {
-  const first = duty["seq_open"];
-  if (typeof first !== "number") throw new TypeError('the duty record has no numeric "seq_open"');
-  return { first, last: Math.max(lastSeq, first - 1) };
-}
-
-export async function dutySummary(c: AppController): Promise<Summary> {
-  const duty = c.duty;
-  if (duty === null) return new Summary();
-  const { first, last } = seqRange(duty, await c.store.lastSeq());
-  const ulid = duty["duty_ulid"];
-  return c.store.summaryBySeq(first, last, ulid == null ? null : String(ulid));
+export function dutySummary(c: AppController): Promise<Summary> {
+  return loadDutySummary(c.store, c.duty);
 }
 
 export function dutyLive(c: AppController): Promise<DutyLive> {
