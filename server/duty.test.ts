@@ -16,8 +16,9 @@ import {
 let t: TestServer;
 let a: Terminal; // DAV-0001, bus 7
 let b: Terminal; // DAV-0002, bound to bus 7 or 8 as a test needs
+let shiftMs = 0;
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startTestServer({ nowMs: () => Date.now() + shiftMs });
   a = await t.enroll();
   b = await t.enroll(DEMO.devices[1].code);
 });
@@ -86,12 +87,29 @@ describe("duty_open", () => {
     expect(free.ok).toBe(true);
   });
 
+  const wrongTries = async (n: number): Promise<void> => {
+    for (let i = 0; i < n; i++) expect((await openDuty(a, { pin: "9999" })).error).toBe("DUTY_PIN_BAD");
+  };
+
   it("locks the PIN after five wrong tries, even against the right one, until the admin sets it again", async () => {
-    for (let i = 0; i < 5; i++) expect((await openDuty(a, { pin: "9999" })).error).toBe("DUTY_PIN_BAD");
+    await wrongTries(5);
     const locked = await openDuty(a);
     expect([locked.status, locked.error]).toEqual([423, "DUTY_PIN_LOCKED"]);
     t.server.admin.setPin(pao1!.id, pao1!.pin!);
     expect((await openDuty(a)).ok).toBe(true);
+  });
+
+  it("lifts the lock after 15 minutes, with five tries anew", async () => {
+    await wrongTries(5);
+    shiftMs = 15 * 60_000 + 1000;
+    a.api.clockOffset = shiftMs / 1000;
+    try {
+      await wrongTries(4);
+      expect((await openDuty(a)).ok).toBe(true);
+    } finally {
+      shiftMs = 0;
+      a.api.clockOffset = 0;
+    }
   });
 
   it("opens one duty when the same device races two opens", async () => {

@@ -111,8 +111,9 @@ function busyReason(db: Db, b: OpenBody): Refusal | null {
 export function dutyRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const failPin = db.prepare(
-    `UPDATE crew SET pin_failures = pin_failures + 1,
-       pin_locked_until = CASE WHEN pin_failures + 1 >= ? THEN ? ELSE pin_locked_until END WHERE id = ?`,
+    // Reaching the limit locks the PIN and starts the count again, so the tries after the lock are five anew.
+    `UPDATE crew SET pin_failures = CASE WHEN pin_failures + 1 >= @max THEN 0 ELSE pin_failures + 1 END,
+       pin_locked_until = CASE WHEN pin_failures + 1 >= @max THEN @until ELSE pin_locked_until END WHERE id = @id`,
   );
   const clearPin = db.prepare("UPDATE crew SET pin_failures = 0, pin_locked_until = NULL WHERE id = ?");
 
@@ -142,7 +143,7 @@ export function dutyRoutes(app: FastifyInstance, ctx: Ctx): void {
       const locked = (): boolean => (crewRow(db, pao.id)?.pin_locked_until ?? 0) > ctx.nowMs();
       if (locked()) return refuse(reply, ...PIN_LOCKED);
       if (!(await pinMatches(b.pin, pao.pin_hash))) {
-        failPin.run(PIN_MAX_FAILURES, ctx.nowMs() + PIN_LOCK_MS, pao.id);
+        failPin.run({ max: PIN_MAX_FAILURES, until: ctx.nowMs() + PIN_LOCK_MS, id: pao.id });
         return refuse(reply, 403, "DUTY_PIN_BAD", "Wrong PIN.");
       }
       // The PIN check waited, so everything that another request could have changed meanwhile is read again here.
