@@ -72,6 +72,20 @@ export class Printer {
     }
   }
 
+  /**
+   * Lays out a slip and sends it. A layout failure comes back like a printer error, `failure` followed by its text,
+   * because by then the record it prints is already stored.
+   */
+  static async printBuilt(build: () => Uint8Array | Promise<Uint8Array>, failure: string): Promise<string | null> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await build();
+    } catch (e) {
+      return failure + (e instanceof Error ? e.message : String(e));
+    }
+    return Printer.print(bytes);
+  }
+
   static async available(): Promise<boolean> {
     try {
       return (await Printer.channel?.available()) === true;

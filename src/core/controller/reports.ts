@@ -44,15 +44,7 @@ function routeOf(app: ReportHost, duty: JsonObject): RouteInfo | undefined {
   return app.fares.routes.get(intOrNull(duty["route_id"]) ?? -1);
 }
 
-async function printBuilt(build: () => Promise<Uint8Array>): Promise<string | null> {
-  let bytes: Uint8Array;
-  try {
-    bytes = await build();
-  } catch (e) {
-    return "Could not build the report: " + (e instanceof Error ? e.message : String(e));
-  }
-  return Printer.print(bytes);
-}
+const BUILD_FAILED = "Could not build the report: ";
 
 export interface PrintZOptions {
   /** The open duty's summary: prints the body from it (the X-read), without server figures. */
@@ -62,7 +54,7 @@ export interface PrintZOptions {
 
 /** The Z-read of a close record, or with `live` the X-read of the open duty. */
 export function printZ(app: ReportHost, close: JsonObject, opts: PrintZOptions = {}): Promise<string | null> {
-  return printBuilt(async () => {
+  return Printer.printBuilt(async () => {
     const duty = isObject(close["duty"]) ? close["duty"] : (app.duty ?? {});
     const dutyUlid = duty["duty_ulid"];
     const cashEvents = dutyUlid == null ? [] : await app.store.cashEvents(textOf(dutyUlid));
@@ -75,11 +67,11 @@ export function printZ(app: ReportHost, close: JsonObject, opts: PrintZOptions =
       routeName: routeOf(app, duty)?.name ?? null,
       nowMs: app.clock.now(),
     });
-  });
+  }, BUILD_FAILED);
 }
 
 export function printInspectorReport(app: ReportHost): Promise<string | null> {
-  return printBuilt(async () => {
+  return Printer.printBuilt(async () => {
     const duty = app.duty ?? {};
     const live = await app.dutyLive();
     const route = routeOf(app, duty);
@@ -93,16 +85,16 @@ export function printInspectorReport(app: ReportHost): Promise<string | null> {
       lastSeq: await app.store.lastSeq(),
       nowMs: app.clock.now(),
     });
-  });
+  }, BUILD_FAILED);
 }
 
 export function testPrint(app: ReportHost): Promise<string | null> {
-  return printBuilt(async () => {
+  return Printer.printBuilt(async () => {
     return testPageSlip({
       nowMs: app.clock.now(),
       deviceCode: textOf(app.setup?.["device_code"]) || null,
       busNo: textOf(app.boundBus?.["bus_no"]) || null,
       base: app.setup === null ? DEFAULT_SERVER_BASE : textOf(app.setup["base"]),
     });
-  });
+  }, BUILD_FAILED);
 }

@@ -280,15 +280,7 @@ export async function store1(
 }
 
 /** Builds and prints a slip; a record the builder cannot lay out is reported like a printer failure. */
-export async function printSlip(build: () => Uint8Array): Promise<string | null> {
-  let bytes: Uint8Array;
-  try {
-    bytes = build();
-  } catch (e) {
-    return "Could not lay out the slip: " + errorText(e);
-  }
-  return Printer.print(bytes);
-}
+export const LAYOUT_FAILED = "Could not lay out the slip: ";
 
 export function printTicket(
   c: AppController,
@@ -296,7 +288,7 @@ export function printTicket(
   extra: JsonObject,
   { reprint = false }: { reprint?: boolean } = {},
 ): Promise<string | null> {
-  return printSlip(() => ticketSlip(c._slipCtx, ticket, extra, reprint));
+  return Printer.printBuilt(() => ticketSlip(c._slipCtx, ticket, extra, reprint), LAYOUT_FAILED);
 }
 
 export function printGroup(
@@ -305,7 +297,7 @@ export function printGroup(
   extras: readonly JsonObject[],
   { reprint = false }: { reprint?: boolean } = {},
 ): Promise<string | null> {
-  return printSlip(() => combinedSlip(c._slipCtx, tickets, extras, reprint));
+  return Printer.printBuilt(() => combinedSlip(c._slipCtx, tickets, extras, reprint), LAYOUT_FAILED);
 }
 
 function enrolledText(c: AppController, key: "base" | "key_hex"): string {

@@ -1,13 +1,14 @@
 // Voids and cash events: the two ways the open duty's money changes without a sale. Both are stored first,
 // printed second and synced last, so a printer or network failure never loses one.
 
+import { Printer } from "../printer.ts";
 import { isoUtcMs, Ulid } from "../codec.ts";
 import { voidBlockReasonAt } from "../duty_live.ts";
 import type { JsonObject } from "../json.ts";
 import { cashEventSlip, voidSlip } from "../slips.ts";
 import type { CashEventRecord, CashEventRow } from "../store.ts";
 import type { AppController } from "./app_controller.ts";
-import { printSlip, serverNow } from "./sale.ts";
+import { LAYOUT_FAILED, serverNow } from "./sale.ts";
 
 export const VOID_REASONS: readonly { code: string; label: string }[] = [
   { code: "wrong_destination", label: "Wrong destination" },
@@ -101,7 +102,10 @@ export async function voidTicket(c: AppController, ulid: string, reason: string,
   c.queued = await c.store.queuedCount();
   c.notifyListeners();
   // The void is stored and queued; the slip is only its paper copy.
-  await printSlip(() => voidSlip(c._slipCtx, view.wire, voidReasonLabel(reason), trimmed, voidedAt));
+  await Printer.printBuilt(
+    () => voidSlip(c._slipCtx, view.wire, voidReasonLabel(reason), trimmed, voidedAt),
+    LAYOUT_FAILED,
+  );
   void c.sync();
   return null;
 }
@@ -124,7 +128,7 @@ export async function addCashEvent(
   await c.store.addCashEvent(record);
   c.queued = await c.store.queuedCount();
   c.notifyListeners();
-  await printSlip(() => cashEventSlip(c._slipCtx, record));
+  await Printer.printBuilt(() => cashEventSlip(c._slipCtx, record), LAYOUT_FAILED);
   void c.sync();
   return null;
 }
