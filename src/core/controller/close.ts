@@ -6,13 +6,8 @@ import { isoUtcMs } from "../codec.ts";
 import type { JsonObject } from "../json.ts";
 import type { AppController } from "./app_controller.ts";
 import { AuthLostError } from "./sync.ts";
-import { buildZClaim, discountBreakdown } from "../summary.ts";
+import { buildZClaim, discountBreakdown, dutyRange } from "../summary.ts";
 import type { Summary } from "../summary.ts";
-
-/** A duty without tickets closes on the number before its first. */
-export function dutySeqLast(seqOpen: number, lastSeq: number): number {
-  return Math.max(seqOpen - 1, lastSeq);
-}
 
 /** Built once, at the first attempt, so a queued close still states the moment the conductor closed. */
 export function pendingCloseRecord(
@@ -86,8 +81,10 @@ export async function closeDuty(c: AppController): Promise<string | null> {
   const duty = c.duty;
   if (duty === null) return CloseTexts.alreadyClosed;
   const dutyUlid = String(duty["duty_ulid"]);
-  const seqLast = dutySeqLast(Math.trunc(Number(duty["seq_open"])), await c.store.lastSeq());
-  const summary = await c.store.summaryBySeq(Math.trunc(Number(duty["seq_open"])), seqLast, dutyUlid);
+  // A duty without tickets closes on the number before its first.
+  const range = dutyRange(duty, await c.store.lastSeq());
+  const seqLast = range.last;
+  const summary = await c.store.summaryBySeq(range.first, seqLast, dutyUlid);
   const pending = pendingCloseRecord(dutyUlid, summary, seqLast, c.clock.now());
   let res: ApiResult;
   try {
