@@ -28,7 +28,7 @@ export interface EnrollToken {
 
 export type PayStatus = "pending" | "paid" | "failed";
 
-export interface PayIntentSpec {
+export interface PayTrip {
   routeId: number;
   fromStopId: number;
   toStopId: number;
@@ -118,17 +118,17 @@ export class AdminOps {
   }
 
   /** A prepaid trip, priced by the server's fare table, and its boarding-pass text. */
-  createPayIntent(spec: PayIntentSpec): PayIntent {
+  createPayIntent(trip: PayTrip): PayIntent {
     const now = this.nowMs();
-    const priced = priceTrip(serverFares(this.db, now), spec);
+    const priced = priceTrip(serverFares(this.db, now), trip);
     if (!priced.ok) throw new AdminError(`Cannot price this trip: ${priced.message}`);
-    if (!Number.isInteger(spec.qty) || spec.qty > 10)
+    if (!Number.isInteger(trip.qty) || trip.qty > 10)
       throw new AdminError("A boarding pass carries 1 to 10 passengers.");
-    if (!/^[A-Z0-9]{1,8}$/.test(spec.categoryCode))
+    if (!/^[A-Z0-9]{1,8}$/.test(trip.categoryCode))
       throw new AdminError("Category codes on passes are 1 to 8 capitals.");
     const intent = Ulid.next();
     const token = randomBytes(32).toString("hex");
-    const expires = now + (spec.ttlMinutes ?? PAY_INTENT_TTL_MINUTES) * 60_000;
+    const expires = now + (trip.ttlMinutes ?? PAY_INTENT_TTL_MINUTES) * 60_000;
     this.db
       .prepare(
         `INSERT INTO pay_intents (ulid, token_hash, route_id, from_stop_id, to_stop_id, category_code, qty,
@@ -137,17 +137,17 @@ export class AdminOps {
       .run(
         intent,
         tokenHash(token),
-        spec.routeId,
-        spec.fromStopId,
-        spec.toStopId,
-        spec.categoryCode,
-        spec.qty,
+        trip.routeId,
+        trip.fromStopId,
+        trip.toStopId,
+        trip.categoryCode,
+        trip.qty,
         priced.total,
-        spec.status ?? "paid",
+        trip.status ?? "paid",
         now,
         expires,
       );
-    const fields = ["QBPAY2", "WEB", spec.routeId, spec.fromStopId, spec.toStopId, spec.categoryCode, spec.qty];
+    const fields = ["QBPAY2", "WEB", trip.routeId, trip.fromStopId, trip.toStopId, trip.categoryCode, trip.qty];
     return {
       intent,
       token,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Paths } from "../src/core/api.ts";
 import { Ulid } from "../src/core/codec.ts";
 import { BoardingPass, verifyOnlinePass } from "../src/core/controller/boarding.ts";
-import type { PayIntentSpec } from "./admin_ops.ts";
+import type { PayTrip } from "./admin_ops.ts";
 import { DEMO } from "./seed.ts";
 import { startTestServer, type Terminal, type TestServer } from "./testkit.ts";
 
@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const trip: PayIntentSpec = {
+const trip: PayTrip = {
   routeId: DEMO.route.id,
   fromStopId: DEMO.stops[0]!.id,
   toStopId: DEMO.stops[7]!.id,
