@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ADMIN_USER } from "./routes/admin_page.ts";
+import { QbApi } from "../src/core/api.ts";
+import { Ulid } from "../src/core/codec.ts";
+import { ADMIN_ENROLL_PATH, ADMIN_USER } from "./routes/admin_page.ts";
 import { startWithDuty, syncTickets, ticket, type Terminal, type TestServer } from "./testkit.ts";
 
 let t: TestServer;
@@ -42,5 +44,46 @@ describe("admin page", () => {
     expect(r.status).toBe(200);
     expect(r.headers["content-security-policy"]).toContain("default-src 'none'");
     for (const text of [term.deviceCode, duty, "OPEN", "P15.00", "REG × 1"]) expect(r.html).toContain(text);
+  });
+});
+
+describe("a new enrollment code from the admin page", () => {
+  const post = async (headers: Record<string, string>, form = "device=DAV-0002") => {
+    const r = await t.http.send({
+      method: "POST",
+      url: t.server.url + ADMIN_ENROLL_PATH,
+      headers: { "Content-Type": "application/x-www-form-urlencoded", ...headers },
+      body: new TextEncoder().encode(form),
+      timeoutMs: 5000,
+    });
+    return { status: r.status, html: new TextDecoder().decode(r.body) };
+  };
+  const admin = () => ({ Authorization: basic(ADMIN_USER, t.server.adminPassword) });
+
+  it("shows a QR and the text of a code the device enrolls with", async () => {
+    const r = await post({ ...admin(), Origin: t.server.url });
+    expect(r.status).toBe(200);
+    expect(r.html).toContain("<svg");
+    const text = /QBENROLL\|[^<]+/.exec(r.html)![0];
+    const [, base, code, token] = text.split("|");
+    expect([base, code]).toEqual([t.server.url, "DAV-0002"]);
+    const enrolled = await QbApi.enroll(t.http, base!, {
+      device_code: code,
+      enroll_token: token,
+      device_ulid: Ulid.next(),
+    });
+    expect(enrolled.ok).toBe(true);
+  });
+
+  it.each<[string, () => Record<string, string>, number]>([
+    ["no password", () => ({ Origin: t.server.url }), 401],
+    ["no Origin header", () => admin(), 403],
+    ["another site's page", () => ({ ...admin(), Origin: "https://evil.example" }), 403],
+  ])("refuses a request with %s", async (_what, headers, status) => {
+    expect((await post(headers())).status).toBe(status);
+  });
+
+  it("answers a malformed device code with 400", async () => {
+    expect((await post({ ...admin(), Origin: t.server.url }, "device=%3Cb%3E")).status).toBe(400);
   });
 });

@@ -1,22 +1,48 @@
-// A read-only look at the cooperative for its administrator: devices, duties with the server's totals, and the
-// latest tickets. It sits behind HTTP Basic authentication with the data directory's admin password.
+// A look at the cooperative for its administrator: devices, duties with the server's totals, and the latest
+// tickets. Its one action makes a device a fresh enrollment code to scan. It sits behind HTTP Basic authentication
+// with the data directory's admin password, and the action also wants a request from the page's own origin.
 import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { renderSVG } from "uqr";
 import { manilaStamp, peso } from "../../src/core/codec.ts";
-import type { AdminOps } from "../admin_ops.ts";
+import { AdminError, type AdminOps } from "../admin_ops.ts";
 import type { Ctx } from "../context.ts";
 import { esc, page, PAGE_HEADERS } from "../html.ts";
 import { refuse } from "../http.ts";
 import { coopOf } from "../snapshot.ts";
 
 export const ADMIN_PAGE_PATH = "/admin";
+export const ADMIN_ENROLL_PATH = "/admin/enroll";
 export const ADMIN_USER = "admin";
 export const RECENT_TICKETS = 50;
 
+/** Raw HTML for a cell that is already escaped markup. */
+class Markup {
+  constructor(readonly html: string) {}
+}
+
 function table(head: readonly string[], body: readonly (readonly unknown[])[]): string {
   const th = head.map((h) => `<th>${esc(h)}</th>`).join("");
-  const tr = body.map((r) => `<tr>${r.map((c) => `<td>${esc(c)}</td>`).join("")}</tr>`).join("");
+  const td = (c: unknown): string => `<td>${c instanceof Markup ? c.html : esc(c)}</td>`;
+  const tr = body.map((r) => `<tr>${r.map(td).join("")}</tr>`).join("");
   return `<table><tr>${th}</tr>${tr}</table>`;
+}
+
+function enrollButton(code: string): Markup {
+  return new Markup(
+    `<form method="post" action="${ADMIN_ENROLL_PATH}"><input type="hidden" name="device" value="${esc(code)}">` +
+      `<button>New enrollment code</button></form>`,
+  );
+}
+
+/** Whether a browser sent the request from a page of this same server. */
+export function sameOrigin(origin: string | undefined, host: string | undefined): boolean {
+  if (!origin || !host) return false;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
 }
 
 const stamp = (iso: string | null): string => (iso ? manilaStamp(Date.parse(iso)) : "");
@@ -39,7 +65,7 @@ export function adminPageRoutes(app: FastifyInstance, ctx: Ctx, admin: AdminOps,
 
   app.get(ADMIN_PAGE_PATH, { onRequest: guard }, (_req, reply) => {
     const devices = table(
-      ["Device", "Bus", "Enrolled", "App"],
+      ["Device", "Bus", "Enrolled", "App", ""],
       admin
         .devices()
         .map((d) => [
@@ -47,6 +73,7 @@ export function adminPageRoutes(app: FastifyInstance, ctx: Ctx, admin: AdminOps,
           d["bus_id"] ?? "none",
           d["has_key"] ? manilaStamp(Number(d["enrolled_at"])) : "not enrolled",
           d["app_version"] ?? "",
+          enrollButton(String(d["code"])),
         ]),
     );
     const duties = table(
@@ -87,5 +114,26 @@ export function adminPageRoutes(app: FastifyInstance, ctx: Ctx, admin: AdminOps,
     const body = `<h1>${esc(coop)}</h1><h2>Devices</h2>${devices}<h2>Duties</h2>${duties}
 <h2>Latest ${RECENT_TICKETS} tickets received</h2>${tickets}`;
     return reply.headers(PAGE_HEADERS).send(page(`${coop} — admin`, body));
+  });
+  app.register(async (scope) => {
+    scope.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+    scope.post<{ Body: Record<string, string> }>(ADMIN_ENROLL_PATH, { onRequest: guard }, (req, reply) => {
+      if (!sameOrigin(req.headers.origin, req.headers.host)) {
+        return refuse(reply, 403, "ADMIN_ORIGIN", "Use the button on the admin page.");
+      }
+      let made;
+      try {
+        made = admin.createEnrollToken(String(req.body?.["device"] ?? ""));
+      } catch (e) {
+        if (e instanceof AdminError) return refuse(reply, 400, "BAD_REQUEST", e.message);
+        throw e;
+      }
+      const body = `<h1>Enroll ${esc(made.deviceCode)}</h1>
+<p>Scan with the terminal's setup screen. The code works once, until ${esc(stamp(made.expiresAt))}.</p>
+${renderSVG(made.text, { pixelSize: 6 })}<p><code>${esc(made.text)}</code></p><p><a href="${ADMIN_PAGE_PATH}">Back</a></p>`;
+      return reply.headers(PAGE_HEADERS).send(page(`Enroll ${made.deviceCode}`, body));
+    });
   });
 }
