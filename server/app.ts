@@ -42,7 +42,7 @@ export interface RefServer {
   caPem: string;
   dataDir: string;
   admin: AdminOps;
-  /** The read-only admin page, behind HTTP Basic authentication as "admin" with `adminPassword`. */
+  /** The admin page (devices, duties, tickets, enrollment codes), behind HTTP Basic authentication as "admin" with `adminPassword`. */
   adminPageUrl: string;
   adminPassword: string;
   /** Set when this start seeded the demo cooperative: the enrollment code made for its first device. */

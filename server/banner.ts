@@ -10,9 +10,7 @@ export function enrollQr(text: string): string {
 export function banner(s: RefServer): string {
   const lines = [`QuillBrook reference server at ${s.url}`, `Data directory: ${s.dataDir}`];
   if (s.caPem) lines.push(`Clients must trust the certificate in ${s.dataDir}/tls/cert.pem`);
-  lines.push(
-    `Admin page (read-only): ${s.adminPageUrl}, user "admin", password in ${s.dataDir}/${ADMIN_PASSWORD_FILE}`,
-  );
+  lines.push(`Admin page: ${s.adminPageUrl}, user "admin", password in ${s.dataDir}/${ADMIN_PASSWORD_FILE}`);
   if (s.seeded) {
     const e = s.seeded.enroll;
     lines.push(
