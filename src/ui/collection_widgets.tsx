@@ -11,7 +11,7 @@ import { Icon, type IconName } from "./icons.tsx";
 import { categoryLabel } from "./sheets.tsx";
 import { AMBER, breakable, c, css, kEyebrow, money, moneyStyle, RED } from "./theme.ts";
 import { ConfirmActions, IconButton } from "./toolkit.tsx";
-import { FitText } from "./widgets.tsx";
+import { FitText, MoneyText } from "./widgets.tsx";
 
 /** The label of a void reason code; the code itself when it has none. */
 export const AppReasonLabels = { of: voidReasonLabel };
@@ -27,12 +27,16 @@ export function NetCashHero(props: { summary: Summary; pao: string; driver: stri
       </div>
       <FitText style={moneyStyle(44, { color: "#fff", lineHeight: 1.1 })}>{money(s.netCashCentavos)}</FitText>
       <div className="qb-clamp2 qb-tabular" style={{ fontSize: 13, color: "rgba(255,255,255,0.85)" }}>
-        {"Cash " +
-          money(s.cashCentavos) +
-          " − gastos " +
-          money(s.expenseCentavos) +
-          " − drops " +
-          money(s.cashDropCentavos)}
+        <MoneyText
+          text={
+            "Cash " +
+            money(s.cashCentavos) +
+            " − gastos " +
+            money(s.expenseCentavos) +
+            " − drops " +
+            money(s.cashDropCentavos)
+          }
+        />
       </div>
       <div className="qb-clamp2" style={{ fontSize: 13, color: "rgba(255,255,255,0.85)", marginTop: 2 }}>
         {"PAO " + props.pao + " · Driver " + props.driver}
@@ -256,7 +260,9 @@ export function ServerLine(props: { queued: number; serverTickets: number | null
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 10, padding: "4px 2px" }}>
       <Icon name={waiting ? "cloudUpload" : "cloudDone"} color={waiting ? css(AMBER) : c("kOkFg")} size={22} />
-      <span style={{ fontWeight: 600 }}>{serverLineText(props.queued, props.serverTickets, props.serverGross)}</span>
+      <span style={{ fontWeight: 600 }}>
+        <MoneyText text={serverLineText(props.queued, props.serverTickets, props.serverGross)} />
+      </span>
     </div>
   );
 }
@@ -349,6 +355,7 @@ function Line(props: { label: string; value: string; bad?: boolean; big?: boolea
         className="qb-tabular"
         style={{
           textAlign: "right",
+          whiteSpace: "nowrap",
           fontWeight: props.big ? 900 : 700,
           fontSize: props.big ? 22 : 14,
           color: props.big ? c("kAccentDeep") : props.bad ? c("kBadFg") : c("kInk"),

@@ -9,7 +9,7 @@ import { Icon, type IconName } from "./icons.tsx";
 import { AMBER, c, css, money, RED } from "./theme.ts";
 import { IconButton, ListRow, Spinner, TextField, useLayers, useMounted, useSnack } from "./toolkit.tsx";
 import { UpdateBanner } from "./update_notice.tsx";
-import { NightToggle } from "./widgets.tsx";
+import { MoneyText, NightToggle } from "./widgets.tsx";
 
 export type CrewRole = "driver" | "pao";
 
@@ -140,7 +140,7 @@ export function DutyOpenScreen({ app }: { app: AppController }) {
                 background: c("kSurface"),
                 color: c("kInk"),
                 padding: "0 12px",
-                fontSize: 16,
+                fontSize: 15,
                 fontWeight: 600,
               }}
             >
@@ -194,12 +194,19 @@ function LastCloseCard(props: { lastClose: JsonObject; onReprint: () => void }) 
     <div className="qb-card" style={{ padding: "12px 8px 12px 14px", display: "flex", alignItems: "center", gap: 12 }}>
       <Icon name="receipt" color={c("kAccentFg")} />
       <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-        <div style={{ fontWeight: 700 }}>{"Last duty closed · " + money(netCash(props.lastClose)) + " to remit"}</div>
+        <div style={{ fontWeight: 700 }}>
+          <MoneyText text={"Last duty closed · " + money(netCash(props.lastClose)) + " to remit"} />
+        </div>
         <div style={{ color: c("kInkDim"), fontSize: 13 }}>
           {intField(claim["tickets"]) + " tickets · variance " + (flagged ? "FLAGGED" : "none")}
         </div>
       </div>
-      <button type="button" className="qb-btn qb-text" onClick={props.onReprint}>
+      <button
+        type="button"
+        className="qb-btn qb-text"
+        onClick={props.onReprint}
+        style={{ whiteSpace: "nowrap", flex: "0 0 auto" }}
+      >
         Reprint Z
       </button>
     </div>

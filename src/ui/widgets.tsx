@@ -50,6 +50,25 @@ export function FitText(props: { children: ReactNode; style: CSSProperties; min?
   );
 }
 
+const MONEY_RE = /(\u2212?₱\d+\.\d\d)/;
+
+/** A text whose amounts never break across lines (a line may otherwise end after the minus sign). */
+export function MoneyText(props: { text: string }) {
+  return (
+    <>
+      {props.text.split(MONEY_RE).map((part, i) =>
+        i % 2 === 1 ? (
+          <span key={i} style={{ whiteSpace: "nowrap" }}>
+            {part}
+          </span>
+        ) : (
+          part
+        ),
+      )}
+    </>
+  );
+}
+
 export function StatTile(props: { label: string; value: string }) {
   return (
     <div className="qb-card" style={{ padding: "10px 12px", flex: "1 1 0", minWidth: 0 }}>

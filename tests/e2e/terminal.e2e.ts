@@ -44,7 +44,8 @@ const thirdStop = DEMO.stops[2]!;
 describe("the terminal in the browser", () => {
   it("starts on the setup screen and enrolls from the pasted enrollment code", async () => {
     await page.goto(demo.appUrl);
-    await expect.poll(() => page.getByRole("button", { name: "Scan enrollment QR" }).isVisible()).toBe(true);
+    // the first load also waits for the dev server to bundle and transform the app
+    await page.getByRole("button", { name: "Scan enrollment QR" }).waitFor({ timeout: 60_000 });
     await shot("setup");
     await page.getByRole("button", { name: "Scan enrollment QR" }).click();
     await page.getByLabel("Or paste the code's text").fill(demo.enrollText);
@@ -114,6 +115,67 @@ describe("the terminal in the browser", () => {
     await page.reload();
     await page.getByText("NASAAN NA").waitFor();
     expect(await canvas()).toBe("rgb(14, 18, 23)");
+  });
+
+  it("voids the last sale with a reason and shows it voided on both pages", async () => {
+    await page.getByRole("tab", { name: "Ticket" }).click();
+    await page.getByRole("group", { name: "Destination" }).getByRole("button", { name: thirdStop.name }).click();
+    await page.getByRole("button", { name: /^ISSUE/ }).click();
+    const bar = page.getByRole("status", { name: "Last sale" });
+    await expect.poll(() => bar.innerText()).toContain("#2 · ₱13.00");
+    await bar.getByRole("button", { name: "Void" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Void #2 · ₱13.00?").waitFor();
+    expect(await dialog.getByRole("button", { name: "Void ticket" }).isDisabled()).toBe(true);
+    await dialog.getByRole("button", { name: "Passenger got off" }).click();
+    await dialog.getByRole("button", { name: "Void ticket" }).click();
+    await expect.poll(() => bar.innerText()).toContain("VOIDED");
+    expect(await bar.getByRole("button").count()).toBe(0);
+
+    await page.getByRole("tab", { name: "Collection" }).click();
+    await page.getByText("1 ticket · ₱13.00").waitFor();
+    await page.getByText("Passenger got off").waitFor();
+  });
+
+  it("sells a prepaid boarding pass that the server confirms as paid", async () => {
+    const pass = demo.server.admin.createPayIntent({
+      routeId: DEMO.route.id,
+      fromStopId: firstStop.id,
+      toStopId: thirdStop.id,
+      categoryCode: "REG",
+      qty: 1,
+    });
+    await page.getByRole("button", { name: "Scan passenger boarding pass" }).click();
+    await page.getByLabel("Or paste the code's text").fill(pass.text);
+    await page.getByRole("button", { name: "Use", exact: true }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("BAYAD NA — verified online (₱13.00)").waitFor();
+    await shot("boarding-pass-night");
+    await dialog.getByRole("button", { name: "Issue ticket" }).click();
+    await page.getByText("Ticket #3 · ₱13.00 printed").waitFor();
+  });
+
+  it("records gastos and closes the duty with a Z-read", async () => {
+    await page.getByRole("button", { name: "Gastos", exact: true }).click();
+    const sheet = page.getByRole("dialog");
+    await sheet.getByRole("button", { name: "Fuel" }).click();
+    await sheet.getByLabel("Amount").fill("1,000");
+    await sheet.getByRole("button", { name: "Record ₱1000.00 expense" }).click();
+    await page.getByText("Gastos recorded").waitFor();
+    await page.getByText("−₱1000.00").first().waitFor();
+    await shot("collection-gastos-night");
+
+    await page.getByRole("button", { name: "Close duty" }).click();
+    await page.getByRole("dialog").getByText(`Close duty — bus ${bus.busNo}?`).waitFor();
+    await shot("close-dialog-night");
+    await page.getByRole("button", { name: "Close & print Z" }).click();
+    // one fare of ₱13.00 in cash (the pass was paid online) less ₱1000.00 of fuel
+    await page.getByText("Last duty closed · −₱987.00 to remit").waitFor();
+    await shot("duty-closed-night");
+    await page.getByRole("button", { name: /^Paper tray/ }).click();
+    const newest = page.getByRole("dialog", { name: "Paper tray" }).getByRole("img").first();
+    await expect.poll(() => newest.getAttribute("aria-label")).toContain("Z-READ / DUTY CLOSE");
+    await page.getByRole("button", { name: "Close the paper tray" }).click();
   });
 
   it("refuses to run in a second tab while the first holds the terminal", async () => {
