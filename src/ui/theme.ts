@@ -219,7 +219,7 @@ input, textarea, select { font: inherit; color: inherit; }
 .qb-page { position: fixed; inset: 0; z-index: 30; display: flex; flex-direction: column; background: var(--kCanvas); }
 .qb-snack {
   position: fixed; left: 12px; right: 12px; bottom: 68px; z-index: 15; border-radius: 8px; padding: 14px 16px;
-  color: #fff; font-size: 14px; font-weight: 700; box-shadow: 0 4px 14px rgba(0,0,0,0.3);
+  color: #fff; font-size: 14px; font-weight: 700; box-shadow: 0 4px 14px rgba(0,0,0,0.3); pointer-events: none;
 }
 .qb-nav { flex: 0 0 56px; height: 56px; display: flex; background: var(--kSurface); border-top: 1px solid var(--kLine); }
 .qb-nav button { flex: 1 1 0; border: 0; background: transparent; display: flex; flex-direction: column; align-items: center;

@@ -167,13 +167,7 @@ export function SnackHost(props: { children: ReactNode }) {
     <SnackContext.Provider value={show}>
       {props.children}
       {snack && (
-        <div
-          key={snack.id}
-          className="qb-snack"
-          role="status"
-          style={{ background: css(snack.color) }}
-          onClick={() => setSnack(null)}
-        >
+        <div key={snack.id} className="qb-snack" role="status" style={{ background: css(snack.color) }}>
           {snack.text}
         </div>
       )}

@@ -93,6 +93,19 @@ describe("the terminal in the browser", () => {
     await page.getByRole("button", { name: "Close the paper tray" }).click();
   });
 
+  it("shows the inspector who should be aboard and where they get off, and prints it", async () => {
+    await page.getByRole("tab", { name: "Ticket" }).click();
+    await page.getByRole("button", { name: "Trip and passengers on board" }).click();
+    const sheet = page.getByRole("dialog");
+    await sheet.getByText("passengers who should be aboard").waitFor();
+    await shot("inspector");
+    expect(await sheet.getByText("This trip: 1 tickets · 1 pax · ₱13.00").isVisible()).toBe(true);
+    expect(await sheet.getByText(thirdStop.name).isVisible()).toBe(true);
+    await sheet.getByRole("button", { name: "Print for inspector" }).click();
+    await sheet.getByText("Sent to the printer.").waitFor();
+    await sheet.getByRole("button", { name: "Close" }).click();
+  });
+
   it("keeps the duty and the ticket across a reload", async () => {
     await page.reload();
     await page.getByText("NASAAN NA").waitFor();
@@ -155,6 +168,22 @@ describe("the terminal in the browser", () => {
     await page.getByText("Ticket #3 · ₱13.00 printed").waitFor();
   });
 
+  it("sells a group of two categories as one ticket each", async () => {
+    await page.getByRole("tab", { name: "Ticket" }).click();
+    await page.getByRole("button", { name: "+ Iba pang uri" }).click();
+    await page.getByText("ILAN BAWAT URI").waitFor();
+    await page.getByRole("group", { name: "Destination" }).getByRole("button", { name: thirdStop.name }).click();
+    await page.getByRole("button", { name: "More Student" }).click();
+    const issue = page.getByRole("button", { name: /^ISSUE/ });
+    // a Regular ₱13.00 and a Student ₱10.40 rounded up to the quarter
+    await expect.poll(() => issue.innerText()).toMatch(/ISSUE · 2 pax\s+₱23.50/);
+    await shot("group-night");
+    await issue.click();
+    await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain("#4–#5 · ₱23.50");
+    expect(await page.getByText("ILAN BAWAT URI").count()).toBe(0);
+    await page.getByRole("tab", { name: "Collection" }).click();
+  });
+
   it("records gastos and closes the duty with a Z-read", async () => {
     await page.getByRole("button", { name: "Gastos", exact: true }).click();
     const sheet = page.getByRole("dialog");
@@ -169,8 +198,8 @@ describe("the terminal in the browser", () => {
     await page.getByRole("dialog").getByText(`Close duty — bus ${bus.busNo}?`).waitFor();
     await shot("close-dialog-night");
     await page.getByRole("button", { name: "Close & print Z" }).click();
-    // one fare of ₱13.00 in cash (the pass was paid online) less ₱1000.00 of fuel
-    await page.getByText("Last duty closed · −₱987.00 to remit").waitFor();
+    // ₱13.00 and the group's ₱23.50 in cash (the pass was paid online) less ₱1000.00 of fuel
+    await page.getByText("Last duty closed · −₱963.50 to remit").waitFor();
     await shot("duty-closed-night");
     await page.getByRole("button", { name: /^Paper tray/ }).click();
     const newest = page.getByRole("dialog", { name: "Paper tray" }).getByRole("img").first();
