@@ -5,6 +5,7 @@ import { isoUtcMs, Ulid } from "../src/core/codec.ts";
 import type { JsonObject } from "../src/core/json.ts";
 import { parseSemver } from "../src/core/version.ts";
 import { setSetting, type Db } from "./db.ts";
+import { retireKey } from "./device_keys.ts";
 import { closeDuty, dutyByUlid, dutyStateView, type CloseOutcome, type DutyRow } from "./duties.ts";
 import { tokenHash } from "./routes/enroll.ts";
 import { priceTrip, serverFares } from "./fares.ts";
@@ -102,7 +103,10 @@ export class AdminOps {
 
   /** Drops the device's key: every later signed request of it is refused until it enrolls again. */
   revokeDevice(deviceCode: string): void {
-    const changed = this.db.prepare("UPDATE devices SET key_sealed = NULL WHERE code = ?").run(deviceCode).changes;
+    const changed = this.db.transaction(() => {
+      retireKey(this.db, deviceCode, this.nowMs());
+      return this.db.prepare("UPDATE devices SET key_sealed = NULL WHERE code = ?").run(deviceCode).changes;
+    })();
     if (changed !== 1) throw new AdminError(`No device ${deviceCode}.`);
   }
 

@@ -86,6 +86,13 @@ const MIGRATIONS: readonly string[] = [
     consumed_at INTEGER, consumed_ticket_ulid TEXT, consumed_by TEXT
   );
   `,
+  // Keys replaced by re-enrollment or revoked: tickets signed before that still verify.
+  `
+  CREATE TABLE retired_keys (
+    device_code TEXT NOT NULL, device_ulid TEXT NOT NULL, key_sealed TEXT NOT NULL, retired_at INTEGER NOT NULL
+  );
+  CREATE INDEX ix_retired_keys_ulid ON retired_keys (device_ulid);
+  `,
 ];
 
 export function migrate(db: Db): void {

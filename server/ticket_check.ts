@@ -4,6 +4,7 @@ import { qrPayload, qrSignature, QR_MAGIC } from "../src/core/ticket_qr.ts";
 import type { JsonObject } from "../src/core/json.ts";
 import { ULID_RE } from "./context.ts";
 import type { Db } from "./db.ts";
+import { ticketKeys } from "./device_keys.ts";
 import type { Vault } from "./vault.ts";
 
 export const PAYLOAD_MAX = 400;
@@ -87,10 +88,7 @@ export type TicketCheck =
 export function checkTicketPayload(db: Db, vault: Vault, p: string): TicketCheck {
   const parsed = parsePayload(p);
   if (!parsed) return { verdict: "unreadable" };
-  const devices = db
-    .prepare("SELECT code, key_sealed FROM devices WHERE ulid = ? AND key_sealed IS NOT NULL")
-    .all(parsed.fields.deviceId) as { code: string; key_sealed: string }[];
-  for (const d of devices) {
+  for (const d of ticketKeys(db, parsed.fields.deviceId, parsed.fields.issuedS * 1000)) {
     const key = vault.open(d.key_sealed);
     if (key === null) continue;
     const want = Buffer.from(qrSignature(parsed.text, key));

@@ -70,6 +70,19 @@ describe("verify.php", () => {
     expect(r.html).toContain("NOT A GENUINE TICKET");
   });
 
+  it("still checks tickets signed before a re-enrollment or revocation, but not ones stamped after it", async () => {
+    const before = ticket(term, duty, 5);
+    const oldKey = term.keyHex;
+    term = await t.enroll();
+    expect((await page(qrPayload(before, oldKey))).html).toContain("GENUINE TICKET");
+    const after = ticket(term, duty, 6, { issued_at: new Date(Date.now() + 60_000).toISOString() });
+    expect((await page(qrPayload(after, oldKey))).status).toBe(403);
+    t.server.admin.revokeDevice(term.deviceCode);
+    expect((await page(qrPayload(before, oldKey))).status).toBe(200);
+    const earlier = ticket(term, duty, 7, { issued_at: new Date(Date.now() - 60_000).toISOString() });
+    expect((await page(qrPayload(earlier, term.keyHex))).status).toBe(200);
+  });
+
   it("answers an unreadable payload with 400, echoing it escaped", async () => {
     const r = await page("QB1.<script>alert(1)</script>");
     expect(r.status).toBe(400);

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { Paths } from "../../src/core/api.ts";
 import type { Ctx } from "../context.ts";
 import { HEX64_RE, ULID_RE, nowS } from "../context.ts";
+import { retireKey } from "../device_keys.ts";
 import { refuse } from "../http.ts";
 import { coopOf } from "../snapshot.ts";
 
@@ -62,6 +63,7 @@ export function enrollRoutes(app: FastifyInstance, ctx: Ctx): void {
     const key = randomBytes(32).toString("hex");
     const done = db.transaction(() => {
       if (useToken.run(now, hash).changes !== 1) return false;
+      retireKey(db, row.device_code, now);
       setKey.run(b.device_ulid, ctx.vault.seal(key), b.app_version ?? null, now, row.device_code);
       return true;
     })();
