@@ -76,10 +76,10 @@ interface CloseBody {
   client_closed_at: string;
 }
 
-type Refusal = readonly [status: number, error: string, message: string];
+type DutyRefusal = readonly [status: number, error: string, message: string];
 
-const PIN_LOCKED: Refusal = [423, "DUTY_PIN_LOCKED", "PIN locked after too many tries — wait or ask the admin."];
-const ALREADY_OPEN: Refusal = [409, "DUTY_ALREADY_OPEN", "This device already has an open duty."];
+const PIN_LOCKED: DutyRefusal = [423, "DUTY_PIN_LOCKED", "PIN locked after too many tries — wait or ask the admin."];
+const ALREADY_OPEN: DutyRefusal = [409, "DUTY_ALREADY_OPEN", "This device already has an open duty."];
 
 interface CrewRow {
   id: number;
@@ -95,7 +95,7 @@ function crewRow(db: Db, id: number): CrewRow | undefined {
 }
 
 /** Why the bus or crew cannot start a duty now, or null. */
-function busyReason(db: Db, b: OpenBody): Refusal | null {
+function busyReason(db: Db, b: OpenBody): DutyRefusal | null {
   if (db.prepare("SELECT 1 FROM duties WHERE bus_id = ? AND closed_at IS NULL").get(b.bus_id)) {
     return [409, "DUTY_BUS_BUSY", "This bus already has an open duty on another device."];
   }
@@ -147,7 +147,7 @@ export function dutyRoutes(app: FastifyInstance, ctx: Ctx): void {
         return refuse(reply, 403, "DUTY_PIN_BAD", "Wrong PIN.");
       }
       // The PIN check waited, so everything that another request could have changed meanwhile is read again here.
-      const opened = db.transaction((): { refused: Refusal } | { duty: DutyRow } => {
+      const opened = db.transaction((): { refused: DutyRefusal } | { duty: DutyRow } => {
         if (locked()) return { refused: PIN_LOCKED };
         if (openDutyOf(db, device.code)) return { refused: ALREADY_OPEN };
         const busy = busyReason(db, b);
