@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemo, type Demo } from "../../scripts/demo.ts";
 import { DEMO } from "../../server/seed.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
+import { qrPng } from "./qr_png.ts";
 
 const SHOTS = process.env["QB_SCREENSHOTS"];
 
@@ -150,7 +151,7 @@ describe("the terminal in the browser", () => {
     await page.getByText("Passenger got off").waitFor();
   });
 
-  it("sells a prepaid boarding pass that the server confirms as paid", async () => {
+  it("reads a prepaid boarding pass from a picture and sells it once the server confirms payment", async () => {
     const pass = demo.server.admin.createPayIntent({
       routeId: DEMO.route.id,
       fromStopId: firstStop.id,
@@ -159,8 +160,12 @@ describe("the terminal in the browser", () => {
       qty: 1,
     });
     await page.getByRole("button", { name: "Scan passenger boarding pass" }).click();
-    await page.getByLabel("Or paste the code's text").fill(pass.text);
-    await page.getByRole("button", { name: "Use", exact: true }).click();
+    // a picture of the pass goes through the same decoder as the camera's frames
+    await page.locator('input[type="file"]').setInputFiles({
+      name: "pass.png",
+      mimeType: "image/png",
+      buffer: qrPng(pass.text),
+    });
     const dialog = page.getByRole("dialog");
     await dialog.getByText("BAYAD NA — verified online (₱13.00)").waitFor();
     await shot("boarding-pass-night");
