@@ -1,6 +1,6 @@
 // The app shell: which screen the controller's state calls for, the start-up splashes, the "not bound" screen and
 // the on-duty shell with its three tabs.
-import { useState, type ReactNode } from "react";
+import { useLayoutEffect, useState, type ReactNode } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
 import { showInspector } from "./inspector.tsx";
 import { CollectionPage } from "./collection_page.tsx";
@@ -11,7 +11,7 @@ import { SettingsPage } from "./settings_page.tsx";
 import { SetupScreen } from "./setup_screen.tsx";
 import { useBoardingPassScan } from "./boarding_pass.tsx";
 import { TicketPage } from "./ticket_page.tsx";
-import { AMBER, BADGE_INK, c, css, RED } from "./theme.ts";
+import { AMBER, applyNight, BADGE_INK, c, css, pal, RED } from "./theme.ts";
 import { IconButton, LayerHost, SnackHost, Spinner, useLayers, useSnack } from "./toolkit.tsx";
 import { useController } from "./use_controller.ts";
 import { BrandMark, StatusBanner, SyncChip } from "./widgets.tsx";
@@ -31,6 +31,11 @@ export function rootScreen(app: AppController): RootScreen {
 /** The application frame: redraws on every notification and shows `Root` under the shared layers. */
 export function DavUduApp(props: { app: AppController }) {
   useController(props.app);
+  const night = props.app.night;
+  // The controller's hook normally switches the palette; this keeps the frame right should it not have run.
+  useLayoutEffect(() => {
+    if (pal.isNight !== night) applyNight(night);
+  }, [night]);
   return (
     <SnackHost>
       <LayerHost>

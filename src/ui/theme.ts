@@ -108,15 +108,6 @@ function applyTheme(p: Palette): void {
   const root = document.documentElement;
   for (const [k, v] of Object.entries(buildTheme(p))) root.style.setProperty(k, v);
   root.dataset["night"] = String(p.isNight);
-  for (const l of themeListeners) l();
-}
-
-const themeListeners = new Set<() => void>();
-
-/** For the few components that paint with palette values rather than CSS properties. */
-export function subscribeTheme(listener: () => void): () => void {
-  themeListeners.add(listener);
-  return () => themeListeners.delete(listener);
 }
 
 export function applyNight(on: boolean): void {
