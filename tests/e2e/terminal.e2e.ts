@@ -219,3 +219,27 @@ describe("the terminal in the browser", () => {
     await second.close();
   });
 });
+
+describe("a terminal enrolled before its bus is assigned", () => {
+  it("waits on the not-bound screen until the admin binds it, then offers that bus's duty", async () => {
+    const device = DEMO.devices[1];
+    const other = DEMO.buses[1];
+    const fresh = await phoneContext(browser);
+    const tab = await fresh.newPage();
+    try {
+      await tab.goto(demo.appUrl);
+      await tab.getByRole("button", { name: "Scan enrollment QR" }).waitFor();
+      await tab.getByRole("button", { name: "Scan enrollment QR" }).click();
+      await tab.getByLabel("Or paste the code's text").fill(demo.server.admin.createEnrollToken(device.code).text);
+      await tab.getByRole("button", { name: "Use", exact: true }).click();
+      await tab.getByText(`Device ${device.code} is enrolled, but no bus is assigned to it yet.`).waitFor();
+      if (SHOTS) await tab.screenshot({ path: join(SHOTS, "unbound.png") });
+
+      demo.server.admin.bindDevice(device.code, other.id);
+      await tab.getByRole("button", { name: "Check again" }).click();
+      await tab.getByText(`Bus ${other.busNo} · Start duty`).waitFor();
+    } finally {
+      await fresh.close();
+    }
+  });
+});
