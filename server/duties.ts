@@ -114,6 +114,26 @@ export function closeDuty(
   };
 }
 
+/**
+ * The first outcome again for a close resent word for word by its terminal (the first reply was lost on the way),
+ * so the terminal still gets the figures for its Z-read; any other close of a closed duty is refused.
+ */
+export function repeatedClose(
+  duty: DutyRow,
+  claim: { z_claim: JsonObject; client_closed_at: string },
+): CloseOutcome | null {
+  if (duty.closed_at === null || duty.z_claim === null || duty.z_server === null) return null;
+  if (duty.client_closed_at !== claim.client_closed_at || duty.z_claim !== JSON.stringify(claim.z_claim)) return null;
+  const z = JSON.parse(duty.z_server) as JsonObject;
+  return {
+    z_server: z,
+    variance_flag: duty.variance_flag ?? 0,
+    variance_keys: varianceKeys(claim.z_claim, z),
+    trips: duty.trips ?? 0,
+    closed_at: duty.closed_at,
+  };
+}
+
 /** The duty as its terminal is told about it. */
 export function dutyView(db: Db, d: DutyRow): JsonObject {
   return {

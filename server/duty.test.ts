@@ -162,20 +162,18 @@ describe("duty_close", () => {
         STU: { tickets: 1, pax: 1, gross_centavos: 1200 },
       },
     });
-    const close = await a.api.post(Paths.dutyClose, {
-      duty_ulid: duty,
-      z_claim: claimOf(z.z_server),
-      client_closed_at: new Date().toISOString(),
-    });
+    const closeBody = { duty_ulid: duty, z_claim: claimOf(z.z_server), client_closed_at: new Date().toISOString() };
+    const close = await a.api.post(Paths.dutyClose, closeBody);
     expect(close.ok).toBe(true);
     expect(close.body).toMatchObject({ z_server: z.z_server, variance_flag: 0, trips: 2 });
     expect((await a.api.get(Paths.dutyState)).body["open"]).toBeNull();
-    const again = await a.api.post(Paths.dutyClose, {
-      duty_ulid: duty,
-      z_claim: claimOf(z.z_server),
-      client_closed_at: "",
-    });
+    // The same close resent after a lost reply gets the first answer; a different one is refused.
+    const resent = await a.api.post(Paths.dutyClose, closeBody);
+    expect([resent.status, resent.body]).toEqual([200, close.body]);
+    const again = await a.api.post(Paths.dutyClose, { ...closeBody, client_closed_at: "" });
     expect([again.status, again.error]).toEqual([409, "DUTY_NOT_OPEN"]);
+    const otherClaim = await a.api.post(Paths.dutyClose, { ...closeBody, z_claim: claimOf(z.z_server, { pax: 9 }) });
+    expect([otherClaim.status, otherClaim.error]).toEqual([409, "DUTY_NOT_OPEN"]);
   });
 
   it("flags a claim that differs from the server's count", async () => {

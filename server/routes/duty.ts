@@ -9,6 +9,7 @@ import {
   type DutyRow,
   dutyView,
   closeDuty,
+  repeatedClose,
   crewName,
   dutyByUlid,
   dutyStateView,
@@ -190,10 +191,12 @@ export function dutyRoutes(app: FastifyInstance, ctx: Ctx): void {
       const device = deviceOf(req);
       const b = req.body;
       const duty = dutyByUlid(db, b.duty_ulid);
-      const closed =
-        duty && duty.device_code === device.code && duty.closed_at === null
+      const own = duty !== undefined && duty.device_code === device.code;
+      const closed = !own
+        ? null
+        : duty.closed_at === null
           ? db.transaction(() => closeDuty(db, duty, ctx.nowMs(), b))()
-          : null;
+          : repeatedClose(duty, b);
       if (!closed) return refuse(reply, 409, "DUTY_NOT_OPEN", "This duty is not open on the server.");
       return {
         ok: true,

@@ -210,9 +210,8 @@ describe("a close without a network, and what the server answers it later", () =
     expect(app.lastClose).toMatchObject({ ok: true });
   });
 
-  it("ends the duty when the queued close finds it already closed on the server", async () => {
+  it("still gets its Z-read when the server took the close but the answer was lost", async () => {
     const app = rig.app;
-    // The server takes the close but its answer never arrives.
     await app.issue("REG", stopId(5), "cash", 1);
     await settled(app);
     rig.http.rewrite = (req, r) => {
@@ -221,6 +220,23 @@ describe("a close without a network, and what the server answers it later", () =
     };
     expect(await app.closeDuty()).toBeNull();
     rig.http.rewrite = null;
+    const slips = rig.printer.slips.length;
+    await app.sync();
+    expect(app.duty).toBeNull();
+    expect(app.pendingClose).toBeNull();
+    expect(app.lastClose).toMatchObject({ ok: true, z_server: { tickets: 1 } });
+    expect(rig.printer.slips.length).toBe(slips + 1);
+  });
+
+  it("ends the duty without a Z-read when the queued close finds it closed by the office", async () => {
+    const app = rig.app;
+    await app.issue("REG", stopId(5), "cash", 1);
+    await settled(app);
+    const dutyUlid = String(app.duty!["duty_ulid"]);
+    rig.http.down = () => true;
+    expect(await app.closeDuty()).toBeNull();
+    rig.http.down = null;
+    rig.server.admin.closeDuty(dutyUlid);
     const slips = rig.printer.slips.length;
     await app.sync();
     expect(app.syncError).toBe("The server had already closed this duty.");
