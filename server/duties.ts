@@ -2,7 +2,7 @@
 import { isoUtcMs, manila, Ulid } from "../src/core/codec.ts";
 import type { JsonObject } from "../src/core/json.ts";
 import type { Db } from "./db.ts";
-import { dutyFigures, varianceKeys } from "./totals.ts";
+import { dutyFigures, varianceKeys, type ZTotals } from "./totals.ts";
 
 export interface DutyRow {
   ulid: string;
@@ -124,9 +124,9 @@ export function repeatedClose(
 ): CloseOutcome | null {
   if (duty.closed_at === null || duty.z_claim === null || duty.z_server === null) return null;
   if (duty.client_closed_at !== claim.client_closed_at || duty.z_claim !== JSON.stringify(claim.z_claim)) return null;
-  const z = JSON.parse(duty.z_server) as JsonObject;
+  const z = JSON.parse(duty.z_server) as ZTotals;
   return {
-    z_server: z,
+    z_server: { ...z },
     variance_flag: duty.variance_flag ?? 0,
     variance_keys: varianceKeys(claim.z_claim, z),
     trips: duty.trips ?? 0,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { PayIntentSpec } from "../../../server/admin_ops.ts";
+import type { PayTrip } from "../../../server/admin_ops.ts";
 import { Paths } from "../api.ts";
 import {
   AMBER,
@@ -219,7 +219,7 @@ describe("boarding passes against the reference server", () => {
     await rig.app.setDirection("FORWARD", stopId(1));
   });
 
-  const passFor = (over: Partial<PayIntentSpec> = {}) =>
+  const passFor = (over: Partial<PayTrip> = {}) =>
     rig.server.admin.createPayIntent({
       routeId: DEMO.route.id,
       fromStopId: stopId(2),
