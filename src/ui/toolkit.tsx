@@ -38,7 +38,10 @@ interface Layer {
   /** Height of a sheet as a share of the screen; undefined fits the content. */
   heightFactor: number | undefined;
   render: () => ReactNode;
+  /** Closes it unanswered. */
   dismiss: () => void;
+  /** Closes it unanswered because the back action already left its history entry. */
+  back: () => void;
 }
 
 export interface LayerApi {
@@ -57,44 +60,62 @@ let nextLayerId = 1;
 
 /**
  * Holds the open layers above its children. Layers render from their builder on every render of the host, so
- * they follow the same controller notifications as the screen beneath them.
+ * they follow the same controller notifications as the screen beneath them. Each open layer holds one history
+ * entry, so the device's back action (and Escape) closes the top layer rather than leaving the app.
  */
 export function LayerHost(props: { children: ReactNode }) {
   const [layers, setLayers] = useState<Layer[]>([]);
+  const open = useRef<Layer[]>([]);
+  // History steps this host took back itself, whose popstate must not close another layer.
+  const ownBacks = useRef(0);
   const apiRef = useRef<LayerApi>({
     open<T>(kind: LayerKind, build: LayerBuilder<T>, opts?: { heightFactor?: number }): Promise<T | undefined> {
       return new Promise<T | undefined>((resolve) => {
         const id = nextLayerId++;
         let done = false;
-        const close = (answer?: T): void => {
+        const finish = (answer: T | undefined, byBack: boolean): void => {
           if (done) return;
           done = true;
-          setLayers((ls) => ls.filter((l) => l.id !== id));
+          open.current = open.current.filter((l) => l.id !== id);
+          if (!byBack) {
+            ownBacks.current++;
+            history.back();
+          }
+          setLayers(open.current);
           resolve(answer);
         };
         const layer: Layer = {
           id,
           kind,
           heightFactor: opts?.heightFactor,
-          render: () => build(close),
-          dismiss: () => close(undefined),
+          render: () => build((answer) => finish(answer, false)),
+          dismiss: () => finish(undefined, false),
+          back: () => finish(undefined, true),
         };
-        setLayers((ls) => [...ls, layer]);
+        open.current = [...open.current, layer];
+        history.pushState({ qbLayer: id }, "");
+        setLayers(open.current);
       });
     },
   });
 
   useEffect(() => {
-    const onKey = (e: KeyboardEvent): void => {
-      if (e.key !== "Escape") return;
-      setLayers((ls) => {
-        const top = ls[ls.length - 1];
-        if (top) queueMicrotask(top.dismiss);
-        return ls;
-      });
+    const onPop = (): void => {
+      if (ownBacks.current > 0) {
+        ownBacks.current--;
+        return;
+      }
+      open.current[open.current.length - 1]?.back();
     };
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key === "Escape") open.current[open.current.length - 1]?.dismiss();
+    };
+    window.addEventListener("popstate", onPop);
     window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("popstate", onPop);
+      window.removeEventListener("keydown", onKey);
+    };
   }, []);
 
   return (

@@ -48,6 +48,12 @@ describe("the terminal in the browser", () => {
     // the first load also waits for the dev server to bundle and transform the app
     await page.getByRole("button", { name: "Scan enrollment QR" }).waitFor({ timeout: 60_000 });
     await shot("setup");
+    // the back action leaves the camera page, not the app
+    await page.getByRole("button", { name: "Scan enrollment QR" }).click();
+    await page.getByLabel("Or paste the code's text").waitFor();
+    await page.goBack();
+    await page.getByLabel("Or paste the code's text").waitFor({ state: "detached" });
+    expect(page.url()).toBe(demo.appUrl + "/");
     await page.getByRole("button", { name: "Scan enrollment QR" }).click();
     await page.getByLabel("Or paste the code's text").fill(demo.enrollText);
     await shot("scan");
