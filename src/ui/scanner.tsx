@@ -63,15 +63,18 @@ export function decoder(): Promise<Decoder> {
 
 const FRAME_EVERY_MS = 250;
 
+export const NOT_FOR_THIS_PAGE = "That code is not one this page reads.";
+
 /**
  * A full-screen scan page: camera view under a title bar, with a paste field and a picture button below. Every
- * batch goes to `onBatch`; the page's owner decides which code ends the scan. The camera stops when the page goes.
+ * batch goes to `onBatch`, which answers whether it took a code; camera frames it turns down pass silently, a pasted
+ * text or a picture it turns down is said so. The camera stops when the page goes.
  */
-export function ScanPage(props: { title: string; onBatch: (batch: CodeBatch) => void; onBack: () => void }) {
+export function ScanPage(props: { title: string; onBatch: (batch: CodeBatch) => boolean; onBack: () => void }) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const [cameraError, setCameraError] = useState<string | null>(null);
   const [pasted, setPasted] = useState("");
-  const [pictureNote, setPictureNote] = useState<string | null>(null);
+  const [note, setNote] = useState<string | null>(null);
   const onBatch = useRef(props.onBatch);
   onBatch.current = props.onBatch;
 
@@ -119,14 +122,18 @@ export function ScanPage(props: { title: string; onBatch: (batch: CodeBatch) => 
     };
   }, []);
 
+  const offer = (batch: CodeBatch): void => {
+    setNote(onBatch.current(batch) ? null : NOT_FOR_THIS_PAGE);
+  };
+
   const readPicture = async (file: File): Promise<void> => {
-    setPictureNote(null);
+    setNote(null);
     try {
       const batch = await (await decoder())(file);
-      if (batch.length === 0) setPictureNote("No QR code found in that picture.");
-      else onBatch.current(batch);
+      if (batch.length === 0) setNote("No QR code found in that picture.");
+      else offer(batch);
     } catch (e) {
-      setPictureNote("The picture could not be read: " + (e instanceof Error ? e.message : String(e)));
+      setNote("The picture could not be read: " + (e instanceof Error ? e.message : String(e)));
     }
   };
 
@@ -184,7 +191,7 @@ export function ScanPage(props: { title: string; onBatch: (batch: CodeBatch) => 
             type="button"
             className="qb-btn qb-filled"
             disabled={pasted.trim() === ""}
-            onClick={() => onBatch.current([pasted])}
+            onClick={() => offer([pasted.trim()])}
             style={{ minHeight: 0, padding: "0 16px" }}
           >
             Use
@@ -204,7 +211,7 @@ export function ScanPage(props: { title: string; onBatch: (batch: CodeBatch) => 
             }}
           />
         </label>
-        {pictureNote !== null && <div style={{ color: c("kBadFg"), fontWeight: 600 }}>{pictureNote}</div>}
+        {note !== null && <div style={{ color: c("kBadFg"), fontWeight: 600 }}>{note}</div>}
       </div>
     </>
   );
@@ -233,11 +240,12 @@ export function scanFor(
       title={title}
       onBack={() => close(undefined)}
       onBatch={(batch) => {
-        if (done) return;
+        if (done) return true;
         const text = firstWithPrefix(batch, prefixes);
-        if (text === null) return;
+        if (text === null) return false;
         done = true;
         close(text);
+        return true;
       }}
     />
   ));

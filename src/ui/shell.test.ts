@@ -37,20 +37,19 @@ describe("the shell's choice of screen", () => {
 
 describe("a scan page", () => {
   it("answers the first matching code once, however often the camera reports it", async () => {
-    let element: ReactElement<{ onBatch: (b: CodeBatch) => void }> | null = null;
+    let element: ReactElement<{ onBatch: (b: CodeBatch) => boolean }> | null = null;
     const close = vi.fn();
     const open = (build: (close: (text?: string) => void) => unknown): Promise<string | undefined> => {
       const node = build((text) => close(text));
-      if (!isValidElement<{ onBatch: (b: CodeBatch) => void }>(node)) throw new Error("not an element");
+      if (!isValidElement<{ onBatch: (b: CodeBatch) => boolean }>(node)) throw new Error("not an element");
       element = node;
       return Promise.resolve(undefined);
     };
     await scanFor(open as Parameters<typeof scanFor>[0], "Scan boarding pass", ["QBPAY1|", "QBPAY2|"]);
     const onBatch = element!.props.onBatch;
-    onBatch(["QB1.ticket", null]);
+    expect(onBatch(["QB1.ticket", null])).toBe(false);
     expect(close).not.toHaveBeenCalled();
-    onBatch(["QBPAY2|a"]);
-    onBatch(["QBPAY2|a"]);
+    expect([onBatch(["QBPAY2|a"]), onBatch(["QBPAY2|a"])]).toEqual([true, true]);
     expect(close.mock.calls).toEqual([["QBPAY2|a"]]);
   });
 });

@@ -55,6 +55,9 @@ describe("the terminal in the browser", () => {
     await page.getByLabel("Or paste the code's text").waitFor({ state: "detached" });
     expect(page.url()).toBe(demo.appUrl + "/");
     await page.getByRole("button", { name: "Scan enrollment QR" }).click();
+    await page.getByLabel("Or paste the code's text").fill("https://example.test/not-an-enrollment");
+    await page.getByRole("button", { name: "Use", exact: true }).click();
+    await page.getByText("That code is not one this page reads.").waitFor();
     await page.getByLabel("Or paste the code's text").fill(demo.enrollText);
     await shot("scan");
     await page.getByRole("button", { name: "Use", exact: true }).click();
@@ -125,6 +128,8 @@ describe("the terminal in the browser", () => {
     expect(await canvas()).toBe("rgb(242, 240, 234)");
     await page.getByRole("tab", { name: "Device" }).click();
     await shot("device");
+    await page.getByRole("button", { name: "Printer test" }).click();
+    await page.getByText(/^Printed — paper fed \d+ mm$/).waitFor();
     await page.getByRole("switch", { name: "Night mode" }).click();
     await expect.poll(canvas).toBe("rgb(14, 18, 23)");
     await shot("device-night");
