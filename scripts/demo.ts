@@ -20,6 +20,9 @@ export interface Demo {
   appUrl: string;
   /** A fresh enrollment code for the demo's bound device. */
   enrollText: string;
+  /** Takes the server away, as a lost signal would; `serverUp` brings it back on the same address and data. */
+  serverDown(): Promise<void>;
+  serverUp(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -46,14 +49,27 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
   const appUrl = vite.resolvedUrls?.local[0]?.replace(/\/$/, "");
   if (appUrl === undefined) throw new Error("the dev server did not report its address");
   const enrollText = server.seeded?.enroll.text ?? server.admin.createEnrollToken(DEMO.devices[0].code).text;
-  return {
+  const port = Number(new URL(server.url).port);
+  let up = true;
+  const demo: Demo = {
     server,
     vite,
     appUrl,
     enrollText,
+    async serverDown() {
+      if (!up) return;
+      up = false;
+      await demo.server.close();
+    },
+    async serverUp() {
+      if (up) return;
+      demo.server = await startServer({ host: opts.host, port, dataDir: opts.dataDir });
+      up = true;
+    },
     async close() {
       await vite.close();
-      await server.close();
+      await demo.serverDown();
     },
   };
+  return demo;
 }

@@ -123,6 +123,23 @@ describe("the terminal in the browser", () => {
     await page.getByText(`#1 · ${firstStop.name} → ${thirdStop.name}`).waitFor();
   });
 
+  it("sells without a signal and sends the queued ticket once the server is back", async () => {
+    await page.getByRole("tab", { name: "Ticket" }).click();
+    const chip = page.getByRole("button", { name: /Sync now$/ });
+    await demo.serverDown();
+    try {
+      await page.getByRole("group", { name: "Destination" }).getByRole("button", { name: thirdStop.name }).click();
+      await page.getByRole("button", { name: /^ISSUE/ }).click();
+      await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain("#2 · ₱13.00");
+      await expect.poll(() => chip.innerText()).toMatch(/OFFLINE\s+1 queued/);
+      await shot("offline");
+    } finally {
+      await demo.serverUp();
+    }
+    await chip.click();
+    await expect.poll(() => chip.innerText()).toMatch(/ONLINE\s+all sent/);
+  });
+
   it("switches to the night palette from the Device tab, at once and for the next start", async () => {
     const canvas = (): Promise<string> => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(await canvas()).toBe("rgb(242, 240, 234)");
@@ -147,10 +164,10 @@ describe("the terminal in the browser", () => {
     await page.getByRole("group", { name: "Destination" }).getByRole("button", { name: thirdStop.name }).click();
     await page.getByRole("button", { name: /^ISSUE/ }).click();
     const bar = page.getByRole("status", { name: "Last sale" });
-    await expect.poll(() => bar.innerText()).toContain("#2 · ₱13.00");
+    await expect.poll(() => bar.innerText()).toContain("#3 · ₱13.00");
     await bar.getByRole("button", { name: "Void" }).click();
     const dialog = page.getByRole("dialog");
-    await dialog.getByText("Void #2 · ₱13.00?").waitFor();
+    await dialog.getByText("Void #3 · ₱13.00?").waitFor();
     expect(await dialog.getByRole("button", { name: "Void ticket" }).isDisabled()).toBe(true);
     await dialog.getByRole("button", { name: "Passenger got off" }).click();
     await dialog.getByRole("button", { name: "Void ticket" }).click();
@@ -181,7 +198,7 @@ describe("the terminal in the browser", () => {
     await dialog.getByText("BAYAD NA — verified online (₱13.00)").waitFor();
     await shot("boarding-pass-night");
     await dialog.getByRole("button", { name: "Issue ticket" }).click();
-    await page.getByText("Ticket #3 · ₱13.00 printed").waitFor();
+    await page.getByText("Ticket #4 · ₱13.00 printed").waitFor();
   });
 
   it("sells a group of two categories as one ticket each", async () => {
@@ -195,7 +212,7 @@ describe("the terminal in the browser", () => {
     await expect.poll(() => issue.innerText()).toMatch(/ISSUE · 2 pax\s+₱23.50/);
     await shot("group-night");
     await issue.click();
-    await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain("#4–#5 · ₱23.50");
+    await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain("#5–#6 · ₱23.50");
     expect(await page.getByText("ILAN BAWAT URI").count()).toBe(0);
     await page.getByRole("tab", { name: "Collection" }).click();
   });
@@ -214,8 +231,8 @@ describe("the terminal in the browser", () => {
     await page.getByRole("dialog").getByText(`Close duty — bus ${bus.busNo}?`).waitFor();
     await shot("close-dialog-night");
     await page.getByRole("button", { name: "Close & print Z" }).click();
-    // ₱13.00 and the group's ₱23.50 in cash (the pass was paid online) less ₱1000.00 of fuel
-    await page.getByText("Last duty closed · −₱963.50 to remit").waitFor();
+    // two fares of ₱13.00 and the group's ₱23.50 in cash (the pass was paid online) less ₱1000.00 of fuel
+    await page.getByText("Last duty closed · −₱950.50 to remit").waitFor();
     await shot("duty-closed-night");
     await page.getByRole("button", { name: /^Paper tray/ }).click();
     const newest = page.getByRole("dialog", { name: "Paper tray" }).getByRole("img").first();
