@@ -6,6 +6,7 @@ import { isLoopbackHost, serverProxy } from "../../scripts/proxy.ts";
 import { proxiedFetch } from "./dev_route.ts";
 import { rootScreen } from "./pos_shell.tsx";
 import { scanFor, type CodeBatch } from "./scanner.tsx";
+import { debounceNotifications } from "./use_controller.ts";
 
 function app(over: Record<string, unknown>): AppController {
   const base = {
@@ -84,5 +85,36 @@ describe("the development route to the server", () => {
       false,
     ]);
     expect(() => serverProxy("ftp://x")).toThrow(/http/);
+  });
+});
+
+describe("debounced reloads", () => {
+  it("runs once for a burst of notifications, after the burst has been quiet for the wait", () => {
+    vi.useFakeTimers();
+    try {
+      const listeners = new Set<() => void>();
+      const subscribe = (l: () => void): (() => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      };
+      const run = vi.fn();
+      const stop = debounceNotifications(subscribe, 500, run);
+      for (let i = 0; i < 10; i++) {
+        if (i > 0) vi.advanceTimersByTime(40);
+        for (const l of listeners) l();
+      }
+      vi.advanceTimersByTime(499);
+      expect(run).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(run).toHaveBeenCalledTimes(1);
+
+      for (const l of listeners) l();
+      stop();
+      vi.advanceTimersByTime(1000);
+      expect(run).toHaveBeenCalledTimes(1);
+      expect(listeners.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -8,25 +8,35 @@ export function useController(app: AppController): number {
 }
 
 /**
- * Runs `reload` once now and again `ms` after a burst of notifications has gone quiet: a notification that
- * arrives while one is pending restarts the wait, so ten changes in half a second cost one reload.
+ * Calls `run` `ms` after a burst of notifications has gone quiet: a notification that arrives while one is pending
+ * restarts the wait, so ten changes in half a second cost one run. Returns the function that stops it.
  */
+export function debounceNotifications(
+  subscribe: (listener: () => void) => () => void,
+  ms: number,
+  run: () => void,
+): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const unsubscribe = subscribe(() => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      run();
+    }, ms);
+  });
+  return () => {
+    unsubscribe();
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+/** Runs `reload` once now and again after every quiet burst of controller notifications. */
 export function useDebouncedReload(app: AppController, ms: number, reload: () => void): void {
   const latest = useRef(reload);
   latest.current = reload;
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const unsubscribe = app.subscribe(() => {
-      if (timer !== null) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = null;
-        latest.current();
-      }, ms);
-    });
+    const stop = debounceNotifications(app.subscribe, ms, () => latest.current());
     latest.current();
-    return () => {
-      unsubscribe();
-      if (timer !== null) clearTimeout(timer);
-    };
+    return stop;
   }, [app, ms]);
 }
