@@ -64,7 +64,7 @@ describe("the terminal in the browser", () => {
     await page.getByText(`Bus ${bus.busNo} · Start duty`).waitFor();
   });
 
-  it("opens a duty with the demo crew and PIN", async () => {
+  it("opens a duty with the demo crew and PIN after refusing a wrong PIN", async () => {
     await page.getByRole("button", { name: "DRIVER" }).click();
     await page
       .getByRole("listitem")
@@ -76,6 +76,12 @@ describe("the terminal in the browser", () => {
       .getByRole("listitem")
       .filter({ hasText: `${pao.firstName} ${pao.lastName}` })
       .click();
+    // a wrong PIN is refused in the server's words; the choices stay and the PIN is cleared
+    await page.getByLabel("PAO PIN").fill("9999");
+    await page.getByRole("button", { name: "Open duty" }).click();
+    await page.getByText("Wrong PIN.").waitFor();
+    expect(await page.getByLabel("PAO PIN").inputValue()).toBe("");
+    expect(await page.getByRole("button", { name: "DRIVER" }).innerText()).toContain(driver.lastName);
     await page.getByLabel("PAO PIN").fill(pao.pin!);
     await shot("duty-open");
     await page.getByRole("button", { name: "Open duty" }).click();
