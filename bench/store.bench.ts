@@ -83,57 +83,75 @@ async function writeHistory(db: SqlDb, count: number): Promise<void> {
   });
 }
 
-async function p50(fn: () => Promise<unknown>, runs: number): Promise<number> {
-  for (let i = 0; i < Math.ceil(runs / 5); i++) await fn();
-  const t = new Float64Array(runs);
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    t[i] = (performance.now() - t0) * 1000;
+/**
+ * p50 in µs of each of two devices doing the same operation, their runs interleaved so that load from elsewhere on
+ * the machine falls on both alike and the ratio between them stays meaningful.
+ */
+async function p50Pair(
+  fns: readonly [() => Promise<unknown>, () => Promise<unknown>],
+  runs: number,
+): Promise<[number, number]> {
+  const times = [new Float64Array(runs), new Float64Array(runs)] as const;
+  for (let i = -Math.ceil(runs / 5); i < runs; i++) {
+    for (let k = 0; k < 2; k++) {
+      const t0 = performance.now();
+      await fns[k]!();
+      if (i >= 0) times[k]![i] = (performance.now() - t0) * 1000;
+    }
   }
-  return t.sort()[Math.floor(runs / 2)]!;
+  const mid = (t: Float64Array): number => t.sort()[Math.floor(runs / 2)]!;
+  return [mid(times[0]), mid(times[1])];
 }
 
 const OPEN_DUTY = "01HZZZOPENDUTY000000000000";
 
-async function measure(history: number): Promise<Map<string, number>> {
-  const dir = mkdtempSync(join(tmpdir(), "qb-store-bench-"));
-  try {
-    let raw: SqlDb | null = null;
-    const base = nodeSqlOpener(dir);
-    const opener: SqlOpener = async (n, v, h) => (raw = await base(n, v, h));
-    const store = new Store(opener);
-    await store.open();
-    await writeHistory(raw!, history);
-    const seqOpen = history + 1;
-    for (let i = 0; i < DUTY_TICKETS; i++) {
-      const w = await store.enqueue((seq) => wire(seq, OPEN_DUTY), { trip: 1 });
-      if (i % VOID_EVERY === 0) await store.markVoid(String(w["ulid"]), "other", "", String(w["issued_at"]));
-    }
-    for (let i = 0; i < CASH_PER_DUTY; i++) await store.addCashEvent(cash(OPEN_DUTY, i));
-    const last = await store.lastSeq();
-
-    const figures = new Map<string, number>();
-    figures.set("queuedCount", await p50(() => store.queuedCount(), 2000));
-    figures.set("summaryBySeq", await p50(() => store.summaryBySeq(seqOpen, last, OPEN_DUTY), 200));
-    figures.set("recent", await p50(() => store.recent(seqOpen), 2000));
-    figures.set("ticketsFromSeq", await p50(() => store.ticketsFromSeq(seqOpen), 200));
-    figures.set("queued(50)", await p50(() => store.queued(50), 2000));
-    figures.set("cashEvents", await p50(() => store.cashEvents(OPEN_DUTY), 2000));
-    figures.set("enqueue", await p50(() => store.enqueue((seq) => wire(seq, OPEN_DUTY), { trip: 1 }), 300));
-    await store.close();
-    return figures;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+interface Device {
+  store: Store;
+  seqOpen: number;
+  last: number;
+  dir: string;
 }
 
-await measure(2_000); // warms the engine and the JIT, so the first device measured is not the slower one
-const small = await measure(2_000);
-const large = await measure(200_000);
-for (const [name, t2k] of small) {
-  const t200k = large.get(name)!;
-  const figures: Record<string, string> = { "p50 at 2k": us(t2k), "p50 at 200k": us(t200k) };
-  if (name !== "enqueue") figures["200k/2k"] = (t200k / t2k).toFixed(2);
-  print(`store ${name}`, figures);
+/** A device with `history` synced tickets of earlier duties and an open duty of 500 tickets, voids and cash events. */
+async function device(history: number): Promise<Device> {
+  const dir = mkdtempSync(join(tmpdir(), "qb-store-bench-"));
+  let raw: SqlDb | null = null;
+  const base = nodeSqlOpener(dir);
+  const opener: SqlOpener = async (n, v, h) => (raw = await base(n, v, h));
+  const store = new Store(opener);
+  await store.open();
+  await writeHistory(raw!, history);
+  for (let i = 0; i < DUTY_TICKETS; i++) {
+    const w = await store.enqueue((seq) => wire(seq, OPEN_DUTY), { trip: 1 });
+    if (i % VOID_EVERY === 0) await store.markVoid(String(w["ulid"]), "other", "", String(w["issued_at"]));
+  }
+  for (let i = 0; i < CASH_PER_DUTY; i++) await store.addCashEvent(cash(OPEN_DUTY, i));
+  return { store, seqOpen: history + 1, last: await store.lastSeq(), dir };
+}
+
+const OPERATIONS: [name: string, runs: number, op: (d: Device) => Promise<unknown>][] = [
+  ["queuedCount", 2000, (d) => d.store.queuedCount()],
+  ["summaryBySeq", 200, (d) => d.store.summaryBySeq(d.seqOpen, d.last, OPEN_DUTY)],
+  ["recent", 2000, (d) => d.store.recent(d.seqOpen)],
+  ["ticketsFromSeq", 200, (d) => d.store.ticketsFromSeq(d.seqOpen)],
+  ["queued(50)", 2000, (d) => d.store.queued(50)],
+  ["cashEvents", 2000, (d) => d.store.cashEvents(OPEN_DUTY)],
+  ["enqueue", 300, (d) => d.store.enqueue((seq) => wire(seq, OPEN_DUTY), { trip: 1 })],
+];
+
+const devices = [await device(2_000), await device(200_000)] as const;
+// The history was written from JS; collect its garbage now so it is not charged to the reads timed.
+(globalThis as { gc?: () => void }).gc?.();
+try {
+  for (const [name, runs, op] of OPERATIONS) {
+    const [t2k, t200k] = await p50Pair([() => op(devices[0]), () => op(devices[1])], runs);
+    const figures: Record<string, string> = { "p50 at 2k": us(t2k), "p50 at 200k": us(t200k) };
+    if (name !== "enqueue") figures["200k/2k"] = (t200k / t2k).toFixed(2);
+    print(`store ${name}`, figures);
+  }
+} finally {
+  for (const d of devices) {
+    await d.store.close();
+    rmSync(d.dir, { recursive: true, force: true });
+  }
 }
