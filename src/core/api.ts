@@ -146,6 +146,8 @@ export class QbApi {
   clockOffset: number;
   onClockOffset: ((offset: number) => void) | null;
   readonly timeoutMs: number;
+  /** Signed replies received so far: tells a caller whether the server answered since it last looked. */
+  replies = 0;
   // The key stays in a private field so that it never shows up in JSON, inspection or a stack of properties.
   readonly #keyHex: string;
   readonly #http: HttpClient;
@@ -227,6 +229,7 @@ export class QbApi {
   }
 
   _wrap(reply: HttpReply): ApiResult {
+    this.replies++;
     this._absorbClock(reply);
     const text = decodeBody(reply);
     return new ApiResult(reply.status, text === "" ? {} : replyBody(text, reply.status));

@@ -125,7 +125,21 @@ export async function fetchDutyState(c: AppController): Promise<void> {
   const api = c.api;
   if (api === null) return;
   try {
-    const res = await api.get(Paths.dutyState);
+    let res: ApiResult;
+    try {
+      res = await api.get(Paths.dutyState);
+    } catch (e) {
+      // The poll is what tells a quiet terminal (nothing queued) that the network is gone.
+      if (c.online) {
+        c.online = false;
+        c.notifyListeners();
+      }
+      throw e;
+    }
+    if (!c.online) {
+      c.online = true;
+      c.notifyListeners();
+    }
     if (!res.ok) return;
     const open = res.body["open"];
     if (open !== null && !isObject(open)) throw new TypeError('duty state "open" is neither null nor an object');

@@ -3,7 +3,7 @@ import { Paths } from "../api.ts";
 import { isoUtcMs, Ulid } from "../codec.ts";
 import type { JsonObject } from "../json.ts";
 import { AUTH_LOST_TEXT, queues } from "./sync.ts";
-import { editJson, isTo, queueTicket, queueTickets, type Rig, onDutyQuiet } from "./test_fixture.ts";
+import { editJson, isTo, queueTicket, queueTickets, type Rig, onDutyQuiet, waitFor } from "./test_fixture.ts";
 import { useRig } from "./use_rig.ts";
 
 /** A ticket the server refuses for good: its total is not unit fare × qty. */
@@ -199,6 +199,21 @@ describe("sync", () => {
     expect(await state(rig, tickets[49]!["ulid"])).toBe("synced");
     expect(await state(rig, tickets[50]!["ulid"])).toBe("queued");
     expect([app.queued, app.syncing]).toEqual([1, false]);
+  });
+
+  it("tells a quiet terminal that the network went away and came back, through the duty-state poll", async () => {
+    const app = rig.app;
+    await app.sync();
+    await waitFor(() => app.online, "online");
+    rig.http.down = () => true;
+    await app.sync();
+    // Nothing was queued, so only the poll the pass starts could find out.
+    await waitFor(() => !app.online, "offline");
+    await app.sync();
+    expect(app.online).toBe(false);
+    rig.http.down = null;
+    await app.sync();
+    await waitFor(() => app.online, "online again");
   });
 
   it("treats a reply of the wrong shape as offline", async () => {

@@ -84,8 +84,10 @@ function listOf(body: JsonObject, key: string): unknown[] {
 }
 
 export async function sync(c: AppController): Promise<void> {
-  if (c.api === null || c.syncing) return;
+  const api = c.api;
+  if (api === null || c.syncing) return;
   c.syncing = true;
+  const repliesBefore = api.replies;
   const notes: string[] = [];
   try {
     const q = queues(c.store);
@@ -99,7 +101,9 @@ export async function sync(c: AppController): Promise<void> {
     if (drained && c.pendingClose !== null && c.duty !== null) await c._sendPendingClose(notes);
     c.lastSync = new Date(c.clock.now());
     if (c.duty !== null) void c.fetchDutyState();
-    c.online = true;
+    // A pass with nothing to send asked the server nothing, so it cannot tell that the server is there; the
+    // duty-state refresh above tells it instead.
+    if (api.replies !== repliesBefore) c.online = true;
     c.syncError = notes.length > 0 ? notes.join("\n") : c.rejectNotice;
   } catch (e) {
     if (e instanceof AuthLostError) {
