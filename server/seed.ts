@@ -69,12 +69,12 @@ export const DEMO = {
     { code: "DAV-0002", busId: null as number | null },
   ],
   receipt: {
-    header_lines: ["DAVAO METRO TRANSPORT COOP", "MacArthur Hwy, Matina, Davao City"],
+    header_lines: ["DAVAO METRO TRANSPORT COOP", "MacArthur Hwy, Matina", "Davao City"],
     tin: "004-512-778-000",
     permit_no: "LTFRB-XI-2026-0142",
     footer: "Keep this ticket until you alight.",
   },
-  payQr: "DMTC-PAY|GCASH|09171234567|Davao Metro Transport Coop",
+  payQr: { payload: "DMTC-PAY|GCASH|09171234567|Davao Metro Transport Coop", label: "Scan with GCash to pay" },
   pricedFor: "LTFRB Region XI fare guide 2026",
 } as const;
 
@@ -124,7 +124,7 @@ export function seed(db: Db): void {
     const device = db.prepare("INSERT INTO devices (code, bus_id) VALUES (?, ?)");
     for (const dev of d.devices) device.run(dev.code, dev.busId);
     setSetting(db, "receipt", JSON.stringify(d.receipt));
-    setSetting(db, "pay_qr", d.payQr);
+    setSetting(db, "pay_qr", JSON.stringify(d.payQr));
     setSetting(db, "priced_for", d.pricedFor);
   })();
 }

@@ -8,9 +8,15 @@ import { deviceOf } from "../context.ts";
 import { getSetting, type Db } from "../db.ts";
 import { buildSnapshot, coopOf } from "../snapshot.ts";
 
+/** A setting stored as JSON; one a data directory holds in another form is left out rather than failing the profile. */
 function jsonSetting(db: Db, key: string): unknown {
   const v = getSetting(db, key);
-  return v === null ? null : (JSON.parse(v) as unknown);
+  if (v === null) return null;
+  try {
+    return JSON.parse(v) as unknown;
+  } catch {
+    return null;
+  }
 }
 
 export function boundBus(db: Db, busId: number | null): JsonObject | null {
@@ -43,7 +49,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       bound_bus: boundBus(db, bus_id),
       receipt: jsonSetting(db, "receipt") ?? { header_lines: [], tin: "", permit_no: "", footer: "" },
       pos_app: jsonSetting(db, "pos_app"),
-      pay_qr: getSetting(db, "pay_qr"),
+      pay_qr: jsonSetting(db, "pay_qr"),
     };
   });
 

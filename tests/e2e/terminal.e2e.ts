@@ -223,6 +223,24 @@ describe("the terminal in the browser", () => {
     await page.getByRole("tab", { name: "Collection" }).click();
   });
 
+  it("shows the cooperative's payment QR before a QR-paid sale and sells only once the passenger has paid", async () => {
+    await page.getByRole("tab", { name: "Ticket" }).click();
+    const lastSale = (): Promise<string> => page.getByRole("status", { name: "Last sale" }).innerText();
+    await page.getByRole("group", { name: "Destination" }).getByRole("button", { name: thirdStop.name }).click();
+    await page.getByRole("button", { name: "QR", exact: true }).click();
+    const issue = page.getByRole("button", { name: /^ISSUE/ });
+    await issue.click();
+    await page.getByText("SCAN TO PAY").waitFor();
+    await page.getByText(DEMO.payQr.label).waitFor();
+    await shot("pay-qr-night");
+    await page.getByRole("button", { name: "Kanselahin" }).click();
+    expect(await lastSale()).toContain("#5–#6");
+    await issue.click();
+    await page.getByRole("button", { name: "Bayad na — i-issue ang tiket" }).click();
+    await expect.poll(lastSale).toContain("#7 · ₱13.00");
+    await page.getByRole("tab", { name: "Collection" }).click();
+  });
+
   it("records gastos and closes the duty with a Z-read", async () => {
     await page.getByRole("button", { name: "Gastos", exact: true }).click();
     const sheet = page.getByRole("dialog");
@@ -237,7 +255,7 @@ describe("the terminal in the browser", () => {
     await page.getByRole("dialog").getByText(`Close duty — bus ${bus.busNo}?`).waitFor();
     await shot("close-dialog-night");
     await page.getByRole("button", { name: "Close & print Z" }).click();
-    // two fares of ₱13.00 and the group's ₱23.50 in cash (the pass was paid online) less ₱1000.00 of fuel
+    // two fares of ₱13.00 and the group's ₱23.50 in cash (the pass was paid online, one fare by QR) less ₱1000.00 of fuel
     await page.getByText("Last duty closed · −₱950.50 to remit").waitFor();
     await shot("duty-closed-night");
     await page.getByRole("button", { name: /^Paper tray/ }).click();
