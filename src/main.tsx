@@ -22,6 +22,8 @@ async function main(): Promise<void> {
   const virtual = native === null ? new VirtualPrinter() : null;
   Printer.use(native ?? virtual);
   Printer.listen();
+  // The demo's printer has paper and a closed cover from the start, and says so as the device's service does.
+  virtual?.setState("ok");
 
   // A desktop browser refuses the lock; the handheld's WebView is held in portrait by its shell as well.
   await screen.orientation?.lock?.("portrait-primary").catch(() => undefined);
