@@ -105,11 +105,9 @@ export class Printer {
     try {
       const answer = await Promise.race([ch.printedLength(), timeout]);
       const digits = typeof answer === "string" ? answer.replace(/[^0-9]/g, "") : "";
-      const mm = digits === "" ? null : Number.parseInt(digits, 10);
-      console.debug(`VOVOZ printer odometer: ${mm ?? "no answer"}`);
-      return mm;
-    } catch (e) {
-      console.debug(`VOVOZ printer odometer failed: ${failureText(e)}`);
+      return digits === "" ? null : Number.parseInt(digits, 10);
+    } catch {
+      // The settings page's paper check logs what it read; a failure here is just "no answer".
       return null;
     } finally {
       clearTimeout(timer);
