@@ -138,6 +138,8 @@ describe("EscPos wrapped", () => {
     ["a long word between short ones", "ab " + "y".repeat(35) + " cd", ["ab", "y".repeat(35), "cd"]],
     ["runs of white space collapse", "  To:   Cubao\n Terminal \u00a0 ", ["To: Cubao Terminal"]],
     ["white space alone prints nothing", "  ", []],
+    ["a next-line character parts words", "Daraga\u0085Legazpi", ["Daraga Legazpi"]],
+    ["a byte-order mark is no space: the word stays whole", "Dara\ufeffga", ["Daraga"]],
   ])("%s", (_name, input, lines) => {
     expect(body((p) => p.wrapped(input))).toEqual(lines.flatMap(lineOf));
   });

@@ -72,7 +72,8 @@ export class EscPos {
   /** Word-wraps at 32 columns; a word longer than a line goes out whole on a line of its own. */
   wrapped(s: string): void {
     let cur = "";
-    for (const word of s.split(/\s+/)) {
+    // Unicode's own white space: \s misses NEL (U+0085) and wrongly counts the byte-order mark (U+FEFF).
+    for (const word of s.split(/\p{White_Space}+/u)) {
       if (word === "") continue;
       if (cur === "") cur = word;
       else if (cur.length + 1 + word.length <= LINE_WIDTH) cur += " " + word;
