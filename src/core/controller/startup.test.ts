@@ -69,6 +69,11 @@ describe("start-up", () => {
       error: 'TypeError: enrollment record field "base" is not text',
     },
     {
+      damage: "a record that is not JSON",
+      apply: (r: Rig) => r.app.store.setMeta("setup", '{"base": "https://'),
+      error: "TypeError: enrollment record is not a JSON object",
+    },
+    {
       damage: "a lost key file",
       apply: (r: Rig) => r.dropKeyFile(),
       error: "Error: the device key store is empty (its key file is missing)",

@@ -2,6 +2,7 @@
 import type { Clock } from "../../platform/clock.ts";
 import { QbApi } from "../api.ts";
 import { Ulid } from "../codec.ts";
+import { parseObject, type JsonObject } from "../json.ts";
 import { Printer } from "../printer.ts";
 import type { AppController } from "./app_controller.ts";
 import { loadSetup, saveSetup } from "./enrollment.ts";
@@ -60,8 +61,7 @@ export async function initSequence(c: AppController): Promise<void> {
     await c.store.setMeta("device_ulid", c.deviceUlid);
   }
 
-  const stored = await c.store.getJson("setup");
-  c.setup = stored === null ? null : await loadSetup(c, stored);
+  c.setup = await readSetup(c);
   c.profile = await c.store.getJson("profile");
   c.duty = await c.store.getJson("duty");
   c.lastClose = await c.store.getJson("last_close");
@@ -95,6 +95,15 @@ export async function initSequence(c: AppController): Promise<void> {
     c._startLoops();
     void c.refreshAll();
   }
+}
+
+/** The enrollment record; one that is stored but unreadable stops start-up rather than passing for "not enrolled". */
+async function readSetup(c: AppController): Promise<JsonObject | null> {
+  const text = await c.store.getMeta("setup");
+  if (text === null) return null;
+  const stored = parseObject(text);
+  if (stored === null) throw new TypeError("enrollment record is not a JSON object");
+  return loadSetup(c, stored);
 }
 
 /** A stored stop id; anything that is not a whole number is no stop at all. */
