@@ -22,6 +22,13 @@ export function netCash(lastClose: JsonObject): number {
   return intField(claim["cash_centavos"]) - intField(claim["expense_centavos"]) - intField(claim["cash_drop_centavos"]);
 }
 
+/** The last close's second line: the claim's ticket count and whether the server flagged a variance. */
+export function lastCloseLine(lastClose: JsonObject): string {
+  const claim = isObject(lastClose["claim"]) ? lastClose["claim"] : {};
+  const flagged = intField(lastClose["variance_flag"]) !== 0;
+  return intField(claim["tickets"]) + " tickets · variance " + (flagged ? "FLAGGED" : "none");
+}
+
 /** The route a fresh screen offers: the bus's home route when the snapshot has it, else the snapshot's first. */
 export function startRoute(app: AppController): number | null {
   const home = app.boundBus?.["home_route_id"];
@@ -188,8 +195,6 @@ export function DutyOpenScreen({ app }: { app: AppController }) {
 }
 
 function LastCloseCard(props: { lastClose: JsonObject; onReprint: () => void }) {
-  const claim = isObject(props.lastClose["claim"]) ? props.lastClose["claim"] : {};
-  const flagged = intField(claim["variance_flag"]) !== 0;
   return (
     <div className="qb-card" style={{ padding: "12px 8px 12px 14px", display: "flex", alignItems: "center", gap: 12 }}>
       <Icon name="receipt" color={c("kAccentFg")} />
@@ -197,9 +202,7 @@ function LastCloseCard(props: { lastClose: JsonObject; onReprint: () => void }) 
         <div style={{ fontWeight: 700 }}>
           <MoneyText text={"Last duty closed · " + money(netCash(props.lastClose)) + " to remit"} />
         </div>
-        <div style={{ color: c("kInkDim"), fontSize: 13 }}>
-          {intField(claim["tickets"]) + " tickets · variance " + (flagged ? "FLAGGED" : "none")}
-        </div>
+        <div style={{ color: c("kInkDim"), fontSize: 13 }}>{lastCloseLine(props.lastClose)}</div>
       </div>
       <button
         type="button"

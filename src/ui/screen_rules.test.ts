@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { Crew } from "../core/controller/duty.ts";
 import type { PrintedSlip } from "../platform/printer/virtual.ts";
 import { clockTime, directionName, serverLineText } from "./collection_widgets.tsx";
-import { crewTileText, filterCrew, netCash, openRefusal } from "./duty_open_screen.tsx";
+import { crewTileText, filterCrew, lastCloseLine, netCash, openRefusal } from "./duty_open_screen.tsx";
 import { firstWithPrefix } from "./scanner.tsx";
 import { printerTestOutcome, NO_PAPER_FED } from "./settings_page.tsx";
 import { categoryLabel, parsePesoToCentavos } from "./sheets.tsx";
@@ -147,6 +147,14 @@ describe("opening a duty", () => {
     expect(netCash({ claim })).toBe(3500);
     expect(netCash({ claim: { ...claim, cash_centavos: 1000 } })).toBe(-5500);
     expect(netCash({})).toBe(0);
+  });
+
+  it.each([
+    [{ claim: { tickets: 6 }, variance_flag: 2 }, "6 tickets · variance FLAGGED"],
+    [{ claim: { tickets: 6 }, variance_flag: 0 }, "6 tickets · variance none"],
+    [{}, "0 tickets · variance none"],
+  ])("reads the server's variance flag beside the claim: %j", (lastClose, line) => {
+    expect(lastCloseLine(lastClose)).toBe(line);
   });
 });
 
