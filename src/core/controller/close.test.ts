@@ -3,6 +3,7 @@ import { Paths } from "../api.ts";
 import { centavosToStr } from "../codec.ts";
 import type { SaleLine } from "../family_sale.ts";
 import type { JsonObject } from "../json.ts";
+import { MetaAccess } from "../store.ts";
 import { lastSlip, settled, startSaleRig, type SaleRig } from "./sale_rig.ts";
 import { isTo, queueTickets, startRig, stopId, waitFor } from "./test_fixture.ts";
 
@@ -169,6 +170,28 @@ describe("a close without a network, and what the server answers it later", () =
     expect(await app.store.getJson("pending_close")).toBeNull();
     expect(app.lastClose!["claim"]).toEqual((payload as JsonObject)["z_claim"]);
     expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
+  });
+
+  it("forgets the duty and its queued close together, or neither when the write fails", async () => {
+    await queueClose();
+    const realSet = MetaAccess.prototype.setJson;
+    MetaAccess.prototype.setJson = async function (key, value) {
+      if (key === "pending_close") throw new Error("disk full");
+      return realSet.call(this, key, value);
+    };
+    try {
+      await expect(rig.app._endDuty()).rejects.toThrow("disk full");
+    } finally {
+      MetaAccess.prototype.setJson = realSet;
+    }
+    // Half of it stored would leave a close that holds the next duty as closing.
+    expect(await rig.app.store.getJson("duty")).toMatchObject({ closing: true });
+    expect(await rig.app.store.getJson("pending_close")).not.toBeNull();
+    const app = await rig.restart();
+    rig.stopLoop();
+    await settled(app);
+    if (app.duty !== null) await app.sync();
+    expect([app.duty, app.pendingClose, await app.store.getJson("pending_close")]).toEqual([null, null, null]);
   });
 
   it("does nothing for a second close while one is queued", async () => {

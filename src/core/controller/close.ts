@@ -144,8 +144,12 @@ async function finishClose(c: AppController, pending: JsonObject): Promise<void>
 
 export async function endDuty(c: AppController): Promise<void> {
   c.duty = null;
-  await c.store.setJson("duty", null);
-  await c._setPendingClose(null);
+  // One transaction: a crash between the two would leave a stale close that holds the next duty as closing.
+  await c.store.metaTransaction(async (meta) => {
+    await meta.setJson("duty", null);
+    await meta.setJson("pending_close", null);
+  });
+  c.pendingClose = null;
   await c.stopGps();
   c.notifyListeners();
 }
