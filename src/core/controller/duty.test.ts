@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
 import { DutyTexts } from "./duty.ts";
-import { DEMO, editJson, isTo, queueTicket, startRig, stopId } from "./test_fixture.ts";
+import { DEMO, editJson, isTo, queueTicket, startRig, stopId, waitFor, type Rig } from "./test_fixture.ts";
 import { useRig } from "./use_rig.ts";
 
 const [driver, driver2] = DEMO.drivers;
@@ -208,6 +208,40 @@ describe("fetchDutyState", () => {
     await app.fetchDutyState();
     expect(app.duty).toBe(held);
     expect(notified).toBe(0);
+  });
+});
+
+describe("a state poll answered late", () => {
+  const rig = useRig(async (r) => {
+    await r.enroll();
+  });
+
+  it.each([
+    {
+      what: "does not bring back a duty the device closed meanwhile",
+      before: (r: Rig) => r.onDuty(),
+      act: async (r: Rig) => expect(await r.app.closeDuty()).toBeNull(),
+      held: false,
+    },
+    {
+      what: "does not drop a duty the device opened meanwhile",
+      before: async () => undefined,
+      act: async (r: Rig) => expect(await r.app.openDuty(driver.id, pao.id, pao.pin!, route)).toBeNull(),
+      held: true,
+    },
+  ])("$what", async ({ before, act, held }) => {
+    await before(rig);
+    const waiting: (() => void)[] = [];
+    rig.http.hold = (req) => (isTo(req, Paths.dutyState) ? new Promise((r) => waiting.push(r)) : Promise.resolve());
+    const stale = rig.app.fetchDutyState();
+    await waitFor(() => waiting.length > 0, "the poll's answer");
+    await act(rig);
+    rig.http.hold = null;
+    for (const release of waiting) release();
+    await stale;
+    await waitFor(() => !rig.app.syncing, "the sync");
+    expect(rig.app.duty !== null).toBe(held);
+    expect((await rig.app.store.getMeta("duty")) !== null).toBe(held);
   });
 });
 

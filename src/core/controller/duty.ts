@@ -124,6 +124,7 @@ function adopted(c: AppController, open: JsonObject): JsonObject {
 export async function fetchDutyState(c: AppController): Promise<void> {
   const api = c.api;
   if (api === null) return;
+  const asked = c.duty?.["duty_ulid"] ?? null;
   try {
     let res: ApiResult;
     try {
@@ -140,7 +141,8 @@ export async function fetchDutyState(c: AppController): Promise<void> {
       c.online = true;
       c.notifyListeners();
     }
-    if (!res.ok) return;
+    // The device opened or ended a duty itself while the answer was on its way, so the answer is out of date.
+    if (!res.ok || (c.duty?.["duty_ulid"] ?? null) !== asked) return;
     const open = res.body["open"];
     if (open !== null && !isObject(open)) throw new TypeError('duty state "open" is neither null nor an object');
     if (isObject(open)) {
