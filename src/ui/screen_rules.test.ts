@@ -6,6 +6,7 @@ import { clockTime, directionName, serverLineText } from "./collection_widgets.t
 import { crewTileText, filterCrew, lastCloseLine, netCash, openRefusal } from "./duty_open_screen.tsx";
 import { firstWithPrefix } from "./scanner.tsx";
 import { printerTestOutcome, NO_PAPER_FED } from "./settings_page.tsx";
+import { DEFAULT_SERVER_URL } from "./setup_screen.tsx";
 import { categoryLabel, parsePesoToCentavos } from "./sheets.tsx";
 import { breakable, css, money } from "./theme.ts";
 import { changeDue, lastTicketLabel, lastTicketStatus, notesAbove, type LastTicket } from "./ticket_widgets.tsx";
@@ -178,6 +179,13 @@ describe("the sync chip", () => {
     [{ online: false, syncing: false, queued: 0 }, 0xffe8a317, "cloudOff", "OFFLINE", "all sent"],
   ])("%j", (s, color, icon, title, detail) => {
     expect(syncChipLook(s)).toEqual({ color, icon, title, detail });
+  });
+});
+
+describe("enrolling", () => {
+  it("offers a whole https address of the operator in the Server field", () => {
+    const url = new URL(DEFAULT_SERVER_URL);
+    expect([url.protocol, url.hostname !== ""]).toEqual(["https:", true]);
   });
 });
 

@@ -2,6 +2,7 @@
 // collects and forwards; checks, the server exchange and what is stored are the controller's.
 import { useState } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
+import { DEFAULT_SERVER_BASE } from "../core/controller/reports.ts";
 import { Icon } from "./icons.tsx";
 import { scanFor } from "./scanner.tsx";
 import { c, kEyebrow } from "./theme.ts";
@@ -11,8 +12,8 @@ import { BrandMark } from "./widgets.tsx";
 export const NOT_ENROLL_QR = "That QR is not a QuillBrook enrollment code.";
 const ENROLL_PREFIX = "QBENROLL|";
 
-/** The server a fresh terminal offers: the one the development proxy fronts, else an address to complete. */
-export const DEFAULT_SERVER_URL = import.meta.env.QB_PROXIED_ORIGIN || "https://";
+/** The server a fresh terminal offers: the one the development proxy fronts, else the build's operator address. */
+export const DEFAULT_SERVER_URL = import.meta.env.QB_PROXIED_ORIGIN || DEFAULT_SERVER_BASE;
 
 export function SetupScreen({ app }: { app: AppController }) {
   const layers = useLayers();
