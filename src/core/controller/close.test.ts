@@ -189,9 +189,10 @@ describe("a close without a network, and what the server answers it later", () =
     expect(await rig.app.store.getJson("pending_close")).not.toBeNull();
     const app = await rig.restart();
     rig.stopLoop();
-    await settled(app);
-    if (app.duty !== null) await app.sync();
-    expect([app.duty, app.pendingClose, await app.store.getJson("pending_close")]).toEqual([null, null, null]);
+    expect(app._saleBlock()).toBe("Duty is closing.");
+    // The start-up refresh sends the close that is still queued.
+    await waitFor(() => !app.syncing && app.duty === null, "the queued close to go");
+    expect([app.pendingClose, await app.store.getJson("pending_close")]).toEqual([null, null]);
   });
 
   it("does nothing for a second close while one is queued", async () => {
