@@ -23,9 +23,9 @@ import {
 } from "./collection_widgets.tsx";
 import { showInspector } from "./inspector.tsx";
 import { Icon } from "./icons.tsx";
-import { CashEventSheet, VoidDialog, type VoidChoice } from "./sheets.tsx";
+import { CashEventSheet, VOID_FAILED, VoidDialog, type VoidChoice } from "./sheets.tsx";
 import { AMBER, c, css, GREEN, money, RED } from "./theme.ts";
-import { Spinner, useLayers, useMounted, useSnack } from "./toolkit.tsx";
+import { refusalOf, Spinner, useLayers, useMounted, useSnack } from "./toolkit.tsx";
 import { useDebouncedReload } from "./use_controller.ts";
 import { SectionLabel, StatTile } from "./widgets.tsx";
 
@@ -106,7 +106,7 @@ export function CollectionPage({ app }: { app: AppController }) {
       <VoidDialog title={voidTitle(t.wire)} reasons={VOID_REASONS} close={close} />
     ));
     if (choice === undefined) return;
-    const err = await app.voidTicket(String(t.wire["ulid"]), choice.reason, choice.note);
+    const err = await refusalOf(() => app.voidTicket(String(t.wire["ulid"]), choice.reason, choice.note), VOID_FAILED);
     message(err, "Ticket #" + String(t.wire["device_seq"]) + " voided");
     if (mounted()) void load();
   };

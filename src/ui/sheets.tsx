@@ -3,7 +3,7 @@
 import { useRef, useState } from "react";
 import { Icon } from "./icons.tsx";
 import { AMBER, c, css, money, RED } from "./theme.ts";
-import { ChoiceChip, ListRow, Spinner, TextField, useMounted } from "./toolkit.tsx";
+import { ChoiceChip, ListRow, refusalOf, Spinner, TextField, useMounted } from "./toolkit.tsx";
 
 export function categoryLabel(code: string): string {
   return code === "" ? "" : code[0]!.toUpperCase() + code.slice(1);
@@ -43,7 +43,10 @@ export function CashEventSheet(props: {
     }
     setBusy(true);
     setErrorText(null);
-    const refusal = await props.onSubmit(props.isExpense ? category : "collector", centavos, note.trim());
+    const refusal = await refusalOf(
+      () => props.onSubmit(props.isExpense ? category : "collector", centavos, note.trim()),
+      `Could not record the ${kind}: `,
+    );
     if (!mounted()) return;
     if (refusal === null) {
       props.close(true);
@@ -109,6 +112,9 @@ export interface VoidChoice {
   reason: string;
   note: string;
 }
+
+/** What a void that the database refused reads as; nothing was voided. */
+export const VOID_FAILED = "Could not void the ticket: ";
 
 export function VoidDialog(props: {
   title: string;

@@ -8,7 +8,7 @@ import type { DutyLive } from "../core/duty_live.ts";
 import type { Category, Stop } from "../core/fare.ts";
 import { isObject, type JsonObject } from "../core/json.ts";
 import { showInspector } from "./inspector.tsx";
-import { GroupVoidPicker, VoidDialog, type VoidChoice } from "./sheets.tsx";
+import { GroupVoidPicker, VOID_FAILED, VoidDialog, type VoidChoice } from "./sheets.tsx";
 import {
   afterSale,
   deriveSale,
@@ -39,7 +39,7 @@ import {
   type LastTicket,
 } from "./ticket_widgets.tsx";
 import { breakable, c, kEyebrow, money } from "./theme.ts";
-import { ListRow, Spinner, TextField, useLayers, useMounted } from "./toolkit.tsx";
+import { ListRow, refusalOf, Spinner, TextField, useLayers, useMounted } from "./toolkit.tsx";
 import { useDebouncedReload } from "./use_controller.ts";
 import { Perforation } from "./widgets.tsx";
 
@@ -246,7 +246,7 @@ export function TicketPage({ app }: { app: AppController }) {
     ));
     if (choice === undefined) return;
     const ulid = String(wire["ulid"]);
-    const err = await app.voidTicket(ulid, choice.reason, choice.note);
+    const err = await refusalOf(() => app.voidTicket(ulid, choice.reason, choice.note), VOID_FAILED);
     if (!mounted()) return;
     if (err === null) {
       setSale((prev) => ({ ...prev, voidedHere: new Set([...prev.voidedHere, ulid]) }));

@@ -14,6 +14,18 @@ import { Icon, type IconName } from "./icons.tsx";
 import { c, css, RED } from "./theme.ts";
 
 /** True while the component is on screen; asynchronous steps check it before they touch state. */
+/**
+ * Runs a controller operation that answers with a refusal text or null, and turns a storage failure it raises into
+ * such a text, so a screen never stays busy and silent when the database refuses a write.
+ */
+export async function refusalOf(run: () => Promise<string | null>, failed: string): Promise<string | null> {
+  try {
+    return await run();
+  } catch (e) {
+    return failed + (e instanceof Error ? e.message : String(e));
+  }
+}
+
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
   useEffect(() => {
