@@ -122,7 +122,7 @@ export function CollectionPage({ app }: { app: AppController }) {
     ));
     if (yes !== true) return;
     setBusy(true);
-    const err = await app.closeDuty();
+    const err = await refusalOf(() => app.closeDuty(), "Could not close the duty: ");
     if (!mounted()) return;
     setBusy(false);
     message(err, null);
