@@ -122,8 +122,6 @@ export async function loadDutyLive(
   return computeDutyLive(tickets, direction, currentStopId, stops);
 }
 
-// ISO-8601 date-time with an optional zone ("Z", "+08:00", "+0800", "+08"); no zone means the device's local time.
-
 export const VOID_WINDOW_MICROS = 600_000_000;
 
 /**
