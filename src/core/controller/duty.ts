@@ -157,10 +157,7 @@ export async function fetchDutyState(c: AppController): Promise<void> {
       }
     } else if (c.duty !== null) {
       // Closed on the server: no last close and no Z read on this side.
-      c.duty = null;
-      await c.store.setJson("duty", null);
-      await c._setPendingClose(null);
-      await c.stopGps();
+      await c._endDuty();
     }
     c.notifyListeners();
   } catch {
