@@ -7,7 +7,7 @@ import { appVersion } from "../core/version.ts";
 import { Icon, type IconName } from "./icons.tsx";
 import { usePrinterState } from "./printer_state.ts";
 import { c, GREEN, kEyebrow, RED } from "./theme.ts";
-import { ConfirmActions, Switch, useLayers, useMounted, useSnack } from "./toolkit.tsx";
+import { ConfirmActions, refusalOf, Switch, useLayers, useMounted, useSnack } from "./toolkit.tsx";
 import { updateHeadline } from "./update_notice.tsx";
 
 export const NO_PAPER_FED = "The printer did not feed any paper — check the roll.";
@@ -119,7 +119,7 @@ export function SettingsPage({ app }: { app: AppController }) {
   const unenroll = async (): Promise<void> => {
     const yes = await layers.open<boolean>("dialog", (close) => <UnenrollDialog close={close} />);
     if (yes !== true) return;
-    const refusal = await app.resetDevice();
+    const refusal = await refusalOf(() => app.resetDevice(), "Could not un-enroll: ");
     if (refusal !== null) toast(refusal, null);
   };
 
