@@ -272,7 +272,7 @@ describe("shared pieces", () => {
       coopName: "Coop",
       duty: { bus_no: "17", pao: "Maria" },
       boundBus: { bus_no: "99", plate_no: "ABC 1234" },
-      profile: { receipt: { footer: "Bye" } },
+      receipt: Receipt.fromProfile({ receipt: { footer: "Bye" } }),
       fares: { categories: CATEGORIES },
       base: "https://coop.test",
       verifyUrl(w: JsonObject): string {
@@ -283,7 +283,7 @@ describe("shared pieces", () => {
     expect(ctx).toMatchObject({ coopName: "Coop", busLine: "BUS 17  ABC 1234", pao: "Maria", categories: CATEGORIES });
     expect(ctx.receipt?.footer).toBe("Bye");
     expect(ctx.verifyUrl(wire())).toBe("https://coop.test/42");
-    expect(slipCtxOf({ ...src, duty: null, profile: null })).toMatchObject({
+    expect(slipCtxOf({ ...src, duty: null, receipt: null })).toMatchObject({
       busLine: "BUS 99  ABC 1234",
       pao: null,
       receipt: null,

@@ -6,7 +6,7 @@ import { manilaStamp, peso } from "./codec.ts";
 import { EscPos, LINE_WIDTH } from "./escpos.ts";
 import type { Category } from "./fare.ts";
 import type { JsonObject } from "./json.ts";
-import { Receipt, textOf } from "./receipt.ts";
+import { type Receipt, textOf } from "./receipt.ts";
 import type { CashEventRecord } from "./store.ts";
 
 /** What a slip needs from the controller, gathered afresh for every print. */
@@ -25,7 +25,7 @@ export interface SlipSource {
   readonly coopName: string;
   readonly duty: JsonObject | null;
   readonly boundBus: JsonObject | null;
-  readonly profile: JsonObject | null;
+  readonly receipt: Receipt | null;
   readonly fares: { readonly categories: readonly Category[] };
   verifyUrl(wire: JsonObject): string;
 }
@@ -36,7 +36,7 @@ export function slipCtxOf(src: SlipSource): SlipCtx {
   return {
     coopName: src.coopName,
     busLine: _busLine(src.duty, src.boundBus),
-    receipt: Receipt.fromProfile(src.profile),
+    receipt: src.receipt,
     pao: pao == null ? null : textOf(pao),
     categories: src.fares.categories,
     verifyUrl: (wire) => src.verifyUrl(wire),

@@ -11,6 +11,7 @@ import type { Summary } from "../summary.ts";
 import type { UpdateNotice } from "../version.ts";
 import type { SaleLine } from "../family_sale.ts";
 import type { FareResult } from "../fare.ts";
+import { Receipt } from "../receipt.ts";
 import { slipCtxOf, type SlipCtx } from "../slips.ts";
 import type { CashEventRow } from "../store.ts";
 import * as boarding from "./boarding.ts";
@@ -98,6 +99,11 @@ export class AppController {
 
   get coopName(): string {
     return enrollment.coopNameOf(this.profile, this.fares.snapshot);
+  }
+
+  /** The receipt header and footer the profile asks slips to carry. */
+  get receipt(): Receipt | null {
+    return Receipt.fromProfile(this.profile);
   }
 
   get updateInfo(): UpdateNotice | null {

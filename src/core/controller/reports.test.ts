@@ -5,6 +5,7 @@ import type { DutyLive } from "../duty_live.ts";
 import { qrModules, qrRaster } from "../escpos.ts";
 import { FareEngine } from "../fare.ts";
 import type { JsonObject } from "../json.ts";
+import { Receipt } from "../receipt.ts";
 import { Printer } from "../printer.ts";
 import type { CashEventRow } from "../store.ts";
 import { Summary } from "../summary.ts";
@@ -66,7 +67,7 @@ function host(over: Partial<ReportHost> = {}, events: CashEventRow[] = [], lastS
     clock: { now: () => NOW },
     duty: DUTY,
     setup: null,
-    profile: null,
+    receipt: null,
     boundBus: { bus_no: "99", plate_no: "ABC 1234" },
     coopName: "Bicol Express Transport Coop",
     direction: "FORWARD",
@@ -231,7 +232,11 @@ describe("printZ", () => {
       ],
       events,
     );
-    await printZ(host({ profile: { receipt: { footer: "Salamat!" } } }, events), { duty: DUTY }, { live, xRead: true });
+    await printZ(
+      host({ receipt: Receipt.fromProfile({ receipt: { footer: "Salamat!" } }) }, events),
+      { duty: DUTY },
+      { live, xRead: true },
+    );
     const lines = lastSlip();
     const at = lines.indexOf(lr("SEN x1", "P40.00"));
     expect(at).toBeGreaterThan(0);
@@ -258,7 +263,9 @@ describe("printInspectorReport", () => {
   it("prints the check before the first sale: nobody aboard and no last ticket", async () => {
     attach();
     expect(
-      await printInspectorReport(host({ profile: { receipt: { header_lines: ["Legazpi City, Albay"] } } })),
+      await printInspectorReport(
+        host({ receipt: Receipt.fromProfile({ receipt: { header_lines: ["Legazpi City, Albay"] } }) }),
+      ),
     ).toBeNull();
     expect(lastSlip()).toEqual([
       ...HEAD,

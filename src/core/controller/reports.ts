@@ -8,7 +8,7 @@ import type { FareEngine, RouteInfo } from "../fare.ts";
 import type { JsonObject } from "../json.ts";
 import { isObject } from "../json.ts";
 import { Printer } from "../printer.ts";
-import { Receipt, textOf } from "../receipt.ts";
+import { type Receipt, textOf } from "../receipt.ts";
 import { dutyReadSlip, inspectorSlip, testPageSlip } from "../report_slips.ts";
 import type { ReportHead } from "../report_slips.ts";
 import { intOrNull } from "../slips.ts";
@@ -27,7 +27,7 @@ export interface ReportHost {
   readonly clock: Pick<Clock, "now">;
   readonly duty: JsonObject | null;
   readonly setup: JsonObject | null;
-  readonly profile: JsonObject | null;
+  readonly receipt: Receipt | null;
   readonly boundBus: JsonObject | null;
   readonly coopName: string;
   readonly direction: string;
@@ -36,7 +36,7 @@ export interface ReportHost {
 }
 
 function headOf(app: ReportHost): ReportHead {
-  return { coopName: app.coopName, receipt: Receipt.fromProfile(app.profile) };
+  return { coopName: app.coopName, receipt: app.receipt };
 }
 
 /** The route a duty runs, when the fare table still has it. */
