@@ -3,11 +3,13 @@
 import { createRoot } from "react-dom/client";
 import { AppController } from "./core/controller/app_controller.ts";
 import type { Platform } from "./core/controller/platform.ts";
+import { isObject } from "./core/json.ts";
 import { Printer } from "./core/printer.ts";
 import { systemClock } from "./platform/clock.ts";
 import { fetchHttp } from "./platform/http/browser.ts";
 import { browserKeyStore } from "./platform/keystore/browser.ts";
 import { browserLocation } from "./platform/location/browser.ts";
+import { SimulatedLocation, type LatLng } from "./platform/location/simulated.ts";
 import { nativePrinterChannel } from "./platform/printer/native.ts";
 import { VirtualPrinter } from "./platform/printer/virtual.ts";
 import { browserSqlOpener } from "./platform/sql/browser.ts";
@@ -15,6 +17,23 @@ import { proxiedFetch } from "./ui/dev_route.ts";
 import { PaperTray, trayCss } from "./ui/paper_tray.tsx";
 import { DavUduApp } from "./ui/pos_shell.tsx";
 import { applyNight, installTheme } from "./ui/theme.ts";
+
+/** A bus in town traffic at a demo's pace: about one stop a minute on the seeded route. */
+const DEMO_DRIVE_MPS = 25;
+
+/** The open duty's stops with the coordinates the server's fare table carries, in travel order. */
+function dutyRoutePath(app: AppController): LatLng[] {
+  const routes = app.fares.snapshot?.["routes"];
+  const route = Array.isArray(routes)
+    ? (routes as unknown[]).find((r) => isObject(r) && r["id"] === app.duty?.["route_id"])
+    : undefined;
+  const stops = isObject(route) && Array.isArray(route["stops"]) ? (route["stops"] as unknown[]) : [];
+  return stops
+    .filter(isObject)
+    .filter((st) => typeof st["lat"] === "number" && typeof st["lng"] === "number")
+    .sort((a, b) => Number(a["seq"]) - Number(b["seq"]))
+    .map((st) => ({ lat: st["lat"] as number, lng: st["lng"] as number }));
+}
 
 async function main(): Promise<void> {
   // Outside the handheld's shell the slips go to a virtual printer whose paper shows beside the terminal.
@@ -28,14 +47,18 @@ async function main(): Promise<void> {
   // A desktop browser refuses the lock; the handheld's WebView is held in portrait by its shell as well.
   await screen.orientation?.lock?.("portrait-primary").catch(() => undefined);
 
+  // "?gps=drive" drives the bus along its duty's route instead of asking the browser where it is, for the demo.
+  const drive = new URLSearchParams(window.location.search).get("gps") === "drive";
   const platform: Platform = {
     sqlOpener: browserSqlOpener(),
     http: fetchHttp(proxiedFetch(import.meta.env.QB_PROXIED_ORIGIN)),
     keyStore: browserKeyStore(),
-    location: browserLocation(),
+    location: drive
+      ? new SimulatedLocation(systemClock, () => dutyRoutePath(app), { speedMps: DEMO_DRIVE_MPS })
+      : browserLocation(),
     clock: systemClock,
   };
-  const app = new AppController(platform);
+  const app: AppController = new AppController(platform);
   app.onTheme = applyNight;
 
   installTheme();

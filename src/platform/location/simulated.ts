@@ -71,9 +71,10 @@ export class SimulatedLocation implements LocationSource {
   requests = 0;
   private readonly _watchers = new Set<Watcher>();
 
+  /** `path` may be a function, read when updates start: the demo's route is only known once a duty is open. */
   constructor(
     private readonly clock: Clock,
-    private readonly path: readonly LatLng[] = [],
+    private readonly path: readonly LatLng[] | (() => readonly LatLng[]) = [],
     private readonly drive: DriveOptions = {},
   ) {}
 
@@ -93,13 +94,14 @@ export class SimulatedLocation implements LocationSource {
 
   async watch(onFix: (fix: LocationFix) => void, onError: (error: Error) => void): Promise<LocationSubscription> {
     const w: Watcher = { onFix, onError, timer: null };
-    if (this.path.length > 0) {
+    const path = typeof this.path === "function" ? this.path() : this.path;
+    if (path.length > 0) {
       const stepMs = this.drive.stepMs ?? 10_000;
       const startedAt = this.clock.now();
       w.timer = this.clock.setInterval(() => {
         const now = this.clock.now();
         const speed = this.drive.speedMps ?? 8;
-        const { at, heading } = positionAlong(this.path, ((now - startedAt) / 1000) * speed);
+        const { at, heading } = positionAlong(path, ((now - startedAt) / 1000) * speed);
         onFix({ ...at, timestampMs: now, accuracy: this.drive.accuracyM ?? 6, speed, heading });
       }, stepMs);
     }
