@@ -246,6 +246,21 @@ describe("selling against the reference server", () => {
     expect([await app.store.lastSeq(), rig.printer.slips.length]).toEqual([seq, slips]);
   });
 
+  it("reports a stored sale as sold and prints it even when the queue count fails right after", async () => {
+    const app = rig.app;
+    const slips = rig.printer.slips.length;
+    const seq = await app.store.lastSeq();
+    const count = app.store.queuedCount;
+    app.store.queuedCount = () => Promise.reject(new Error("disk I/O error"));
+    try {
+      const r = await app.issue("REG", stopId(5), "cash", 1);
+      expect(r).toMatchObject({ error: null, printError: null, ticket: { device_seq: seq + 1 } });
+    } finally {
+      app.store.queuedCount = count;
+    }
+    expect(rig.printer.slips.length).toBe(slips + 1);
+  });
+
   it("queues the payment consume in the ticket's own transaction", async () => {
     const app = rig.app;
     const pass = rig.server.admin.createPayIntent({

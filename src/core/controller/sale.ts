@@ -11,6 +11,7 @@ import { qrPayload, verifyUrl } from "../ticket_qr.ts";
 import { appVersion } from "../version.ts";
 import type { AppController } from "./app_controller.ts";
 import { errorText } from "./log.ts";
+import { recount } from "./sync.ts";
 
 export type PaymentType = "cash" | "qr";
 
@@ -274,7 +275,7 @@ export async function store1(
       ? (meta, wire) => appendConsume(meta, { intent: payIntent, token: payToken, ticket_ulid: wire["ulid"] })
       : undefined,
   );
-  c.queued = await c.store.queuedCount();
+  await recount(c);
   c.notifyListeners();
   return { extra, ticket };
 }

@@ -83,6 +83,18 @@ function listOf(body: JsonObject, key: string): unknown[] {
   return v;
 }
 
+/**
+ * Refreshes the queued count after records were stored or sent. A count that fails keeps the last figure: what was
+ * stored stays stored and is reported so, and the next sale, void or sync counts again.
+ */
+export async function recount(c: AppController): Promise<void> {
+  try {
+    c.queued = await c.store.queuedCount();
+  } catch {
+    // Kept as it was; see above.
+  }
+}
+
 export async function sync(c: AppController): Promise<void> {
   const api = c.api;
   if (api === null || c.syncing) return;
@@ -114,11 +126,7 @@ export async function sync(c: AppController): Promise<void> {
       c.syncError = "Offline — will retry (" + errorText(e) + ")";
     }
   } finally {
-    try {
-      c.queued = await c.store.queuedCount();
-    } catch {
-      // The count stays as it was; the next pass counts again.
-    }
+    await recount(c);
     c.syncing = false;
     c.notifyListeners();
   }

@@ -9,6 +9,7 @@ import { cashEventSlip, voidSlip } from "../slips.ts";
 import type { CashEventRecord, CashEventRow } from "../store.ts";
 import type { AppController } from "./app_controller.ts";
 import { LAYOUT_FAILED, serverNow } from "./sale.ts";
+import { recount } from "./sync.ts";
 
 export const VOID_REASONS: readonly { code: string; label: string }[] = [
   { code: "wrong_destination", label: "Wrong destination" },
@@ -99,7 +100,7 @@ export async function voidTicket(c: AppController, ulid: string, reason: string,
   const voidedAt = isoUtcMs(serverNow(c));
   // A void that lost the race to another one finds the row already void and changes nothing.
   if (!(await c.store.markVoid(ulid, reason, storedNote(note), voidedAt))) return "This ticket is already void.";
-  c.queued = await c.store.queuedCount();
+  await recount(c);
   c.notifyListeners();
   // The void is stored and queued; the slip is only its paper copy.
   await Printer.printBuilt(
@@ -126,7 +127,7 @@ export async function addCashEvent(
   if (bad !== null) return bad;
   const record = cashEventRecord(dutyUlid, kind, cat.category, amount, note, serverNow(c));
   await c.store.addCashEvent(record);
-  c.queued = await c.store.queuedCount();
+  await recount(c);
   c.notifyListeners();
   await Printer.printBuilt(() => cashEventSlip(c._slipCtx, record), LAYOUT_FAILED);
   void c.sync();
