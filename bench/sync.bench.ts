@@ -4,7 +4,7 @@
 
 import { performance } from "node:perf_hooks";
 import { isoUtcMs } from "../src/core/codec.ts";
-import { queueTickets, startRig } from "../src/core/controller/test_fixture.ts";
+import { queueTickets, startRig } from "../tests/rigs/controller_rig.ts";
 import { print } from "./harness.ts";
 
 const TICKETS = 1000;

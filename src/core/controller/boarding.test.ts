@@ -14,8 +14,8 @@ import {
 } from "./boarding.ts";
 import type { Notice, OnlineCheck, PassAnswer, PassCheck, PassDialog, ScanController, ScanScreen } from "./boarding.ts";
 import type { IssueResult } from "./sale.ts";
-import { settled, startSaleRig, type SaleRig } from "./sale_rig.ts";
-import { DEMO, isTo, stopId } from "./test_fixture.ts";
+import { settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
+import { DEMO, isTo, stopId } from "../../../tests/rigs/controller_rig.ts";
 
 const INTENT = "01HZY3S7J9K2M4N6P8Q0R2T4V6";
 const TOKEN = "ab".repeat(32);

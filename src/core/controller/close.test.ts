@@ -4,8 +4,8 @@ import { centavosToStr } from "../codec.ts";
 import type { SaleLine } from "../family_sale.ts";
 import type { JsonObject } from "../json.ts";
 import { MetaAccess } from "../store.ts";
-import { lastSlip, settled, startSaleRig, type SaleRig } from "./sale_rig.ts";
-import { isTo, queueTickets, startRig, stopId, waitFor } from "./test_fixture.ts";
+import { lastSlip, settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
+import { isTo, queueTickets, startRig, stopId, waitFor } from "../../../tests/rigs/controller_rig.ts";
 
 /** A two-column row of the Z-read: label in 10, device and server values right-aligned in 11 each. */
 function zRow(label: string, device: string, server: string): string {

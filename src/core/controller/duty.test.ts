@@ -1,8 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
 import { DutyTexts } from "./duty.ts";
-import { DEMO, editJson, isTo, queueTicket, startRig, stopId, waitFor, type Rig } from "./test_fixture.ts";
-import { useRig } from "./use_rig.ts";
+import {
+  DEMO,
+  editJson,
+  isTo,
+  queueTicket,
+  startRig,
+  stopId,
+  waitFor,
+  type Rig,
+} from "../../../tests/rigs/controller_rig.ts";
+import { useRig } from "../../../tests/rigs/use_rig.ts";
 
 const [driver, driver2] = DEMO.drivers;
 const [pao, pao2, paoWithoutPin] = DEMO.paos;

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
 import { parseEnrollQr, Texts } from "./enrollment.ts";
 import { AUTH_LOST_TEXT } from "./sync.ts";
-import { DEMO, editJson, isTo, startRig, waitFor } from "./test_fixture.ts";
-import { useRig } from "./use_rig.ts";
+import { DEMO, editJson, isTo, startRig, waitFor } from "../../../tests/rigs/controller_rig.ts";
+import { useRig } from "../../../tests/rigs/use_rig.ts";
 
 const HEX = "0123456789abcdef".repeat(4);
 

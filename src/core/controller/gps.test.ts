@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
 import { pingRecord, StopSuggestion } from "./gps.ts";
-import { DEMO, fixAt, isTo, stopId, waitFor, type Rig, onDutyQuiet } from "./test_fixture.ts";
-import { useRig } from "./use_rig.ts";
+import { DEMO, fixAt, isTo, stopId, waitFor, type Rig, onDutyQuiet } from "../../../tests/rigs/controller_rig.ts";
+import { useRig } from "../../../tests/rigs/use_rig.ts";
 
 const base = { lat: 7.0192, lng: 125.4985, timestampMs: Date.UTC(2026, 11, 19, 1, 2, 3, 45), accuracy: 5 };
 

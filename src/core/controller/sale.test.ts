@@ -3,8 +3,8 @@ import { Ulid } from "../codec.ts";
 import { FareResult } from "../fare.ts";
 import { MetaAccess } from "../store.ts";
 import { ticketWire, type TicketDraft } from "./sale.ts";
-import { hasPair, lastSlip, settled, startSaleRig, type SaleRig } from "./sale_rig.ts";
-import { DEMO, queueTickets, startRig, stopId, waitFor } from "./test_fixture.ts";
+import { hasPair, lastSlip, settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
+import { DEMO, queueTickets, startRig, stopId, waitFor } from "../../../tests/rigs/controller_rig.ts";
 
 const WIRE_KEYS = [
   "schema_version",

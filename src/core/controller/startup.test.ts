@@ -3,8 +3,8 @@ import { Printer } from "../printer.ts";
 import { AppController } from "./app_controller.ts";
 import { StopSuggestion } from "./gps.ts";
 import { RESET_DUTY_OPEN, RESET_QUEUED } from "./startup.ts";
-import { queueTicket, waitFor, type Rig } from "./test_fixture.ts";
-import { useRig } from "./use_rig.ts";
+import { queueTicket, waitFor, type Rig } from "../../../tests/rigs/controller_rig.ts";
+import { useRig } from "../../../tests/rigs/use_rig.ts";
 
 describe("start-up", () => {
   const rig = useRig();

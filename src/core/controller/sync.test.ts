@@ -3,8 +3,16 @@ import { Paths } from "../api.ts";
 import { isoUtcMs, Ulid } from "../codec.ts";
 import type { JsonObject } from "../json.ts";
 import { AUTH_LOST_TEXT, queues } from "./sync.ts";
-import { editJson, isTo, queueTicket, queueTickets, type Rig, onDutyQuiet, waitFor } from "./test_fixture.ts";
-import { useRig } from "./use_rig.ts";
+import {
+  editJson,
+  isTo,
+  queueTicket,
+  queueTickets,
+  type Rig,
+  onDutyQuiet,
+  waitFor,
+} from "../../../tests/rigs/controller_rig.ts";
+import { useRig } from "../../../tests/rigs/use_rig.ts";
 
 /** A ticket the server refuses for good: its total is not unit fare × qty. */
 const BAD_TOTAL = { total: 1 };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { isoUtcMs } from "../codec.ts";
-import { hasPair, lastSlip, settled, startSaleRig, type SaleRig } from "./sale_rig.ts";
-import { queueTicket, startRig, stopId } from "./test_fixture.ts";
+import { hasPair, lastSlip, settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
+import { queueTicket, startRig, stopId } from "../../../tests/rigs/controller_rig.ts";
 
 describe("voids and cash events against the reference server", () => {
   let rig: SaleRig;

@@ -1,26 +1,24 @@
 // Test rig for the controller: the reference server over HTTPS on loopback in a temp directory, and a controller on
 // a file database in another, with a manual clock that the server follows too, a simulated location source and a
 // captured log. Shared by every controller test.
-/* eslint-disable no-restricted-imports -- test support: it runs under Node only and owns temp directories */
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-/* eslint-enable no-restricted-imports */
-import { startServer, type RefServer } from "../../../server/app.ts";
-import type { EnrollToken } from "../../../server/admin_ops.ts";
-import { DEMO } from "../../../server/seed.ts";
-import { ManualClock } from "../../platform/clock.ts";
-import type { HttpClient, HttpReply, HttpRequest } from "../../platform/http/http.ts";
-import { nodeHttp } from "../../platform/http/node.ts";
-import { KEY_FILE, nodeKeyStore } from "../../platform/keystore/node.ts";
-import { SimulatedLocation } from "../../platform/location/simulated.ts";
-import type { LocationFix } from "../../platform/location/location.ts";
-import { nodeSqlOpener } from "../../platform/sql/node.ts";
-import { isoUtcMs, Ulid } from "../codec.ts";
-import type { JsonObject } from "../json.ts";
-import { appVersion } from "../version.ts";
-import { AppController } from "./app_controller.ts";
-import type { Platform } from "./platform.ts";
+import { startServer, type RefServer } from "../../server/app.ts";
+import type { EnrollToken } from "../../server/admin_ops.ts";
+import { DEMO } from "../../server/seed.ts";
+import { ManualClock } from "../../src/platform/clock.ts";
+import type { HttpClient, HttpReply, HttpRequest } from "../../src/platform/http/http.ts";
+import { nodeHttp } from "../../src/platform/http/node.ts";
+import { KEY_FILE, nodeKeyStore } from "../../src/platform/keystore/node.ts";
+import { SimulatedLocation } from "../../src/platform/location/simulated.ts";
+import type { LocationFix } from "../../src/platform/location/location.ts";
+import { nodeSqlOpener } from "../../src/platform/sql/node.ts";
+import { isoUtcMs, Ulid } from "../../src/core/codec.ts";
+import type { JsonObject } from "../../src/core/json.ts";
+import { appVersion } from "../../src/core/version.ts";
+import { AppController } from "../../src/core/controller/app_controller.ts";
+import type { Platform } from "../../src/core/controller/platform.ts";
 
 export { DEMO };
 

@@ -1,9 +1,9 @@
 // Test support for the money operations: the controller rig on duty with the virtual printer attached, and small
 // readers of what was printed and stored.
-import { lineText, VirtualPrinter } from "../../platform/printer/virtual.ts";
-import { Printer } from "../printer.ts";
-import type { AppController } from "./app_controller.ts";
-import { startRig, waitFor, type Rig, type RigOptions } from "./test_fixture.ts";
+import { lineText, VirtualPrinter } from "../../src/platform/printer/virtual.ts";
+import { Printer } from "../../src/core/printer.ts";
+import type { AppController } from "../../src/core/controller/app_controller.ts";
+import { startRig, waitFor, type Rig, type RigOptions } from "./controller_rig.ts";
 
 export interface SaleRig extends Rig {
   printer: VirtualPrinter;

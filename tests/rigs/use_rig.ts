@@ -1,7 +1,7 @@
 // A rig per test: `useRig` inside a describe starts a fresh server and controller before each of its tests, readies
 // them with `prepare`, and closes both afterwards. What it returns always stands for the running test's rig.
 import { afterEach, beforeEach } from "vitest";
-import { startRig, type Rig, type RigOptions } from "./test_fixture.ts";
+import { startRig, type Rig, type RigOptions } from "./controller_rig.ts";
 
 export function useRig(prepare: (rig: Rig) => Promise<void> = async () => undefined, opts: RigOptions = {}): Rig {
   let current: Rig | null = null;
