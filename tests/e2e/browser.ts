@@ -1,22 +1,13 @@
 // Drives Debian's Chromium (found on PATH, or QB_CHROMIUM) in the terminal's portrait phone viewport.
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { findChromium, MISSING_CHROMIUM } from "../../scripts/chromium.ts";
 
 export const PHONE = { width: 360, height: 740 } as const;
 
 function chromiumPath(): string {
-  const set = process.env["QB_CHROMIUM"];
-  if (set) return set;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not this name
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium package or set QB_CHROMIUM to its path");
+  const found = findChromium();
+  if (found === null) throw new Error(MISSING_CHROMIUM);
+  return found;
 }
 
 export async function launchBrowser(): Promise<Browser> {
