@@ -109,7 +109,7 @@ export function TicketPage({ app }: { app: AppController }) {
     routeId,
     direction: app.direction,
     originStopId: app.originStopId,
-    closing: app.pendingClose !== null && duty !== null,
+    closing: app.closing,
   };
   const view = deriveSale(position, s);
   const categories = app.fares.categories;

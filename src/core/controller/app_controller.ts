@@ -50,6 +50,8 @@ export class AppController {
   stopSuggestion: gps.StopSuggestion | null = null;
   lastSuggestAt: Date | null = null;
   pendingClose: JsonObject | null = null;
+  /** A direct close is on its way (its sync and its request): the duty takes no more money meanwhile. */
+  closeInProgress = false;
   rejectNotice: string | null = null;
   loopTimer: TimerId | null = null;
   positionSub: LocationSubscription | null = null;
@@ -198,6 +200,11 @@ export class AppController {
     return outbound.sync(this);
   }
 
+  /** A sync whose answer says whether every queued record went through (see `outbound.syncPass`). */
+  _syncPass(): Promise<boolean> {
+    return outbound.syncPass(this);
+  }
+
   _flush(queue: outbound.FlushQueue, notes: string[]): Promise<boolean> {
     return outbound.flush(this, queue, notes);
   }
@@ -296,6 +303,11 @@ export class AppController {
   }
 
   // ---- duty close ----
+
+  /** The duty takes no more money: a close is queued, or one is on its way. */
+  get closing(): boolean {
+    return close.isClosing(this);
+  }
 
   closeDuty(): Promise<string | null> {
     return close.closeDuty(this);

@@ -1,11 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
 import { centavosToStr } from "../codec.ts";
 import type { SaleLine } from "../family_sale.ts";
 import type { JsonObject } from "../json.ts";
 import { MetaAccess } from "../store.ts";
 import { lastSlip, settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
-import { isTo, queueTickets, startRig, stopId, waitFor } from "../../../tests/rigs/controller_rig.ts";
+import { editJson, isTo, queueTickets, startRig, stopId, waitFor } from "../../../tests/rigs/controller_rig.ts";
+import type { HttpRequest } from "../../platform/http/http.ts";
+import { AUTH_LOST_TEXT } from "./sync.ts";
 
 /** A two-column row of the Z-read: label in 10, device and server values right-aligned in 11 each. */
 function zRow(label: string, device: string, server: string): string {
@@ -347,5 +349,145 @@ describe("closing with nothing to close", () => {
     } finally {
       await rig.close();
     }
+  });
+});
+
+describe("a close never overtakes the records of its duty", () => {
+  let rig: SaleRig;
+  beforeEach(async () => {
+    rig = await startSaleRig();
+  });
+  afterEach(() => rig.close());
+
+  /** A reply of 503 to every request to `path`. */
+  function refuse(path: string): void {
+    rig.http.rewrite = (req, reply) =>
+      isTo(req, path) ? editJson(reply, () => ({ ok: false, error: "BUSY", message: "Try later" }), 503) : reply;
+  }
+
+  /** The server's figures of the closed duty equal the device's claim, and nothing is left to send. */
+  async function closedWhole(): Promise<void> {
+    const app = rig.app;
+    expect(app.duty).toBeNull();
+    const last = app.lastClose!;
+    expect(last["z_server"]).toMatchObject(last["claim"] as JsonObject);
+    expect(last["variance_flag"]).toBe(0);
+    expect([await app.store.queuedCount(), app.queued]).toEqual([0, 0]);
+  }
+
+  /** A duty with a ticket, a void and a cash event stored but not yet sent. */
+  async function unsentRecords(): Promise<void> {
+    const app = rig.app;
+    rig.http.down = (req) => !isTo(req, Paths.dutyState);
+    const sold = await app.issue("SEN", stopId(7), "cash", 2);
+    expect(await app.voidTicket(String(sold.ticket!["ulid"]), "other", "")).toBeNull();
+    await app.issue("REG", stopId(9), "qr", 1);
+    expect(await app.addCashEvent(2_500, "toll", "expense", "")).toBeNull();
+    await settled(app);
+    rig.http.down = null;
+  }
+
+  it.each([Paths.syncTickets, Paths.voidTickets, Paths.dutyCashEvents])(
+    "holds a queued close while the pass's %s batch is refused, and sends it once they went",
+    async (path) => {
+      const app = rig.app;
+      await unsentRecords();
+      rig.http.down = (req) => isTo(req, Paths.dutyClose) || isTo(req, path);
+      expect(await app.closeDuty()).toBeNull();
+      rig.http.down = null;
+      expect(app.closing).toBe(true);
+      refuse(path);
+      await app.sync();
+      expect(app.duty).not.toBeNull();
+      expect(rig.http.sent.filter((r) => isTo(r, Paths.dutyClose))).toHaveLength(0);
+      rig.http.rewrite = null;
+      await app.sync();
+      await closedWhole();
+    },
+  );
+
+  it.each([
+    ["a refused ticket batch", () => refuse(Paths.syncTickets)],
+    ["a lost connection", () => (rig.http.down = (req: HttpRequest) => isTo(req, Paths.dutyCashEvents))],
+  ])("queues a direct close behind %s instead of sending it ahead", async (_what, fault) => {
+    const app = rig.app;
+    await unsentRecords();
+    fault();
+    expect(await app.closeDuty()).toBeNull();
+    expect(rig.http.sent.filter((r) => isTo(r, Paths.dutyClose))).toHaveLength(0);
+    expect([app.closing, app.duty!["closing"], app._saleBlock()]).toEqual([true, true, "Duty is closing."]);
+    rig.http.rewrite = null;
+    rig.http.down = null;
+    await app.sync();
+    await closedWhole();
+  });
+
+  it("queues a direct close while more tickets wait than one pass sends", async () => {
+    const app = rig.app;
+    await queueTickets(app, 1100);
+    expect(await app.closeDuty()).toBeNull();
+    expect(app.pendingClose).not.toBeNull();
+    expect(rig.server.admin.tickets()).toHaveLength(1000);
+    await app.sync();
+    await closedWhole();
+    expect(app.lastClose!["claim"]).toMatchObject({ tickets: 1100 });
+  }, 60_000);
+
+  it("refuses money while the close is on its way, and takes it again when the close is refused", async () => {
+    const app = rig.app;
+    const sold = await app.issue("REG", stopId(5), "cash", 1);
+    await settled(app);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const send = rig.http.send;
+    // The office's server is busy and says so after a long wait; it never hears of the close.
+    rig.http.send = async (req) => {
+      if (!isTo(req, Paths.dutyClose)) return send(req);
+      rig.http.sent.push(req);
+      await gate;
+      const body = { ok: false, error: "DB_LOCKED", message: "Try again" };
+      return { status: 500, headers: {}, body: new TextEncoder().encode(JSON.stringify(body)) };
+    };
+    const closing = app.closeDuty();
+    await waitFor(() => rig.http.sent.some((r) => isTo(r, Paths.dutyClose)), "the close request");
+    expect(app.closing).toBe(true);
+    expect((await app.issue("REG", stopId(5), "cash", 1)).error).toBe("Duty is closing.");
+    expect((await app.issueGroup(stopId(5), [{ code: "REG", qty: 2, idNo: null }], "cash")).error).toBe(
+      "Duty is closing.",
+    );
+    expect(await app.voidTicket(String(sold.ticket!["ulid"]), "other", "")).toBe("Duty is closing.");
+    expect(await app.addCashEvent(100, "fuel", "expense", "")).toBe("Duty is closing.");
+    release();
+    expect(await closing).toBe("Try again (DB_LOCKED)");
+    expect([app.closing, app.pendingClose]).toEqual([false, null]);
+    expect((await app.issue("REG", stopId(5), "cash", 1)).error).toBeNull();
+
+    rig.http.send = send;
+    await settled(app);
+    expect(await app.closeDuty()).toBeNull();
+    await closedWhole();
+    expect(app.lastClose!["claim"]).toMatchObject({ tickets: 2 });
+  });
+
+  it("turns away a sale that was being built when the close began", async () => {
+    const app = rig.app;
+    const sale = app.issue("REG", stopId(5), "cash", 1);
+    const closing = app.closeDuty();
+    expect((await sale).error).toBe("Duty is closing.");
+    expect(await closing).toBeNull();
+    await closedWhole();
+    expect(app.lastClose!["claim"]).toMatchObject({ tickets: 0 });
+    expect(await app.store.lastSeq()).toBe(Number((app.lastClose!["duty"] as JsonObject)["seq_open"]) - 1);
+  });
+
+  it("shows the device-key text when the direct close gets a 401, and keeps the duty open", async () => {
+    const app = rig.app;
+    rig.http.rewrite = (req, reply) =>
+      isTo(req, Paths.dutyClose)
+        ? editJson(reply, () => ({ ok: false, error: "BAD_SIGNATURE", message: "Signature mismatch" }), 401)
+        : reply;
+    expect(await app.closeDuty()).toBe(AUTH_LOST_TEXT);
+    expect(app.syncError).toBe(AUTH_LOST_TEXT);
+    expect([app.duty !== null, app.pendingClose, app.closing]).toEqual([true, null, false]);
   });
 });

@@ -1,7 +1,7 @@
 // Closing a duty: the device's own totals go to the server once; without a network the close waits in meta
 // "pending_close" and the sync sends it, while the duty refuses further money as "closing".
 
-import { Paths, type ApiResult } from "../api.ts";
+import { Paths, type ApiResult, type QbApi } from "../api.ts";
 import { isoUtcMs } from "../codec.ts";
 import type { JsonObject } from "../json.ts";
 import type { AppController } from "./app_controller.ts";
@@ -70,14 +70,30 @@ function holds(c: AppController, dutyUlid: unknown): boolean {
   return c.duty !== null && c.duty["duty_ulid"] === dutyUlid;
 }
 
+export function isClosing(c: AppController): boolean {
+  return c.duty !== null && (c.pendingClose !== null || c.closeInProgress);
+}
+
 export async function closeDuty(c: AppController): Promise<string | null> {
   if (c.duty === null) return CloseTexts.noDuty;
   const api = c.api;
   if (api === null) return CloseTexts.notEnrolled;
-  if (c.pendingClose !== null) return null;
+  if (c.pendingClose !== null || c.closeInProgress) return null;
+  // From here the duty takes no more money, so the claim below covers every record stored in it.
+  c.closeInProgress = true;
+  c.notifyListeners();
+  try {
+    return await sendClose(c, api);
+  } finally {
+    c.closeInProgress = false;
+    c.notifyListeners();
+  }
+}
+
+async function sendClose(c: AppController, api: QbApi): Promise<string | null> {
   for (let i = 0; i < SYNC_WAIT_TRIES && c.syncing; i++) await sleep(c, SYNC_WAIT_MS);
-  // Everything recorded in the duty goes ahead of its close.
-  await c.sync();
+  // Everything recorded in the duty goes ahead of its close; what cannot go now keeps the close queued behind it.
+  const through = await c._syncPass();
   const duty = c.duty;
   if (duty === null) return CloseTexts.alreadyClosed;
   const dutyUlid = String(duty["duty_ulid"]);
@@ -86,20 +102,26 @@ export async function closeDuty(c: AppController): Promise<string | null> {
   const seqLast = range.last;
   const summary = await c.store.summaryBySeq(range.first, seqLast, dutyUlid);
   const pending = pendingCloseRecord(dutyUlid, summary, seqLast, c.clock.now());
+  if (!through) return queueClose(c, pending);
   let res: ApiResult;
   try {
     res = await api.post(Paths.dutyClose, pending["payload"] as JsonObject);
   } catch {
     if (!holds(c, dutyUlid)) return CloseTexts.alreadyClosed;
-    // Held first, marked second: a pending close with a held duty already means "closing" after a restart.
-    await c._setPendingClose(pending);
-    const closing = { ...c.duty!, closing: true };
-    await c.store.setJson("duty", closing);
-    c.duty = closing;
-    c.notifyListeners();
-    return null;
+    return queueClose(c, pending);
   }
+  if (res.status === 401) return c._authLost();
   return c._closeReply(res, pending, duty);
+}
+
+/** Held first, marked second: a pending close with a held duty already means "closing" after a restart. */
+async function queueClose(c: AppController, pending: JsonObject): Promise<null> {
+  await c._setPendingClose(pending);
+  const closing = { ...c.duty!, closing: true };
+  await c.store.setJson("duty", closing);
+  c.duty = closing;
+  c.notifyListeners();
+  return null;
 }
 
 export async function setPendingClose(c: AppController, pending: JsonObject | null): Promise<void> {

@@ -10,6 +10,7 @@ import type { MetaAccess } from "../store.ts";
 import { qrPayload, verifyUrl } from "../ticket_qr.ts";
 import { appVersion } from "../version.ts";
 import type { AppController } from "./app_controller.ts";
+import { isClosing } from "./close.ts";
 import { errorText } from "./log.ts";
 import { recount } from "./sync.ts";
 
@@ -126,9 +127,14 @@ export const SaleTexts = {
 
 export function saleBlock(c: AppController): string | null {
   if (c.duty === null) return SaleTexts.noDuty;
-  if (c.pendingClose !== null) return SaleTexts.closing;
+  if (isClosing(c)) return SaleTexts.closing;
   if (c.fares.isStale()) return SaleTexts.stale;
   return null;
+}
+
+/** A sale turned away after its first check: a close began, or the fares went stale, while it was being built. */
+export class SaleRefused extends Error {
+  override name = "SaleRefused";
 }
 
 export interface IssueOptions {
@@ -154,19 +160,17 @@ export async function issue(
   const routeId = Number(c.duty!["route_id"]);
   const r = c.fares.fare(routeId, c.direction, origin, destinationStopId, categoryCode, qty);
   if (!r.ok) return refused(r.message ?? "No fare.");
-  const { ticket, extra } = await c._store1(
-    categoryCode,
-    destinationStopId,
-    discountIdNo,
-    r,
-    origin,
-    paymentType,
-    qty,
-    {
+  let stored: Stored;
+  try {
+    stored = await c._store1(categoryCode, destinationStopId, discountIdNo, r, origin, paymentType, qty, {
       payIntent,
       payToken,
-    },
-  );
+    });
+  } catch (e) {
+    if (e instanceof SaleRefused) return refused(e.message);
+    throw e;
+  }
+  const { ticket, extra } = stored;
   const printError = await c.printTicket(ticket, extra);
   void c.sync();
   return { error: null, printError, ticket };
@@ -250,6 +254,9 @@ export async function store1(
     baseFare: roundedFare(fare.baseFare, 0, c.fares.roundingMode),
     discountBp: category?.discountBp ?? 0,
   });
+  // A close that began while the trip was read must find this ticket either stored already or refused.
+  const late = saleBlock(c);
+  if (late !== null) throw new SaleRefused(late);
   const draft: TicketDraft = {
     ulid: Ulid.next(),
     deviceId: c.deviceUlid,

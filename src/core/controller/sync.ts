@@ -96,11 +96,20 @@ export async function recount(c: AppController): Promise<void> {
 }
 
 export async function sync(c: AppController): Promise<void> {
+  await syncPass(c);
+}
+
+/**
+ * One pass of `sync`. True only when it ran and every record queue went through: no batch refused, no batch limit
+ * reached, no failure. Anything less keeps a duty close behind the records it would otherwise overtake.
+ */
+export async function syncPass(c: AppController): Promise<boolean> {
   const api = c.api;
-  if (api === null || c.syncing) return;
+  if (api === null || c.syncing) return false;
   c.syncing = true;
   const repliesBefore = api.replies;
   const notes: string[] = [];
+  let through = false;
   try {
     const q = queues(c.store);
     let drained = await c._flush(q.tickets, notes);
@@ -117,6 +126,7 @@ export async function sync(c: AppController): Promise<void> {
     // duty-state refresh above tells it instead.
     if (api.replies !== repliesBefore) c.online = true;
     c.syncError = notes.length > 0 ? notes.join("\n") : c.rejectNotice;
+    through = drained;
   } catch (e) {
     if (e instanceof AuthLostError) {
       c.online = true;
@@ -130,12 +140,14 @@ export async function sync(c: AppController): Promise<void> {
     c.syncing = false;
     c.notifyListeners();
   }
+  return through;
 }
 
 /**
  * Sends one queue in batches. Rows the server left queued in this pass (rejected tickets, voids of tickets it does
  * not know yet) are not sent again in the same pass, so a run of refusals at the head of the queue never keeps the
- * rows behind it from moving. Returns false only when the batch limit was reached with rows left to send.
+ * rows behind it from moving. Returns false when rows are left unsent: a refused batch, or the batch limit reached.
+ * Rows the server answered one by one (accepted, or rejected with a reason) count as sent.
  */
 export async function flush(c: AppController, q: FlushQueue, notes: string[]): Promise<boolean> {
   const api = requireApi(c);
@@ -150,7 +162,7 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
     if (res.status === 401) throw new AuthLostError();
     if (!res.ok) {
       notes.push(`${q.label}: ${res.message} (${res.error})`);
-      return true;
+      return false;
     }
     const accepted = listOf(res.body, "accepted_ulids").map((u) => String(u));
     let rejected = listOf(res.body, "rejected").filter(isObject);

@@ -8,6 +8,7 @@ import type { JsonObject } from "../json.ts";
 import { cashEventSlip, voidSlip } from "../slips.ts";
 import type { CashEventRecord, CashEventRow } from "../store.ts";
 import type { AppController } from "./app_controller.ts";
+import { isClosing } from "./close.ts";
 import { LAYOUT_FAILED, serverNow } from "./sale.ts";
 import { recount } from "./sync.ts";
 
@@ -86,8 +87,7 @@ function openDutyUlid(c: AppController): string | null {
 }
 
 export function voidBlockReason(c: AppController, wire: JsonObject, voided: boolean): string | null {
-  const closing = c.pendingClose !== null && c.duty !== null;
-  return voidBlockReasonAt(wire, voided, closing, serverNow(c), openDutyUlid(c));
+  return voidBlockReasonAt(wire, voided, isClosing(c), serverNow(c), openDutyUlid(c));
 }
 
 export async function voidTicket(c: AppController, ulid: string, reason: string, note: string): Promise<string | null> {
@@ -120,7 +120,7 @@ export async function addCashEvent(
 ): Promise<string | null> {
   const dutyUlid = openDutyUlid(c);
   if (dutyUlid === null) return "Open a duty first.";
-  if (c.pendingClose !== null) return "Duty is closing.";
+  if (isClosing(c)) return "Duty is closing.";
   const cat = cashEventCategory(kind, category);
   if ("error" in cat) return cat.error;
   const bad = cashAmountError(amount);
