@@ -208,6 +208,8 @@ input, textarea, select { font: inherit; color: inherit; }
 .qb-dialog-title { font-size: 20px; font-weight: 800; margin: 0 0 14px; }
 .qb-dialog-actions { display: flex; justify-content: flex-end; gap: 8px; margin-top: 16px; flex-wrap: wrap; }
 .qb-page { position: fixed; inset: 0; z-index: 30; display: flex; flex-direction: column; background: var(--kCanvas); }
+/* A layer takes focus itself only so that the keys act inside it; it is not a control and draws no ring. */
+.qb-page:focus, .qb-dialog:focus, .qb-sheet:focus { outline: none; }
 .qb-snack {
   position: fixed; left: 12px; right: 12px; bottom: 68px; z-index: 15; border-radius: 8px; padding: 14px 16px;
   color: #fff; font-size: 14px; font-weight: 700; box-shadow: 0 4px 14px rgba(0,0,0,0.3); pointer-events: none;

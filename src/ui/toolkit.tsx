@@ -11,9 +11,9 @@ import {
   type ReactNode,
 } from "react";
 import { Icon, type IconName } from "./icons.tsx";
+import { LayerHistory } from "./layer_history.ts";
 import { c, css, RED } from "./theme.ts";
 
-/** True while the component is on screen; asynchronous steps check it before they touch state. */
 /**
  * Runs a controller operation that answers with a refusal text or null, and turns a storage failure it raises into
  * such a text, so a screen never stays busy and silent when the database refuses a write.
@@ -26,6 +26,7 @@ export async function refusalOf(run: () => Promise<string | null>, failed: strin
   }
 }
 
+/** True while the component is on screen; asynchronous steps check it before they touch state. */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
   useEffect(() => {
@@ -49,11 +50,13 @@ interface Layer {
   kind: LayerKind;
   /** Height of a sheet as a share of the screen; undefined fits the content. */
   heightFactor: number | undefined;
+  /** When it opened (performance.now()), to tell a tap that opened it from one meant to close it. */
+  openedAt: number;
+  /** What had focus when it opened; it gets focus back when the layer goes. */
+  opener: Element | null;
   render: () => ReactNode;
   /** Closes it unanswered. */
   dismiss: () => void;
-  /** Closes it unanswered because the back action already left its history entry. */
-  back: () => void;
 }
 
 export interface LayerApi {
@@ -71,28 +74,32 @@ export function useLayers(): LayerApi {
 let nextLayerId = 1;
 
 /**
+ * A tap on the scrim this soon after its layer opened is the second tap of a double tap on the opener (a bump on the
+ * road), not a wish to close it.
+ */
+export const SCRIM_GUARD_MS = 500;
+
+/**
  * Holds the open layers above its children. Layers render from their builder on every render of the host, so
- * they follow the same controller notifications as the screen beneath them. Each open layer holds one history
- * entry, so the device's back action (and Escape) closes the top layer rather than leaving the app.
+ * they follow the same controller notifications as the screen beneath them. The device's back action (and Escape)
+ * closes the top layer only; the history entry that makes this work belongs to one `LayerHistory` for the whole
+ * stack, so closing one layer and opening the next in the same turn cannot leave the app. Everything under the top
+ * layer is inert, and focus goes back to where it was when a layer closes.
  */
 export function LayerHost(props: { children: ReactNode }) {
   const [layers, setLayers] = useState<Layer[]>([]);
   const open = useRef<Layer[]>([]);
-  // History steps this host took back itself, whose popstate must not close another layer.
-  const ownBacks = useRef(0);
+  const guard = useRef<LayerHistory | null>(null);
   const apiRef = useRef<LayerApi>({
     open<T>(kind: LayerKind, build: LayerBuilder<T>, opts?: { heightFactor?: number }): Promise<T | undefined> {
       return new Promise<T | undefined>((resolve) => {
         const id = nextLayerId++;
         let done = false;
-        const finish = (answer: T | undefined, byBack: boolean): void => {
+        const finish = (answer: T | undefined): void => {
           if (done) return;
           done = true;
           open.current = open.current.filter((l) => l.id !== id);
-          if (!byBack) {
-            ownBacks.current++;
-            history.back();
-          }
+          guard.current?.want(open.current.length > 0);
           setLayers(open.current);
           resolve(answer);
         };
@@ -100,31 +107,31 @@ export function LayerHost(props: { children: ReactNode }) {
           id,
           kind,
           heightFactor: opts?.heightFactor,
-          render: () => build((answer) => finish(answer, false)),
-          dismiss: () => finish(undefined, false),
-          back: () => finish(undefined, true),
+          openedAt: performance.now(),
+          opener: document.activeElement,
+          render: () => build(finish),
+          dismiss: () => finish(undefined),
         };
         open.current = [...open.current, layer];
-        history.pushState({ qbLayer: id }, "");
+        guard.current?.want(true);
         setLayers(open.current);
       });
     },
   });
 
   useEffect(() => {
-    const onPop = (): void => {
-      if (ownBacks.current > 0) {
-        ownBacks.current--;
-        return;
-      }
-      open.current[open.current.length - 1]?.back();
-    };
+    const top = (): Layer | undefined => open.current[open.current.length - 1];
+    const history = new LayerHistory(window.history, () => top()?.dismiss());
+    guard.current = history;
+    history.want(open.current.length > 0);
+    const onPop = (): void => history.popped();
     const onKey = (e: KeyboardEvent): void => {
-      if (e.key === "Escape") open.current[open.current.length - 1]?.dismiss();
+      if (e.key === "Escape") top()?.dismiss();
     };
     window.addEventListener("popstate", onPop);
     window.addEventListener("keydown", onKey);
     return () => {
+      guard.current = null;
       window.removeEventListener("popstate", onPop);
       window.removeEventListener("keydown", onKey);
     };
@@ -132,29 +139,43 @@ export function LayerHost(props: { children: ReactNode }) {
 
   return (
     <LayerContext.Provider value={apiRef.current}>
-      {props.children}
-      {layers.map((l) => (
-        <LayerView key={l.id} layer={l} />
+      <div inert={layers.length > 0} style={{ display: "contents" }}>
+        {props.children}
+      </div>
+      {layers.map((l, i) => (
+        <LayerView key={l.id} layer={l} top={i === layers.length - 1} />
       ))}
     </LayerContext.Provider>
   );
 }
 
-function LayerView({ layer }: { layer: Layer }) {
+function LayerView({ layer, top }: { layer: Layer; top: boolean }) {
+  const box = useRef<HTMLDivElement>(null);
+  // Focus moves into the layer unless something in it took focus on its own (an autofocus field), and back to the
+  // opener once the layer has gone and the screen under it is no longer inert.
+  useEffect(() => {
+    const el = box.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    const opener = layer.opener;
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [layer.opener]);
+  const common = { ref: box, role: "dialog", "aria-modal": true, tabIndex: -1, inert: !top } as const;
   if (layer.kind === "page") {
     return (
-      <div className="qb-page" role="dialog" aria-modal="true">
+      <div className="qb-page" {...common}>
         {layer.render()}
       </div>
     );
   }
   const onScrim = (e: React.MouseEvent): void => {
-    if (e.target === e.currentTarget) layer.dismiss();
+    if (e.target === e.currentTarget && performance.now() - layer.openedAt >= SCRIM_GUARD_MS) layer.dismiss();
   };
   if (layer.kind === "dialog") {
     return (
-      <div className="qb-scrim" onClick={onScrim}>
-        <div className="qb-dialog" role="dialog" aria-modal="true">
+      <div className="qb-scrim" onClick={onScrim} inert={!top}>
+        <div className="qb-dialog" {...common}>
           {layer.render()}
         </div>
       </div>
@@ -162,8 +183,8 @@ function LayerView({ layer }: { layer: Layer }) {
   }
   const height = layer.heightFactor === undefined ? undefined : `${layer.heightFactor * 100}%`;
   return (
-    <div className="qb-scrim" onClick={onScrim}>
-      <div className="qb-sheet" role="dialog" aria-modal="true" style={{ height }}>
+    <div className="qb-scrim" onClick={onScrim} inert={!top}>
+      <div className="qb-sheet" {...common} style={{ height }}>
         <div className="qb-sheet-grip" />
         {layer.render()}
       </div>

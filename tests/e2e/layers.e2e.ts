@@ -1,0 +1,168 @@
+// Sheets, dialogs and pages as a conductor on a moving bus meets them, in a tab whose history has one entry as the
+// handheld's WebView has: the back action closes the top layer only and reaches the shell only when none is open,
+// a chain of layers never leaves the app, and a double tap on an opener leaves its layer open.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDemo, type Demo } from "../../scripts/demo.ts";
+import { DEMO } from "../../server/seed.ts";
+import { launchBrowser, phoneContext } from "./browser.ts";
+
+let demo: Demo;
+let dataDir: string;
+let browser: Browser;
+let page: Page;
+/** Back presses that reached the shell: in the WebView each one would have closed the app. */
+let leftApp = 0;
+/** The length of the tab's history once the app had loaded. */
+let startLength = 0;
+
+const firstStop = DEMO.stops[0]!;
+const thirdStop = DEMO.stops[2]!;
+
+/** The device's back key as the WebView's shell handles it: back in the page's history, else out of the app. */
+async function pressBack(): Promise<void> {
+  const canGoBack = await page.evaluate(
+    () => (window as { navigation?: { canGoBack: boolean } }).navigation?.canGoBack,
+  );
+  if (canGoBack) await page.goBack({ waitUntil: "commit" });
+  else leftApp++;
+}
+
+/** Two taps on the same spot in quick succession, as a bump on the road makes them. */
+async function doubleTap(target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error("the opener is not on screen");
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(150);
+  await page.touchscreen.tap(x, y);
+}
+
+const dialog = (): Locator => page.getByRole("dialog");
+const lastSale = (): Locator => page.getByRole("status", { name: "Last sale" });
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "qb-e2e-layers-"));
+  demo = await startDemo({ dataDir, host: "127.0.0.1" });
+  browser = await launchBrowser();
+  page = await (await phoneContext(browser)).newPage();
+  // The tab's blank first entry is replaced, so the app is the history's only entry, as in the WebView.
+  await page.evaluate((url) => location.replace(url), demo.appUrl);
+  await page.waitForURL(demo.appUrl + "/");
+  startLength = await page.evaluate(() => history.length);
+  await page.getByRole("button", { name: "Scan enrollment QR" }).click({ timeout: 60_000 });
+  await page.getByLabel("Or paste the code's text").fill(demo.enrollText);
+  await page.getByRole("button", { name: "Use", exact: true }).click();
+  for (const [tile, who] of [
+    ["DRIVER", DEMO.drivers[0]],
+    ["PAO / CONDUCTOR", DEMO.paos[0]],
+  ] as const) {
+    await page.getByRole("button", { name: tile }).click();
+    await page
+      .getByRole("listitem")
+      .filter({ hasText: `${who.firstName} ${who.lastName}` })
+      .click();
+  }
+  await page.getByLabel("PAO PIN").fill(DEMO.paos[0].pin!);
+  await page.getByRole("button", { name: "Open duty" }).click();
+  await page.getByText("NASAAN NA").waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await demo?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("layers in a one-entry history", () => {
+  it("starts as the WebView does, with the app the only entry of its history", async () => {
+    expect(startLength).toBe(1);
+  });
+
+  it("voids one ticket of a group through the picker and its dialog, and the back action never leaves the app", async () => {
+    await page.getByRole("button", { name: "+ Iba pang uri" }).click();
+    await page.getByRole("group", { name: "Destination" }).getByRole("button", { name: thirdStop.name }).click();
+    await page.getByRole("button", { name: "More Student" }).click();
+    await page.getByRole("button", { name: /^ISSUE · 2 pax/ }).click();
+    await expect.poll(() => lastSale().innerText()).toContain("#1–#2");
+
+    // the picker closes and the void dialog opens in the same turn; confirming stores the void and stays in the app
+    await lastSale().getByRole("button", { name: "Void" }).click();
+    await dialog().getByText("Void which ticket?").waitFor();
+    await dialog().getByRole("listitem").first().click();
+    await dialog()
+      .getByText(/^Void #1 · /)
+      .waitFor();
+    await dialog().getByRole("button", { name: "Wrong quantity" }).click();
+    await dialog().getByRole("button", { name: "Void ticket" }).click();
+    await expect.poll(() => lastSale().innerText()).toContain("1 voided");
+    await expect.poll(() => dialog().count()).toBe(0);
+
+    // the last voidable ticket goes straight to its dialog; back closes the dialog only and voids nothing
+    await lastSale().getByRole("button", { name: "Void" }).click();
+    await dialog()
+      .getByText(/^Void #2 · /)
+      .waitFor();
+    await pressBack();
+    await expect.poll(() => dialog().count()).toBe(0);
+    await pressBack();
+    expect(leftApp).toBe(1);
+    leftApp = 0;
+    await page.getByText("NASAAN NA").waitFor();
+    expect(await lastSale().innerText()).toContain("1 voided");
+
+    await page.getByRole("tab", { name: "Collection" }).click();
+    await page.getByText("Wrong quantity").waitFor();
+    await page.getByRole("tab", { name: "Ticket" }).click();
+  });
+
+  it("closes the stop picker with the back action and leaves no entry of its own behind", async () => {
+    await page.getByRole("button", { name: "Current stop" }).click();
+    await dialog().getByText("Nasaan na ang bus?").waitFor();
+    expect(leftApp).toBe(0);
+    await pressBack();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(leftApp).toBe(0);
+    expect(await page.evaluate(() => history.state)).toBeNull();
+  });
+
+  it("takes a prepaid pass from the scan page to its dialog, and back closes the dialog without leaving the app", async () => {
+    const pass = demo.server.admin.createPayIntent({
+      routeId: DEMO.route.id,
+      fromStopId: firstStop.id,
+      toStopId: DEMO.stops[1]!.id,
+      categoryCode: "STU",
+      qty: 2,
+    });
+    await page.getByRole("button", { name: "Scan passenger boarding pass" }).click();
+    await page.getByLabel("Or paste the code's text").fill(pass.text);
+    await page.getByRole("button", { name: "Use", exact: true }).click();
+    await dialog().getByText("Boarding pass").waitFor();
+    await pressBack();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(leftApp).toBe(0);
+    await page.getByText("NASAAN NA").waitFor();
+    expect(await page.getByLabel("Or paste the code's text").count()).toBe(0);
+  });
+
+  it.each([
+    ["the current stop", () => page.getByRole("button", { name: "Current stop" }), "Nasaan na ang bus?"],
+    ["the inspector icon", () => page.getByRole("button", { name: "Inspector check" }), "Print for inspector"],
+    ["Close duty", () => page.getByRole("button", { name: "Close duty" }), "Close & print Z"],
+  ])("keeps the layer that a double tap on %s opened", async (name, opener, inside) => {
+    await page.getByRole("tab", { name: name === "Close duty" ? "Collection" : "Ticket" }).click();
+    await doubleTap(opener());
+    await page.waitForTimeout(300);
+    await dialog().getByText(inside).waitFor();
+    // a deliberate tap on the scrim later still closes it
+    await page.waitForTimeout(600);
+    await page.touchscreen.tap(180, 20);
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(leftApp).toBe(0);
+  });
+});
