@@ -1,7 +1,9 @@
-// One sale end to end, as the conductor waits for it: price, commit (with the trip number read from the open duty),
-// build the slip with its QR raster, and print it on the virtual printer. On a file database that already holds
-// 200,000 tickets of earlier duties. Target p50: single ≤ 10 ms, a 4-category group ≤ 25 ms (the real printer takes
-// about 2 s a slip; we want at most 1 % of that). The sync each sale starts has no server here and returns at once.
+// One sale end to end, as the conductor waits for it: price, commit (with the trip number of the open duty), build
+// the slip with its QR raster, and print it on the virtual printer. On a file database that already holds 200,000
+// tickets of earlier duties. Target p50: single ≤ 10 ms, a 4-category group ≤ 25 ms (the real printer takes about
+// 2 s a slip; we want at most 1 % of that). The sync each sale starts has no server here and returns at once.
+// A sale must cost the same early and late in a duty: the same sale in a duty of 100 and of 5,000 earlier tickets,
+// measured in alternating rounds in one run, should differ by at most 1.2×.
 
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -25,37 +27,51 @@ import { print } from "./harness.ts";
 
 const HISTORY = 200_000;
 const HISTORY_DUTY = 400;
+const OPEN_DUTY = "OPENDUTY000000000000000000";
 
-const deviceDir = mkdtempSync(join(tmpdir(), "qb-sale-bench-device-"));
 const serverDir = mkdtempSync(join(tmpdir(), "qb-sale-bench-server-"));
+const deviceDirs: string[] = [];
 
-/** Earlier duties' tickets, all synced, written by SQLite itself in one statement. */
-function writeHistory(): void {
+const serverDb = openDb(serverDir);
+seed(serverDb);
+const snapshot = buildSnapshot(serverDb, Date.now()).doc;
+serverDb.close();
+
+/**
+ * Earlier duties' tickets, then `inDuty` tickets of the open duty sold in both directions, all synced, written by
+ * SQLite itself in one statement.
+ */
+function writeHistory(deviceDir: string, inDuty: number): void {
   const db = new Database(join(deviceDir, DB_NAME));
+  const duty = `CASE WHEN i > ${HISTORY} THEN '${OPEN_DUTY}' ELSE printf('HIST%06d', i / ${HISTORY_DUTY}) END`;
   const wire = `json_object('schema_version', 1, 'ulid', printf('H%025d', i), 'device_id', 'BENCH',
     'coop_id', 3, 'route_id', 101, 'direction', CASE WHEN i % 40 < 20 THEN 'FORWARD' ELSE 'REVERSE' END,
     'origin_stop_id', 1001, 'destination_stop_id', 1005, 'category_code', 'REG', 'qty', 1, 'unit_fare', 1500,
     'total', 1500, 'matrix_version_id', 5101, 'payment_type', 'cash', 'issued_at', '2026-01-01T00:00:00.000Z',
-    'device_seq', i, 'app_version', 'android-davUDU-1.3.0', 'duty_ulid', printf('HIST%06d', i / ${HISTORY_DUTY}))`;
+    'device_seq', i, 'app_version', 'android-davUDU-1.3.0', 'duty_ulid', ${duty})`;
+  const last = HISTORY + inDuty;
   db.exec(`
     BEGIN;
-    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${HISTORY})
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${last})
     INSERT INTO tickets (ulid, device_seq, duty_ulid, state, payment_type, category_code, qty, total, issued_at,
                          synced_at, wire, extra)
-    SELECT printf('H%025d', i), i, printf('HIST%06d', i / ${HISTORY_DUTY}), 'synced', 'cash', 'REG', 1, 1500,
+    SELECT printf('H%025d', i), i, ${duty}, 'synced', 'cash', 'REG', 1, 1500,
            '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:01.000Z', ${wire}, '{"trip":1,"base_fare":1500}'
     FROM n;
-    INSERT OR REPLACE INTO meta (k, v) VALUES ('device_seq', '${HISTORY}');
+    INSERT OR REPLACE INTO meta (k, v) VALUES ('device_seq', '${last}');
     COMMIT;`);
   db.close();
 }
 
-async function controller(): Promise<AppController> {
+/** A controller on duty at the first stop, on a database of the history and `inDuty` tickets of the open duty. */
+async function controller(inDuty: number): Promise<AppController> {
+  const deviceDir = mkdtempSync(join(tmpdir(), "qb-sale-bench-device-"));
+  deviceDirs.push(deviceDir);
   // The schema comes from the store itself; the history goes in underneath it before the controller opens it.
   const schema = new Store(nodeSqlOpener(deviceDir));
   await schema.open();
   await schema.close();
-  writeHistory();
+  writeHistory(deviceDir, inDuty);
 
   const app = new AppController({
     sqlOpener: nodeSqlOpener(deviceDir),
@@ -66,14 +82,11 @@ async function controller(): Promise<AppController> {
     log: () => undefined,
   });
   await app.store.open();
-  const serverDb = openDb(serverDir);
-  seed(serverDb);
-  app.fares.load(buildSnapshot(serverDb, Date.now()).doc);
-  serverDb.close();
+  app.fares.load(snapshot);
   app.deviceUlid = Ulid.next();
   app.setup = { base: "https://coop.example", device_code: "DAV-0001", key_hex: "5a".repeat(32) };
   app.duty = {
-    duty_ulid: Ulid.next(),
+    duty_ulid: OPEN_DUTY,
     seq_open: HISTORY + 1,
     route_id: DEMO.route.id,
     bus_no: "DMTC-017",
@@ -81,6 +94,8 @@ async function controller(): Promise<AppController> {
   };
   app.direction = "FORWARD";
   app.originStopId = DEMO.stops[0]!.id;
+  // As start-up does: the duty's trips are read once, before the first sale.
+  await app.dutyLive();
   return app;
 }
 
@@ -101,17 +116,16 @@ const fmt = (t: { p50: number; p95: number }) => ({ p50: `${t.p50.toFixed(2)} ms
 
 const printer = new VirtualPrinter();
 Printer.use(printer);
-const app = await controller();
 const dest = (i: number) => DEMO.stops[2 + (i % 12)]!.id;
 let n = 0;
 
-const single = async () => {
+const single = (app: AppController) => async () => {
   const r = await app.issue(["REG", "STU", "SEN", "PWD"][n % 4]!, dest(n++), n % 3 === 0 ? "qr" : "cash", 1, {
     discountIdNo: "SC 1234",
   });
   if (r.error !== null || r.printError !== null) throw new Error(r.error ?? r.printError ?? "");
 };
-const group = async () => {
+const group = (app: AppController) => async () => {
   const r = await app.issueGroup(
     dest(n++),
     ["REG", "STU", "SEN", "PWD"].map((code, i) => ({ code, qty: 1 + i, idNo: "ID-77" })),
@@ -120,13 +134,35 @@ const group = async () => {
   if (r.error !== null || r.printError !== null) throw new Error(r.error ?? r.printError ?? "");
 };
 
-await timeAsync(single, 50);
-print("issue, single ticket (200k history)", fmt(await timeAsync(single, 300)));
-await timeAsync(group, 20);
-print("issueGroup, 4 categories (200k history)", fmt(await timeAsync(group, 150)));
+const app = await controller(0);
+await timeAsync(single(app), 50);
+print("issue, single ticket (200k history)", fmt(await timeAsync(single(app), 300)));
+await timeAsync(group(app), 20);
+print("issueGroup, 4 categories (200k history)", fmt(await timeAsync(group(app), 150)));
 const duty = (await app.store.lastSeq()) - HISTORY;
 print("open duty at the end", { tickets: String(duty), "slips printed": String(printer.slips.length) });
-
 await app.store.close();
-rmSync(deviceDir, { recursive: true, force: true });
+
+// The same sale in a short and a long duty, in alternating rounds so that the machine's drift hits both alike.
+const SIZES = [100, 5_000] as const;
+const apps = await Promise.all(SIZES.map((size) => controller(size)));
+for (const a of apps) await timeAsync(single(a), 30);
+const ms: number[][] = SIZES.map(() => []);
+for (let round = 0; round < 10; round++) {
+  for (const [i, a] of apps.entries()) {
+    const t0 = performance.now();
+    for (let k = 0; k < 20; k++) await single(a)();
+    ms[i]!.push((performance.now() - t0) / 20);
+  }
+}
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const [short, long] = ms.map(median) as [number, number];
+print("issue in a duty of 100 vs 5,000 tickets", {
+  "100": `${short.toFixed(2)} ms`,
+  "5,000": `${long.toFixed(2)} ms`,
+  ratio: `${(long / short).toFixed(2)} (target ≤ 1.2)`,
+});
+for (const a of apps) await a.store.close();
+
+for (const d of deviceDirs) rmSync(d, { recursive: true, force: true });
 rmSync(serverDir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseIsoMicros } from "./codec.ts";
-import { computeDutyLive, loadDutyLive, voidBlockReasonAt } from "./duty_live.ts";
+import { computeDutyLive, DutyTrips, loadDutyLive, voidBlockReasonAt } from "./duty_live.ts";
 import { FareEngine, type Stop } from "./fare.ts";
 import type { JsonObject } from "./json.ts";
 import { Store } from "./store.ts";
@@ -141,18 +142,128 @@ describe("loadDutyLive", () => {
     await store.enqueue(wireBuilder({ direction: "REVERSE" }), {}); // sold in an earlier duty
     await store.enqueue(wireBuilder({ origin_stop_id: at(0), destination_stop_id: at(4), qty: 2 }), {});
     const duty = { duty_ulid: DUTY, seq_open: 2, route_id: 3 };
-    const live = await loadDutyLive(store, duty, fares, "FORWARD", at(1));
+    const trips = new DutyTrips(store);
+    const live = await loadDutyLive(trips, duty, fares, "FORWARD", at(1));
     expect([live.trip, live.trips.length, live.onBoard, live.alighting]).toEqual([
       1,
       1,
       2,
       [{ stopName: "Echo", count: 2 }],
     ]);
-    const noRoute = await loadDutyLive(store, { ...duty, route_id: undefined }, fares, "FORWARD", at(1));
+    const noRoute = await loadDutyLive(trips, { ...duty, route_id: undefined }, fares, "FORWARD", at(1));
     expect([noRoute.trip, noRoute.onBoard]).toEqual([1, 0]);
-    expect(await loadDutyLive(store, null, fares, "REVERSE", null)).toMatchObject({ trip: 1, trips: [] });
-    await expect(loadDutyLive(store, { duty_ulid: DUTY }, fares, "FORWARD", null)).rejects.toThrow(TypeError);
+    expect(await loadDutyLive(trips, null, fares, "REVERSE", null)).toMatchObject({ trip: 1, trips: [] });
+    await expect(loadDutyLive(trips, { duty_ulid: DUTY }, fares, "FORWARD", null)).rejects.toThrow(TypeError);
     await store.close();
+  });
+});
+
+describe("DutyTrips: kept in step with the store", () => {
+  type Op = { sell: "FORWARD" | "REVERSE"; qty: number; o: number; d: number } | { voidPick: number };
+  const opArb: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({
+      sell: fc.constantFrom("FORWARD" as const, "REVERSE" as const),
+      qty: fc.integer({ min: 1, max: 4 }),
+      o: fc.integer({ min: 0, max: 3 }),
+      d: fc.integer({ min: 4, max: 6 }),
+    }),
+    fc.record({ voidPick: fc.nat() }),
+  );
+
+  let store: Store;
+  beforeEach(async () => {
+    store = new Store(nodeSqlOpener(":memory:"));
+    await store.open();
+  });
+  afterEach(() => store.close());
+
+  const duty = (seqOpen: number, ulid = DUTY) => ({ duty_ulid: ulid, seq_open: seqOpen, route_id: 3 });
+  const sell = (direction: string, over: JsonObject = {}) => store.enqueue(wireBuilder({ direction, ...over }), {});
+  const voidTicket = (w: JsonObject) => store.markVoid(String(w["ulid"]), "other", "", "2026-12-19T01:05:00.000Z");
+  /** What a fresh read of the database gives, as after a restart. */
+  const fromDb = async (seqOpen: number, direction: string, stop: number | null) =>
+    computeDutyLive(await store.ticketsFromSeq(seqOpen), direction, stop, STOPS);
+
+  it("matches a fresh read of the database after any run of sales and voids, both directions", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(opArb, { maxLength: 25 }), fc.integer({ min: 0, max: 5 }), async (ops, stop) => {
+        const first = (await store.lastSeq()) + 1;
+        const held = new DutyTrips(store);
+        await held.of(duty(first)); // read once at the start of the duty, then only told
+        const sold: JsonObject[] = [];
+        for (const op of ops) {
+          if ("sell" in op)
+            sold.push(await sell(op.sell, { qty: op.qty, origin_stop_id: at(op.o), destination_stop_id: at(op.d) }));
+          else if (sold.length > 0) await voidTicket(sold[op.voidPick % sold.length]!);
+        }
+        for (const direction of ["FORWARD", "REVERSE"]) {
+          const live = (await held.of(duty(first))).live(direction, at(stop), STOPS);
+          expect(live).toEqual(await fromDb(first, direction, at(stop)));
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it("takes a void of an earlier trip off that trip only, and a second void of the same ticket changes nothing", async () => {
+    const held = new DutyTrips(store);
+    await held.of(duty(1));
+    const early = await sell("FORWARD", { qty: 3, total: 6000 });
+    await sell("REVERSE", { origin_stop_id: at(0), destination_stop_id: at(6) });
+    await sell("REVERSE", { origin_stop_id: at(1), destination_stop_id: at(5) });
+    expect(await voidTicket(early)).toBe(true);
+    expect(await voidTicket(early)).toBe(false);
+    const live = (await held.of(duty(1))).live("REVERSE", at(2), STOPS);
+    expect(live.trips.map((t) => [t.number, t.ticketCount, t.pax, t.amount])).toEqual([
+      [1, 0, 0, 0],
+      [2, 2, 2, 4000],
+    ]);
+    expect(live.onBoard).toBe(2);
+  });
+
+  it("reads a new duty's tickets afresh and leaves out a ticket numbered below its seq_open", async () => {
+    const held = new DutyTrips(store);
+    await sell("REVERSE", { duty_ulid: "OLD" });
+    await sell("REVERSE", { duty_ulid: "OLD" });
+    expect((await held.of(duty(1, "OLD"))).live("REVERSE", null, STOPS).current.ticketCount).toBe(2);
+    // The server opened the next duty at 10 while this device's counter stood at 2: tickets 3.. are not the duty's.
+    expect((await held.of(duty(10))).live("FORWARD", null, STOPS).trips).toEqual([]);
+    await sell("FORWARD");
+    expect((await held.of(duty(10))).live("FORWARD", null, STOPS)).toEqual(await fromDb(10, "FORWARD", null));
+  });
+
+  it.each([
+    ["a void", (early: JsonObject) => [voidTicket(early)]],
+    ["a sale", () => [sell("FORWARD", { qty: 2 })]],
+    ["a sale and a void", (early: JsonObject) => [sell("REVERSE"), voidTicket(early)]],
+  ])("neither misses nor counts twice %s written while the first read is on its way", async (_, write) => {
+    const early = await sell("FORWARD");
+    for (const writeFirst of [true, false]) {
+      const held = new DutyTrips(store);
+      const before = writeFirst ? write(early) : [];
+      const reading = held.of(duty(1));
+      const after = writeFirst ? [] : write(early);
+      await Promise.all([reading, ...before, ...after]);
+      for (const direction of ["FORWARD", "REVERSE"]) {
+        expect((await held.of(duty(1))).live(direction, at(0), STOPS)).toEqual(await fromDb(1, direction, at(0)));
+      }
+      await sell("FORWARD");
+    }
+  });
+
+  it("reads the database again after a void whose stored record cannot be read", async () => {
+    const held = new DutyTrips(store);
+    await held.of(duty(1));
+    const w = await sell("FORWARD");
+    const spy = vi.spyOn(store, "ticketsFromSeq");
+    // A damaged wire column: the void is stored all the same and the held trips are dropped.
+    await (store as unknown as { db: { run(sql: string, p: unknown[]): Promise<unknown> } }).db.run(
+      "UPDATE tickets SET wire = 'not json' WHERE ulid = ?",
+      [String(w["ulid"])],
+    );
+    expect(await voidTicket(w)).toBe(true);
+    await expect(held.of(duty(1))).rejects.toThrow("not JSON");
+    expect(spy).toHaveBeenCalledTimes(1);
   });
 });
 

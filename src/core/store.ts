@@ -191,8 +191,20 @@ function ticketColumns(wire: JsonObject, seq: number): (string | number | null)[
   ];
 }
 
+/**
+ * Told of every ticket once its sale or its void has committed, with the ticket's wire record (null for a voided
+ * ticket whose stored record cannot be read). Observers must not throw: the change is already stored.
+ */
+export interface TicketObserver {
+  sold(wire: JsonObject): void;
+  voided(wire: JsonObject | null): void;
+}
+
 export class Store {
   private conn: SqlDb | null = null;
+  private readonly observers = new Set<TicketObserver>();
+  private ticketWritesBegun = 0;
+  private ticketWritesEnded = 0;
 
   /** `now` stamps `synced_at`; tests pin it. */
   constructor(
@@ -249,6 +261,30 @@ export class Store {
     return this.meta.lastSeq();
   }
 
+  /**
+   * Changes when a sale or a void of a ticket starts or ends being written; null while one is being written. Equal
+   * figures before and after a read mean no ticket changed under it, and observers were told of all before it.
+   */
+  get ticketWrites(): number | null {
+    return this.ticketWritesBegun === this.ticketWritesEnded ? this.ticketWritesEnded : null;
+  }
+
+  /** Counts the ticket write `write` as running until it settled and its observers were told. */
+  private async ticketWrite<T>(write: () => Promise<T>): Promise<T> {
+    this.ticketWritesBegun++;
+    try {
+      return await write();
+    } finally {
+      this.ticketWritesEnded++;
+    }
+  }
+
+  /** Registers `o` for the sales and voids stored from now on; returns the function that removes it. */
+  observeTickets(o: TicketObserver): () => void {
+    this.observers.add(o);
+    return () => this.observers.delete(o);
+  }
+
   /** Runs `fn` in one transaction, for read-modify-write of meta keys that must not race. */
   metaTransaction<T>(fn: (tx: MetaAccess) => Promise<T>): Promise<T> {
     return this.db.transaction((tx) => fn(new MetaAccess(tx)));
@@ -263,7 +299,15 @@ export class Store {
     extra: JsonObject,
     also?: (tx: MetaAccess, wire: JsonObject) => Promise<void>,
   ): Promise<JsonObject> {
-    return this.db.transaction(async (tx) => {
+    return this.ticketWrite(() => this.insertTicket(build, extra, also));
+  }
+
+  private async insertTicket(
+    build: (seq: number) => JsonObject,
+    extra: JsonObject,
+    also?: (tx: MetaAccess, wire: JsonObject) => Promise<void>,
+  ): Promise<JsonObject> {
+    const stored = await this.db.transaction(async (tx) => {
       const meta = new MetaAccess(tx);
       const seq = (await meta.lastSeq()) + 1;
       const wire = build(seq);
@@ -276,6 +320,8 @@ export class Store {
       if (also !== undefined) await also(meta, wire);
       return wire;
     });
+    for (const o of this.observers) o.sold(stored);
+    return stored;
   }
 
   async ticket(ulid: string): Promise<TicketView | null> {
@@ -303,13 +349,21 @@ export class Store {
   }
 
   /** True exactly when this call voided the ticket; a ticket already void keeps its first void. */
-  async markVoid(ulid: string, reason: string, note: string, voidedAt: string): Promise<boolean> {
-    const r = await this.db.run(
-      "UPDATE tickets SET voided_at = ?, void_reason = ?, void_note = ?, void_state = 'queued' " +
-        "WHERE ulid = ? AND voided_at IS NULL",
-      [voidedAt, reason, note, ulid],
-    );
-    return r.changes === 1;
+  markVoid(ulid: string, reason: string, note: string, voidedAt: string): Promise<boolean> {
+    return this.ticketWrite(async () => {
+      // The row comes back with the change, so observers hear of the void without another read.
+      const r = await this.db.get<{ wire: string }>(
+        "UPDATE tickets SET voided_at = ?, void_reason = ?, void_note = ?, void_state = 'queued' " +
+          "WHERE ulid = ? AND voided_at IS NULL RETURNING wire",
+        [voidedAt, reason, note, ulid],
+      );
+      if (r === undefined) return false;
+      if (this.observers.size > 0) {
+        const wire = parseObject(r.wire);
+        for (const o of this.observers) o.voided(wire);
+      }
+      return true;
+    });
   }
 
   async addCashEvent(e: CashEventRecord): Promise<void> {

@@ -3,7 +3,7 @@
 import type { Clock, TimerId } from "../../platform/clock.ts";
 import type { LocationFix, LocationSubscription } from "../../platform/location/location.ts";
 import type { ApiResult, QbApi } from "../api.ts";
-import type { DutyLive } from "../duty_live.ts";
+import { DutyTrips, type DutyLive } from "../duty_live.ts";
 import { FareEngine } from "../fare.ts";
 import type { JsonObject } from "../json.ts";
 import { Store } from "../store.ts";
@@ -31,6 +31,8 @@ export type Listener = () => void;
 
 export class AppController {
   store: Store;
+  /** The open duty's trips, kept in step with the store's sales and voids. */
+  readonly trips: DutyTrips;
   fares: FareEngine;
   ready = false;
   deviceUlid = "";
@@ -74,6 +76,7 @@ export class AppController {
     this.clock = platform.clock;
     this.log = new Log(platform.log);
     this.store = new Store(platform.sqlOpener, () => platform.clock.now());
+    this.trips = new DutyTrips(this.store);
     this.fares = new FareEngine({ now: () => platform.clock.now() });
   }
 

@@ -170,5 +170,5 @@ export function dutySummary(c: AppController): Promise<Summary> {
 }
 
 export function dutyLive(c: AppController): Promise<DutyLive> {
-  return loadDutyLive(c.store, c.duty, c.fares, c.direction, c.originStopId);
+  return loadDutyLive(c.trips, c.duty, c.fares, c.direction, c.originStopId);
 }

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Ulid } from "../codec.ts";
+import { computeDutyLive, type DutyLive } from "../duty_live.ts";
+import type { JsonObject } from "../json.ts";
+import type { AppController } from "./app_controller.ts";
 import { FareResult } from "../fare.ts";
 import { MetaAccess } from "../store.ts";
 import { ticketWire, type TicketDraft } from "./sale.ts";
@@ -359,5 +362,56 @@ describe("selling without a duty", () => {
     } finally {
       await rig.close();
     }
+  });
+});
+
+describe("the trip number of each sale, from the live trips the controller keeps", () => {
+  let rig: SaleRig;
+  beforeAll(async () => {
+    rig = await startSaleRig();
+  });
+  afterAll(() => rig.close());
+
+  const sell = async (direction: "FORWARD" | "REVERSE"): Promise<JsonObject> => {
+    const [from, to] = direction === "FORWARD" ? [1, 5] : [10, 3];
+    await rig.app.setDirection(direction, stopId(from));
+    const r = await rig.app.issue("REG", stopId(to), "cash", 1);
+    await settled(rig.app);
+    return r.ticket!;
+  };
+  const tripOf = async (t: JsonObject): Promise<unknown> =>
+    (await rig.app.store.ticket(String(t["ulid"])))!.extra["trip"];
+  /** What the duty's tickets in the database say, as a restarted terminal reads them. */
+  const fromDb = async (app: AppController): Promise<DutyLive> =>
+    computeDutyLive(
+      await app.store.ticketsFromSeq(Number(app.duty!["seq_open"])),
+      app.direction,
+      app.originStopId,
+      app.fares.routes.get(DEMO.route.id)!.stopsFor(app.direction),
+    );
+
+  it("follows direction changes and voids, survives a restart and starts again at 1 in the next duty", async () => {
+    const trips: unknown[] = [];
+    for (const d of ["FORWARD", "FORWARD", "REVERSE"] as const) trips.push(await tripOf(await sell(d)));
+    const reverse = await sell("REVERSE");
+    expect(await rig.app.voidTicket(String(reverse["ulid"]), "other", "")).toBeNull();
+    trips.push(await tripOf(reverse), await tripOf(await sell("REVERSE")), await tripOf(await sell("FORWARD")));
+    expect(trips).toEqual([1, 1, 2, 2, 2, 3]);
+    expect(await rig.app.dutyLive()).toEqual(await fromDb(rig.app));
+
+    const again = await rig.restart();
+    rig.stopLoop();
+    await settled(again);
+    expect(await again.dutyLive()).toEqual(await fromDb(again));
+    expect(await tripOf(await sell("FORWARD"))).toBe(3);
+    expect(await tripOf(await sell("REVERSE"))).toBe(4);
+
+    await rig.server.admin.closeDuty(String(again.duty!["duty_ulid"]));
+    await again.fetchDutyState();
+    expect(again.duty).toBeNull();
+    await rig.onDuty();
+    rig.stopLoop();
+    expect(await tripOf(await sell("REVERSE"))).toBe(1);
+    expect(await again.dutyLive()).toEqual(await fromDb(again));
   });
 });

@@ -95,6 +95,9 @@ export async function initSequence(c: AppController): Promise<void> {
     c._startLoops();
     void c.refreshAll();
   }
+  // The duty's trips are read from the database now, so the first sale after a restart does not wait for them; a
+  // failure here shows again, where it matters, on that sale.
+  if (c.duty !== null) void c.dutyLive().catch(() => undefined);
 }
 
 /** The enrollment record; one that is stored but unreadable stops start-up rather than passing for "not enrolled". */

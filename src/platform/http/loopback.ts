@@ -33,6 +33,8 @@ export interface Loopback {
   /** The server's self-signed certificate (PEM); undefined for plain HTTP. */
   ca: string | undefined;
   received: Received[];
+  /** Connections accepted so far (for HTTPS: TLS handshakes). */
+  connections(): number;
   /** Replaces the handler; the default answers 200 with "{}". */
   handle(h: Handler): void;
   close(): Promise<void>;
@@ -83,12 +85,15 @@ export async function startLoopback({ tls }: { tls: boolean }): Promise<Loopback
   };
   const pem = tls ? await selfSigned() : undefined;
   const server = pem ? https.createServer(pem, onRequest) : http.createServer(onRequest);
+  let connections = 0;
+  server.on(pem ? "secureConnection" : "connection", () => connections++);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
     base: `${tls ? "https" : "http"}://127.0.0.1:${port}`,
     ca: pem?.cert,
     received,
+    connections: () => connections,
     handle(h) {
       handler = h;
     },

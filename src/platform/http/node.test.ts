@@ -84,6 +84,23 @@ describe("nodeHttp certificate trust", () => {
     await expect(plain).rejects.toThrow(/self[- ]signed/i);
   });
 
+  it("sends requests one after another over one connection, so a sync pays one TLS handshake", async () => {
+    srv.handle(() => ({ body: "{}" }));
+    const fresh = nodeHttp({ ca: srv.ca! });
+    const before = srv.connections();
+    for (let i = 0; i < 5; i++) {
+      const reply = await fresh.send({
+        method: "POST",
+        url: `${srv.base}/n`,
+        headers: {},
+        body: Uint8Array.of(i),
+        timeoutMs: 5000,
+      });
+      expect(reply.status).toBe(200);
+    }
+    expect(srv.connections() - before).toBe(1);
+  });
+
   it("refuses a scheme it cannot speak", async () => {
     await expect(
       nodeHttp().send({ method: "GET", url: "ftp://127.0.0.1/x", headers: {}, timeoutMs: 1000 }),

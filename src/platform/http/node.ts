@@ -21,8 +21,14 @@ function flatHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {
  * checks stay on everywhere and the rest of the process trusts exactly what it trusted before.
  */
 export function nodeHttp(opts: NodeHttpOptions = {}): HttpClient {
-  // Node's `ca` replaces the system roots, so they are listed again to keep public certificates working.
-  const agent = new https.Agent(opts.ca === undefined ? {} : { ca: [...rootCertificates, opts.ca] });
+  // Node's `ca` replaces the system roots, so they are listed again to keep public certificates working. Connections
+  // stay open between requests, so a sync pays one TLS handshake, not one per batch; the agent drops an idle one
+  // before the server's advertised keep-alive time runs out.
+  const tlsAgent = new https.Agent({
+    keepAlive: true,
+    ...(opts.ca === undefined ? {} : { ca: [...rootCertificates, opts.ca] }),
+  });
+  const plainAgent = new http.Agent({ keepAlive: true });
   return {
     send(req: HttpRequest): Promise<HttpReply> {
       return new Promise((resolve, reject) => {
@@ -48,7 +54,7 @@ export function nodeHttp(opts: NodeHttpOptions = {}): HttpClient {
         const request = transport.request(url, {
           method: req.method,
           headers,
-          ...(transport === https ? { agent } : {}),
+          agent: transport === https ? tlsAgent : plainAgent,
         });
         const onTimeout = (): void => {
           fail(new HttpTimeoutError(req.timeoutMs));
