@@ -112,6 +112,24 @@ describe("duty_open", () => {
     }
   });
 
+  it("compares at most five PINs per lock window however many tries arrive at once", async () => {
+    try {
+      const burst = await Promise.all(Array.from({ length: 40 }, () => openDuty(a, { pin: "9999" })));
+      const errors = burst.map((r) => r.error);
+      expect(errors.filter((e) => e === "DUTY_PIN_BAD")).toHaveLength(5);
+      expect(errors.filter((e) => e === "DUTY_PIN_LOCKED")).toHaveLength(35);
+      expect((await openDuty(a)).error).toBe("DUTY_PIN_LOCKED");
+    } finally {
+      t.server.admin.setPin(pao1!.id, pao1!.pin!);
+    }
+  });
+
+  it("opens with the right PIN sent amid a burst of wrong ones that locks it", async () => {
+    const replies = await Promise.all([openDuty(a), ...Array.from({ length: 10 }, () => openDuty(a, { pin: "9999" }))]);
+    expect(replies[0]!.ok).toBe(true);
+    expect(replies.filter((r) => r.error === "DUTY_PIN_BAD").length).toBeLessThanOrEqual(4);
+  });
+
   it("opens one duty when the same device races two opens", async () => {
     const replies = await Promise.all([openDuty(a), openDuty(a)]);
     expect(replies.map((r) => r.ok).sort()).toEqual([false, true]);

@@ -86,13 +86,10 @@ interface CrewRow {
   id: number;
   role: string;
   pin_hash: string | null;
-  pin_failures: number;
-  pin_locked_until: number | null;
 }
 
 function crewRow(db: Db, id: number): CrewRow | undefined {
-  return db.prepare("SELECT id, role, pin_hash, pin_failures, pin_locked_until FROM crew WHERE id = ?").get(id) as
-    CrewRow | undefined;
+  return db.prepare("SELECT id, role, pin_hash FROM crew WHERE id = ?").get(id) as CrewRow | undefined;
 }
 
 /** Why the bus or crew cannot start a duty now, or null. */
@@ -111,10 +108,12 @@ function busyReason(db: Db, b: OpenBody): DutyRefusal | null {
 
 export function dutyRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
-  const failPin = db.prepare(
-    // Reaching the limit locks the PIN and starts the count again, so the tries after the lock are five anew.
+  // A try is counted before its (slow) compare, so a burst of requests cannot have more than the limit compared
+  // within one lock window. Reaching the limit locks the PIN and starts the count again: five tries anew after it.
+  const takeTry = db.prepare(
     `UPDATE crew SET pin_failures = CASE WHEN pin_failures + 1 >= @max THEN 0 ELSE pin_failures + 1 END,
-       pin_locked_until = CASE WHEN pin_failures + 1 >= @max THEN @until ELSE pin_locked_until END WHERE id = @id`,
+       pin_locked_until = CASE WHEN pin_failures + 1 >= @max THEN @until ELSE pin_locked_until END
+     WHERE id = @id AND COALESCE(pin_locked_until, 0) <= @now`,
   );
   const clearPin = db.prepare("UPDATE crew SET pin_failures = 0, pin_locked_until = NULL WHERE id = ?");
 
@@ -141,19 +140,17 @@ export function dutyRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (pao.pin_hash === null) {
         return refuse(reply, 403, "DUTY_PIN_NOT_SET", "This PAO has no PIN yet — ask the coop admin to set one.");
       }
-      const locked = (): boolean => (crewRow(db, pao.id)?.pin_locked_until ?? 0) > ctx.nowMs();
-      if (locked()) return refuse(reply, ...PIN_LOCKED);
-      if (!(await pinMatches(b.pin, pao.pin_hash))) {
-        failPin.run({ max: PIN_MAX_FAILURES, until: ctx.nowMs() + PIN_LOCK_MS, id: pao.id });
-        return refuse(reply, 403, "DUTY_PIN_BAD", "Wrong PIN.");
-      }
+      const now = ctx.nowMs();
+      const counted = takeTry.run({ max: PIN_MAX_FAILURES, until: now + PIN_LOCK_MS, id: pao.id, now }).changes;
+      if (counted !== 1) return refuse(reply, ...PIN_LOCKED);
+      if (!(await pinMatches(b.pin, pao.pin_hash))) return refuse(reply, 403, "DUTY_PIN_BAD", "Wrong PIN.");
+      // A lock that other tries set meanwhile is lifted too: this try was counted within the limit, and was right.
+      clearPin.run(pao.id);
       // The PIN check waited, so everything that another request could have changed meanwhile is read again here.
       const opened = db.transaction((): { refused: DutyRefusal } | { duty: DutyRow } => {
-        if (locked()) return { refused: PIN_LOCKED };
         if (openDutyOf(db, device.code)) return { refused: ALREADY_OPEN };
         const busy = busyReason(db, b);
         if (busy) return { refused: busy };
-        clearPin.run(pao.id);
         const duty = insertDuty(
           db,
           {
