@@ -6,6 +6,7 @@ import { enrollQr } from "./banner.ts";
 import { getSetting, openDb } from "./db.ts";
 import { isSeeded } from "./seed.ts";
 import { readSettings, SETTINGS_HELP } from "./settings.ts";
+import { stampOf } from "./times.ts";
 
 export const ADMIN_HELP = `npm run admin -- <command> [options]
 
@@ -60,11 +61,11 @@ const peso = (c: number): string => "P" + centavosToStr(c);
 
 export function dutyLine(d: DutyListing): string {
   const z = d.z_server;
-  const state = d.closed_at === null ? "OPEN" : `closed ${manilaStamp(Date.parse(d.closed_at))}`;
+  const state = d.closed_at === null ? "OPEN" : `closed ${stampOf(d.closed_at)}`;
   const variance = d.variance_flag === null ? "-" : d.variance_flag ? "FLAGGED" : "none";
   return [
     `${d.duty_ulid}  ${d.device_code}  bus ${d.bus_id}  route ${d.route_id}  ${d.business_date}`,
-    `opened ${manilaStamp(Date.parse(d.opened_at))}  ${state}`,
+    `opened ${stampOf(d.opened_at)}  ${state}`,
     `tickets ${z.tickets} (pax ${z.pax})  gross ${peso(z.gross_centavos)}  cash ${peso(z.cash_centavos)}` +
       `  QR ${peso(z.qr_centavos)}  voids ${z.void_tickets}  net cash ${peso(z.net_cash_centavos)}` +
       `  trips ${d.trips}  variance ${variance}`,

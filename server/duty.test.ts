@@ -188,7 +188,7 @@ describe("duty_close", () => {
     // The same close resent after a lost reply gets the first answer; a different one is refused.
     const resent = await a.api.post(Paths.dutyClose, closeBody);
     expect([resent.status, resent.body]).toEqual([200, close.body]);
-    const again = await a.api.post(Paths.dutyClose, { ...closeBody, client_closed_at: "" });
+    const again = await a.api.post(Paths.dutyClose, { ...closeBody, client_closed_at: "2026-01-01T00:00:00.000Z" });
     expect([again.status, again.error]).toEqual([409, "DUTY_NOT_OPEN"]);
     const otherClaim = await a.api.post(Paths.dutyClose, { ...closeBody, z_claim: claimOf(z.z_server, { pax: 9 }) });
     expect([otherClaim.status, otherClaim.error]).toEqual([409, "DUTY_NOT_OPEN"]);
@@ -214,11 +214,18 @@ describe("duty_close", () => {
     const zero = ((await a.api.get(Paths.dutyState)).body["open"] as { z_server: JsonObject }).z_server;
     const full = claimOf(zero);
     const { void_tickets: _missing, ...claim } = full;
+    const at = new Date().toISOString();
     const cases: [Terminal, JsonObject, number, string][] = [
-      [b, { duty_ulid: duty, z_claim: full, client_closed_at: "" }, 409, "DUTY_NOT_OPEN"],
-      [a, { duty_ulid: "0".repeat(26), z_claim: full, client_closed_at: "" }, 409, "DUTY_NOT_OPEN"],
-      [a, { duty_ulid: duty, z_claim: claim, client_closed_at: "" }, 400, "BAD_REQUEST"],
-      [a, { duty_ulid: duty, z_claim: { ...full, tickets: "0" }, client_closed_at: "" }, 400, "BAD_REQUEST"],
+      [b, { duty_ulid: duty, z_claim: full, client_closed_at: at }, 409, "DUTY_NOT_OPEN"],
+      [a, { duty_ulid: "0".repeat(26), z_claim: full, client_closed_at: at }, 409, "DUTY_NOT_OPEN"],
+      [a, { duty_ulid: duty, z_claim: claim, client_closed_at: at }, 400, "BAD_REQUEST"],
+      [a, { duty_ulid: duty, z_claim: { ...full, tickets: "0" }, client_closed_at: at }, 400, "BAD_REQUEST"],
+      ...["", "2026-02-30T10:00:00.000Z", "2026-03-01T24:00:00Z"].map((bad): [Terminal, JsonObject, number, string] => [
+        a,
+        { duty_ulid: duty, z_claim: full, client_closed_at: bad },
+        400,
+        "BAD_REQUEST",
+      ]),
     ];
     for (const [term, body, status, error] of cases) {
       const r = await term.api.post(Paths.dutyClose, body);

@@ -4,6 +4,7 @@ import { isCentavos } from "../src/core/codec.ts";
 import { CASH_EVENT_KINDS, MAX_CASH_AMOUNT, MIN_CASH_AMOUNT, VOID_REASONS } from "../src/core/controller/voids.ts";
 import { isObject, type JsonObject } from "../src/core/json.ts";
 import { ULID_RE } from "./context.ts";
+import { isoMs } from "./times.ts";
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string; message: string };
 
@@ -15,15 +16,6 @@ export interface Rejection {
 
 function bad<T>(reason: string, message: string): Checked<T> {
   return { ok: false, reason, message };
-}
-
-const ISO_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
-
-/** Milliseconds of an ISO-8601 time with a zone, or null. */
-export function isoMs(v: unknown): number | null {
-  if (typeof v !== "string" || !ISO_RE.test(v)) return null;
-  const ms = Date.parse(v);
-  return Number.isFinite(ms) ? ms : null;
 }
 
 const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;

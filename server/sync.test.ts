@@ -32,6 +32,8 @@ beforeEach(async () => {
 
 const next = (over: JsonObject = {}): JsonObject => ticket(a, duty, ++seq, over);
 const storedCount = (): number => t.server.admin.tickets({ dutyUlid: duty }).length;
+/** The time `ms` from now, as a terminal stamps it. */
+const shifted = (ms: number): string => isoUtcMs(Date.now() + ms);
 
 describe("sync_tickets", () => {
   it("stores a batch once when it is sent twice, and when two copies race", async () => {
@@ -68,6 +70,17 @@ describe("sync_tickets", () => {
     ["qty 256", (x) => ({ ...x, qty: 256, total: 256 * 1500 }), "bad_record"],
     ["a fractional fare", (x) => ({ ...x, unit_fare: 1500.5, total: 1500.5 }), "bad_record"],
     ["an issue time without a zone", (x) => ({ ...x, issued_at: "2026-01-01T10:00:00" }), "bad_record"],
+    ["February 30th", (x) => ({ ...x, issued_at: "2026-02-30T10:00:00.000Z" }), "bad_record"],
+    ["hour 24", (x) => ({ ...x, issued_at: "2026-03-01T24:00:00.000Z" }), "bad_record"],
+    ["second 60", (x) => ({ ...x, issued_at: "2026-03-01T10:00:60.000Z" }), "bad_record"],
+    ["year 0000", (x) => ({ ...x, issued_at: "0000-01-01T00:00:00.000Z" }), "time_outside_duty"],
+    ["year 9999", (x) => ({ ...x, issued_at: "9999-12-31T23:59:59.999Z" }), "time_outside_duty"],
+    [
+      "a sale dated an hour before the duty opened",
+      (x) => ({ ...x, issued_at: shifted(-3_600_000) }),
+      "time_outside_duty",
+    ],
+    ["a sale dated an hour ahead of the server", (x) => ({ ...x, issued_at: shifted(3_600_000) }), "time_outside_duty"],
     ["schema version 2", (x) => ({ ...x, schema_version: 2 }), "bad_record"],
     ["payment by card", (x) => ({ ...x, payment_type: "card" }), "bad_record"],
   ])("rejects %s with a reason, and stores the good records beside it", async (_what, spoil, reason) => {
@@ -77,6 +90,11 @@ describe("sync_tickets", () => {
     expect(r.body["accepted_ulids"]).toEqual([good["ulid"]]);
     expect(r.body["rejected"]).toEqual([{ ulid: bad["ulid"], reason, message: expect.any(String) }]);
     expect(storedCount()).toBe(1);
+  });
+
+  it("accepts a sale stamped ten minutes off the server clock either way: a device clock that drifted", async () => {
+    const drifted = [next({ issued_at: shifted(-600_000) }), next({ issued_at: shifted(600_000) })];
+    expect((await syncTickets(a, drifted)).body["rejected"]).toEqual([]);
   });
 
   it("rejects a different record under a stored ULID, a reused device number, a closed duty and a non-object", async () => {
@@ -136,6 +154,8 @@ describe("void_tickets", () => {
     ["an unknown reason", { reason: "bored" }, "bad_record"],
     ["a note over 120 characters", { note: "x".repeat(121) }, "bad_record"],
     ["a void more than ten minutes after the sale", { voided_at: "LATE" }, "void_too_late"],
+    ["a void on February 30th", { voided_at: "2026-02-30T10:00:00.000Z" }, "bad_record"],
+    ["a void dated an hour before the duty", { voided_at: shifted(-3_600_000) }, "time_outside_duty"],
   ])("rejects %s", async (_what, over, reason) => {
     const sale = next();
     await syncTickets(a, [sale]);
@@ -186,6 +206,9 @@ describe("duty_cash_events", () => {
     ["a cash drop not to the collector", { kind: "cash_drop", category: "fuel" }, "bad_category"],
     ["another kind", { kind: "refund" }, "bad_record"],
     ["an unknown duty", { duty_ulid: Ulid.next() }, "unknown_duty"],
+    ["a time at hour 24", { recorded_at: "2026-03-01T24:00:00.000Z" }, "bad_record"],
+    ["year 9999", { recorded_at: "9999-12-31T23:59:59.999Z" }, "time_outside_duty"],
+    ["a time an hour ahead of the server", { recorded_at: shifted(3_600_000) }, "time_outside_duty"],
   ])("rejects %s", async (_what, over, reason) => {
     const e = event(over);
     expect((await postEvents([e])).body["rejected"]).toEqual([

@@ -28,6 +28,8 @@ export interface QrFields {
 }
 
 const NUM = /^\d{1,15}$/;
+/** The last second a date can hold; an issue time beyond it is not a time at all. */
+const MAX_TIME_S = 8_640_000_000_000;
 const SIG = /^[0-9A-HJKMNP-TV-Z]{16}$/;
 
 /** The payload's fields and its signed text, or null when it is not a ticket payload at all. */
@@ -48,6 +50,7 @@ export function parsePayload(p: string): { fields: QrFields; text: string; signa
   }
   const [coopId, routeId, originStopId, destinationStopId, q, unitFare, t, matrixVersionId, issuedS, deviceSeq] =
     numbers.map(Number) as [number, number, number, number, number, number, number, number, number, number];
+  if (issuedS > MAX_TIME_S) return null;
   return {
     fields: {
       deviceId: deviceId!,

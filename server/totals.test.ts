@@ -81,7 +81,11 @@ describe("the server's duty totals", () => {
           await term.api.post(Paths.dutyCashEvents, { device_id: term.deviceUlid, events: cash });
 
           const claim = buildZClaim(Summary.fromRows(rows, events), Math.max(seq, seqOpen - 1));
-          const close = await term.api.post(Paths.dutyClose, { duty_ulid: duty, z_claim: claim, client_closed_at: "" });
+          const close = await term.api.post(Paths.dutyClose, {
+            duty_ulid: duty,
+            z_claim: claim,
+            client_closed_at: isoUtcMs(Date.now()),
+          });
           const { net_cash_centavos: net, ...server } = close.body["z_server"] as JsonObject;
           expect(server).toEqual(claim);
           expect(net).toBe(

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Paths } from "../src/core/api.ts";
-import { qrPayload, verifyUrl } from "../src/core/ticket_qr.ts";
+import { qrPayload, qrSignature, verifyUrl } from "../src/core/ticket_qr.ts";
 import { DEMO } from "./seed.ts";
 import { startWithDuty, syncTickets, ticket, type Terminal, type TestServer } from "./testkit.ts";
 
@@ -81,6 +81,25 @@ describe("verify.php", () => {
     expect((await page(qrPayload(before, oldKey))).status).toBe(200);
     const earlier = ticket(term, duty, 7, { issued_at: new Date(Date.now() - 60_000).toISOString() });
     expect((await page(qrPayload(earlier, term.keyHex))).status).toBe(200);
+  });
+
+  it("never prints an impossible time: a signed issue time past the calendar reads as no ticket", async () => {
+    term = await t.enroll();
+    const signed = (issuedS: string): string => {
+      const text = qrPayload(ticket(term, duty, 8), term.keyHex)
+        .split(".")
+        .slice(0, 16);
+      text[14] = issuedS;
+      return text.join(".") + "." + qrSignature(text.join("."), term.keyHex);
+    };
+    const far = await page(signed("999999999999999"));
+    expect([far.status, far.html.includes("NaN")]).toEqual([400, false]);
+    const last = await page(signed("253402300799"));
+    expect([last.status, last.html.includes("NaN"), last.html.includes("10000-01-01 07:59")]).toEqual([
+      200,
+      false,
+      true,
+    ]);
   });
 
   it("answers an unreadable payload with 400, echoing it escaped", async () => {

@@ -10,6 +10,7 @@ import type { Ctx } from "../context.ts";
 import { esc, page, PAGE_HEADERS } from "../html.ts";
 import { refuse } from "../http.ts";
 import { coopOf } from "../snapshot.ts";
+import { stampOf as stamp } from "../times.ts";
 
 export const ADMIN_PAGE_PATH = "/admin";
 export const ADMIN_ENROLL_PATH = "/admin/enroll";
@@ -44,8 +45,6 @@ export function sameOrigin(origin: string | undefined, host: string | undefined)
     return false;
   }
 }
-
-const stamp = (iso: string | null): string => (iso ? manilaStamp(Date.parse(iso)) : "");
 
 /** Whether an Authorization header carries the admin's Basic credentials. */
 export function basicAuthorized(header: string | undefined, password: string): boolean {

@@ -19,6 +19,7 @@ import {
 import { refuse } from "../http.ts";
 import { COMPARED_KEYS } from "../totals.ts";
 import { PIN_LOCK_MS, PIN_MAX_FAILURES, pinMatches } from "../pin.ts";
+import { isoMs } from "../times.ts";
 
 const int = { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
 
@@ -187,6 +188,9 @@ export function dutyRoutes(app: FastifyInstance, ctx: Ctx): void {
     (req, reply) => {
       const device = deviceOf(req);
       const b = req.body;
+      if (isoMs(b.client_closed_at) === null) {
+        return refuse(reply, 400, "BAD_REQUEST", "client_closed_at must be an ISO-8601 time with its zone.");
+      }
       const duty = dutyByUlid(db, b.duty_ulid);
       const own = duty !== undefined && duty.device_code === device.code;
       const closed = !own

@@ -8,7 +8,7 @@ import { deviceOf } from "../context.ts";
 import { openDutyOf } from "../duties.ts";
 import { confidenceOf, nearest, type StopPoint } from "../geo.ts";
 import { refuse } from "../http.ts";
-import { isoMs } from "../records.ts";
+import { isoMs } from "../times.ts";
 
 export const PINGS_MAX = 500;
 

@@ -17,12 +17,12 @@ import {
   checkTicket,
   checkVoid,
   idOf,
-  isoMs,
   sameRecord,
   VOID_WINDOW_MS,
 } from "../records.ts";
 import type { Device } from "../signing.ts";
 import { coopOf } from "../snapshot.ts";
+import { isoMs, withinDuty } from "../times.ts";
 
 export const BATCH_MAX = 200;
 
@@ -30,6 +30,7 @@ export const BATCH_MAX = 200;
 interface Batch {
   db: Db;
   device: Device;
+  nowMs: number;
   received: string;
   /** The current fare table, built on first use within the batch. */
   fares: () => FareEngine;
@@ -50,6 +51,12 @@ function dutyFor(db: Db, device: Device, dutyUlid: string, ulid: string): DutyRo
 
 const isOutcome = (v: DutyRow | Outcome): v is Outcome => "accept" in v || "reject" in v;
 
+/** A refusal for a record whose own time cannot be a time of its duty. */
+function timeOutside(b: Batch, duty: DutyRow, ulid: string, key: string, value: string): Outcome | null {
+  if (withinDuty(isoMs(value)!, duty, b.nowMs)) return null;
+  return reject(ulid, "time_outside_duty", `"${key}" lies outside the duty's time, even allowing for clock error.`);
+}
+
 function ticketOutcome(b: Batch, rec: unknown): Outcome {
   const { db, device } = b;
   const c = checkTicket(rec);
@@ -66,6 +73,8 @@ function ticketOutcome(b: Batch, rec: unknown): Outcome {
   if (t.coop_id !== coopOf(db).id) return reject(t.ulid, "wrong_coop", "The ticket belongs to another cooperative.");
   const duty = dutyFor(db, device, t.duty_ulid, t.ulid);
   if (isOutcome(duty)) return duty;
+  const outside = timeOutside(b, duty, t.ulid, "issued_at", t.issued_at);
+  if (outside) return outside;
   if (t.route_id !== duty.route_id) return reject(t.ulid, "wrong_route", "The ticket's route is not the duty's route.");
   if (t.device_seq < duty.seq_open)
     return reject(t.ulid, "seq_before_duty", "The ticket number is older than the duty.");
@@ -111,7 +120,8 @@ function ticketOutcome(b: Batch, rec: unknown): Outcome {
   return { accept: t.ulid };
 }
 
-function voidOutcome({ db, device, received }: Batch, rec: unknown): Outcome {
+function voidOutcome(b: Batch, rec: unknown): Outcome {
+  const { db, device, received } = b;
   const c = checkVoid(rec);
   if (!c.ok) return reject(idOf(rec, "ticket_ulid"), c.reason, c.message);
   const v = c.value;
@@ -125,6 +135,8 @@ function voidOutcome({ db, device, received }: Batch, rec: unknown): Outcome {
   if (db.prepare("SELECT 1 FROM voids WHERE ticket_ulid = ?").get(v.ticket_ulid)) return { accept: v.ticket_ulid };
   const duty = dutyFor(db, device, ticket.duty_ulid, v.ticket_ulid);
   if (isOutcome(duty)) return duty;
+  const outside = timeOutside(b, duty, v.ticket_ulid, "voided_at", v.voided_at);
+  if (outside) return outside;
   if (isoMs(v.voided_at)! - isoMs(ticket.issued_at)! > VOID_WINDOW_MS) {
     return reject(v.ticket_ulid, "void_too_late", "A ticket can only be voided within 10 minutes.");
   }
@@ -138,7 +150,8 @@ function voidOutcome({ db, device, received }: Batch, rec: unknown): Outcome {
   return { accept: v.ticket_ulid };
 }
 
-function cashOutcome({ db, device, received }: Batch, rec: unknown): Outcome {
+function cashOutcome(b: Batch, rec: unknown): Outcome {
+  const { db, device, received } = b;
   const c = checkCashEvent(rec);
   if (!c.ok) return reject(idOf(rec, "ulid"), c.reason, c.message);
   const e = c.value;
@@ -154,6 +167,8 @@ function cashOutcome({ db, device, received }: Batch, rec: unknown): Outcome {
   }
   const duty = dutyFor(db, device, e.duty_ulid, e.ulid);
   if (isOutcome(duty)) return duty;
+  const outside = timeOutside(b, duty, e.ulid, "recorded_at", e.recorded_at);
+  if (outside) return outside;
   db.prepare(
     `INSERT INTO cash_events (ulid, device_code, duty_ulid, kind, category, amount, note, recorded_at, received_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -185,6 +200,7 @@ function batchRoute(app: FastifyInstance, ctx: Ctx, path: string, key: string, h
       const batch: Batch = {
         db: ctx.db,
         device,
+        nowMs: now,
         received: isoUtcMs(now),
         fares: () => (engine ??= serverFares(ctx.db, now)),
       };

@@ -7,6 +7,7 @@ import type { Db } from "../db.ts";
 import { esc, page, PAGE_HEADERS, rows } from "../html.ts";
 import { coopOf } from "../snapshot.ts";
 import { checkTicketPayload, type QrFields } from "../ticket_check.ts";
+import { stampOf } from "../times.ts";
 
 function names(db: Db, f: QrFields): { route: string; from: string; to: string; category: string } {
   const route = db.prepare("SELECT name FROM routes WHERE id = ?").get(f.routeId) as { name: string } | undefined;
@@ -44,7 +45,7 @@ export function verifyRoutes(app: FastifyInstance, ctx: Ctx): void {
     const f = check.fields;
     const n = names(ctx.db, f);
     const status = check.voidedAt
-      ? `<p class="verdict bad">GENUINE TICKET — VOID since ${esc(manilaStamp(Date.parse(check.voidedAt)))}</p>`
+      ? `<p class="verdict bad">GENUINE TICKET — VOID since ${esc(stampOf(check.voidedAt))}</p>`
       : `<p class="verdict ok">GENUINE TICKET</p>`;
     const known = check.known
       ? "<p>The cooperative has received this ticket.</p>"

@@ -3,7 +3,7 @@
 
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { crockford32, hexToBytes } from "./codec.ts";
+import { crockford32, hexToBytes, parseIsoMicros } from "./codec.ts";
 import type { JsonObject } from "./json.ts";
 
 export const QR_MAGIC = "QB1";
@@ -19,9 +19,9 @@ function field(wire: JsonObject, key: string): string {
 
 /** The issue time as whole Unix seconds; milliseconds are dropped, never rounded. */
 function issuedSeconds(wire: JsonObject): string {
-  const ms = Date.parse(field(wire, "issued_at"));
-  if (Number.isNaN(ms)) throw new TypeError('ticket has no valid "issued_at"');
-  return String(Math.floor(ms / 1000));
+  const micros = parseIsoMicros(field(wire, "issued_at"));
+  if (micros === null) throw new TypeError('ticket has no valid "issued_at"');
+  return String(Math.floor(micros / 1_000_000));
 }
 
 /** The 16 Crockford characters that sign `text`: the first 10 bytes of its HMAC-SHA256 under the device key. */
