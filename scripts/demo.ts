@@ -32,8 +32,9 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
   const server = await startServer({ host: opts.host, port: opts.serverPort ?? 0, dataDir: opts.dataDir });
   let vite: ViteDevServer;
   try {
-    // The dev config reads the origin it proxies to when it loads.
+    // The dev config reads the origin it proxies to, and the data directory it must never serve, when it loads.
     process.env["QB_SERVER_ORIGIN"] = server.url;
+    process.env["QB_SERVER_DATA_DIR"] = server.dataDir;
     vite = await createServer({
       root: ROOT,
       configFile: resolve(ROOT, "vite.config.ts"),
