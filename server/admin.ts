@@ -1,19 +1,13 @@
 // npm run admin -- <command>: see ADMIN_HELP.
-import { createInterface } from "node:readline/promises";
 import { runAdmin } from "./admin_cli.ts";
 import { AdminError } from "./admin_ops.ts";
+import { readSecret, SecretCancelled } from "./secret_prompt.ts";
 import { SettingsError } from "./settings.ts";
 
-async function readLine(): Promise<string> {
-  const rl = createInterface({ input: process.stdin, output: process.stderr });
-  try {
-    return await rl.question("PIN: ");
-  } finally {
-    rl.close();
-  }
-}
+const readLine = (): Promise<string> => readSecret("PIN: ", process.stdin, process.stderr);
 
 runAdmin(process.argv.slice(2), process.env, { out: (line) => console.log(line), readLine }).catch((e: unknown) => {
-  console.error(e instanceof AdminError || e instanceof SettingsError ? e.message : e);
+  const known = e instanceof AdminError || e instanceof SettingsError || e instanceof SecretCancelled;
+  console.error(known ? e.message : e);
   process.exit(1);
 });

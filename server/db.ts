@@ -1,8 +1,8 @@
 // The reference server's own SQLite database (never the device's). Each migration is one step of user_version, so a
 // data directory made by an older server is brought forward on open and nothing stored is rebuilt.
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { narrow, ownerDir, ownerFile } from "./private_files.ts";
 
 export type Db = Database.Database;
 
@@ -108,8 +108,12 @@ export function migrate(db: Db): void {
 }
 
 export function openDb(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DB_FILE));
+  ownerDir(dataDir);
+  // SQLite gives its -wal and -shm files the database file's mode, so the database is made private before it opens.
+  const file = join(dataDir, DB_FILE);
+  ownerFile(file);
+  for (const side of ["-wal", "-shm"]) narrow(file + side);
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");

@@ -1,9 +1,10 @@
 // One self-signed certificate per data directory, made on first start and reused, so that clients keep trusting
 // the same PEM across restarts and starting a server in a test costs no key generation after the first time.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import { generate } from "selfsigned";
+import { narrow, ownerDir, writeOwnerFile } from "./private_files.ts";
 
 export interface TlsMaterial {
   cert: string;
@@ -25,6 +26,7 @@ export async function loadOrCreateCert(dataDir: string, host: string): Promise<T
   if (existsSync(files.cert) && existsSync(files.key) && existsSync(files.names)) {
     const had = JSON.parse(readFileSync(files.names, "utf8")) as string[];
     if (names.every((n) => had.includes(n))) {
+      narrow(files.key);
       return { cert: readFileSync(files.cert, "utf8"), key: readFileSync(files.key, "utf8") };
     }
   }
@@ -41,8 +43,8 @@ export async function loadOrCreateCert(dataDir: string, host: string): Promise<T
       { name: "subjectAltName", altNames: names.map(altName) },
     ],
   });
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(files.key, made.private, { mode: 0o600 });
+  ownerDir(dir);
+  writeOwnerFile(files.key, made.private);
   writeFileSync(files.cert, made.cert);
   writeFileSync(files.names, JSON.stringify(names));
   return { cert: made.cert, key: made.private };

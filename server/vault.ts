@@ -1,8 +1,9 @@
 // Device keys must be readable by the server (an HMAC is checked with the key itself), so they cannot be hashed;
 // they are sealed with AES-256-GCM under a key file of the data directory, which stays out of the database.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { narrow, ownerDir, writeOwnerFile } from "./private_files.ts";
 
 export const VAULT_KEY_FILE = "vault.key";
 
@@ -16,12 +17,14 @@ export interface Vault {
 export function secretFile(dataDir: string, name: string, bytes: number): Buffer {
   const file = join(dataDir, name);
   if (existsSync(file)) {
+    narrow(file);
     const key = Buffer.from(readFileSync(file, "utf8").trim(), "hex");
     if (key.length !== bytes) throw new Error(`${file} does not hold a ${bytes}-byte hex secret`);
     return key;
   }
   const key = randomBytes(bytes);
-  writeFileSync(file, key.toString("hex") + "\n", { mode: 0o600, flag: "wx" });
+  ownerDir(dataDir);
+  writeOwnerFile(file, key.toString("hex") + "\n", "wx");
   return key;
 }
 
