@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { AdminOps, type EnrollToken } from "./admin_ops.ts";
 import type { Ctx } from "./context.ts";
 import { openDb, setSetting } from "./db.ts";
-import { createHttp, signedOnly } from "./http.ts";
+import { createHttp, signedOnly, type ReplyHook } from "./http.ts";
 import { ADMIN_PAGE_PATH, adminPageRoutes } from "./routes/admin_page.ts";
 import { deviceRoutes } from "./routes/device.ts";
 import { dutyRoutes } from "./routes/duty.ts";
@@ -33,6 +33,8 @@ export interface ServerOptions {
   seed?: boolean;
   /** The server clock in milliseconds; tests skew it. */
   nowMs?: () => number;
+  /** Tests watch every handled request with it, and make the server fail after committing. */
+  onReply?: ReplyHook;
 }
 
 export interface RefServer {
@@ -69,7 +71,7 @@ export async function startServer(opts: ServerOptions): Promise<RefServer> {
   const admin = new AdminOps(db, nowMs, () => url);
   const adminPassword = secretFile(opts.dataDir, ADMIN_PASSWORD_FILE, 16).toString("hex");
 
-  const app = createHttp({ tls, nowMs });
+  const app = createHttp({ tls, nowMs, onReply: opts.onReply });
   enrollRoutes(app, ctx);
   deviceRoutes(app, ctx);
   dutyRoutes(app, ctx);

@@ -52,7 +52,33 @@ function errorCode(e: FastifyError): [number, string, string] {
   return [500, "SERVER_ERROR", "The server could not handle this request."];
 }
 
-export function createHttp(opts: { tls: TlsMaterial | null; nowMs: () => number }): FastifyInstance {
+/** A request the server has handled, its records committed, as the reply is about to leave. */
+export interface HandledRequest {
+  method: string;
+  /** Without the query. */
+  path: string;
+  status: number;
+  /** The TCP port the request came from, which names the connection to a proxy in front. */
+  remotePort: number | undefined;
+  /** The parsed request body, when there was one. */
+  body: unknown;
+  /** The reply body as it would be sent. */
+  reply: string;
+}
+
+/**
+ * Test hook on every reply: it sees what was handled, and a status of 500 or more that it returns replaces the reply,
+ * a server that fails after it committed.
+ */
+export type ReplyHook = (r: HandledRequest) => number | undefined;
+
+export const FAILED_AFTER_COMMIT = refusal("SERVER_ERROR", "The server could not handle this request.");
+
+export function createHttp(opts: {
+  tls: TlsMaterial | null;
+  nowMs: () => number;
+  onReply?: ReplyHook;
+}): FastifyInstance {
   // Types are never coerced: a number sent as text is a malformed request, not a number.
   const base = {
     bodyLimit: BODY_LIMIT,
@@ -84,10 +110,20 @@ export function createHttp(opts: { tls: TlsMaterial | null; nowMs: () => number 
     maxAge: 600,
   });
 
-  app.addHook("onSend", async (_req, reply, payload) => {
+  app.addHook("onSend", async (req, reply, payload) => {
     reply.header(SERVER_TIME_HEADER, String(Math.floor(opts.nowMs() / 1000)));
     reply.header("cache-control", "no-store");
-    return payload;
+    const fail = opts.onReply?.({
+      method: req.method,
+      path: req.url.split("?")[0]!,
+      status: reply.statusCode,
+      remotePort: req.socket.remotePort,
+      body: req.body,
+      reply: typeof payload === "string" ? payload : "",
+    });
+    if (fail === undefined || fail < 500) return payload;
+    reply.code(fail);
+    return JSON.stringify(FAILED_AFTER_COMMIT);
   });
 
   app.setErrorHandler((e: FastifyError, _req, reply) => {
