@@ -1,0 +1,75 @@
+// The fault model as every `npm test` runs it: a short, fixed-seed run (`npm run soak` runs the long one), and the
+// known gaps it finds, each as a scenario of its own that is expected to fail until its mend lands.
+import { describe, expect, it } from "vitest";
+import { emptyStats, KnownGaps, recover, runModel, unexplained, verify, World } from "./model.ts";
+
+const SEED = Number(process.env["QB_MODEL_SEED"] ?? "20261220");
+
+describe("the terminal under faults, kills and clock jumps", () => {
+  it("keeps every record once on both sides, the counter gap-free and each close after its records", async () => {
+    console.log(`fault model seed ${SEED} (QB_MODEL_SEED replays another)`);
+    const stats = await runModel({ seed: SEED, runs: 3, commands: 40, log: (l) => console.log(l) });
+    expect(stats.kills).toBeGreaterThan(0);
+    expect(stats.records.tickets).toBeGreaterThan(0);
+    expect(unexplained(stats)).toEqual([]);
+  }, 180_000);
+});
+
+/** A world on duty, `scenario` played on it, then recovery and every invariant. */
+async function violationsAfter(scenario: (w: World) => Promise<void>): Promise<string[]> {
+  const w = await World.create(emptyStats());
+  try {
+    await w.spawn();
+    await w.enrollAndOpen();
+    await w.term.call("settle");
+    await scenario(w);
+    await recover(w);
+    await verify(w);
+    return w.stats.violations.map((x) => x.text);
+  } finally {
+    await w.dispose();
+  }
+}
+
+const sellOne = (w: World): Promise<void> =>
+  w.term
+    .call<{ error: string | null; ulids: string[] }>("sell", { cat: "REG", dest: 5, qty: 1, qr: false })
+    .then((r) => w.sold(r));
+
+describe("known gaps", () => {
+  // Expected to fail until the close-ordering mend lands: the close's own sync loses its ticket upload, and the
+  // close goes out anyway; the server then refuses the tickets of the closed duty.
+  it.fails(
+    `${KnownGaps.closeAhead}: a direct close waits for the records its own sync could not send`,
+    async () => {
+      const found = await violationsAfter(async (w) => {
+        w.netDown = true;
+        for (let i = 0; i < 3; i++) await sellOne(w);
+        await w.term.call("settle");
+        w.netDown = false;
+        w.faultQueue.push({ kind: "reset" });
+        expect(await w.term.call("close")).toBeNull();
+      });
+      expect(found).toEqual([]);
+    },
+    60_000,
+  );
+
+  // Expected to fail until it is mended: a 500 does not say that the close was not made, and selling on in a duty
+  // the server closed strands every later record.
+  it.fails(
+    `${KnownGaps.closeFailedAfterCommit}: the duty stops selling`,
+    async () => {
+      const found = await violationsAfter(async (w) => {
+        await sellOne(w);
+        await w.term.call("settle");
+        w.failAfterCommit = 1;
+        await w.term.call("close");
+        await w.refresh();
+        await sellOne(w);
+      });
+      expect(found).toEqual([]);
+    },
+    60_000,
+  );
+});
