@@ -3,6 +3,7 @@
 import { centavosToStr, manilaStamp } from "../src/core/codec.ts";
 import { AdminError, AdminOps, type DutyListing, type PayStatus } from "./admin_ops.ts";
 import { enrollQr } from "./banner.ts";
+import { lateText } from "./duties.ts";
 import { getSetting, openDb } from "./db.ts";
 import { isSeeded } from "./seed.ts";
 import { readSettings, SETTINGS_HELP } from "./settings.ts";
@@ -69,6 +70,7 @@ export function dutyLine(d: DutyListing): string {
     `tickets ${z.tickets} (pax ${z.pax})  gross ${peso(z.gross_centavos)}  cash ${peso(z.cash_centavos)}` +
       `  QR ${peso(z.qr_centavos)}  voids ${z.void_tickets}  net cash ${peso(z.net_cash_centavos)}` +
       `  trips ${d.trips}  variance ${variance}`,
+    ...(d.late_records > 0 ? [lateText(d.late_records)] : []),
   ].join("\n    ");
 }
 

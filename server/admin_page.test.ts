@@ -44,6 +44,11 @@ describe("admin page", () => {
     expect(r.status).toBe(200);
     expect(r.headers["content-security-policy"]).toContain("default-src 'none'");
     for (const text of [term.deviceCode, duty, "OPEN", "P15.00", "REG × 1"]) expect(r.html).toContain(text);
+    expect(r.html).not.toContain("after close");
+
+    t.server.admin.closeDuty(duty);
+    await syncTickets(term, [ticket(term, duty, 2)]);
+    expect((await get(basic(ADMIN_USER, t.server.adminPassword))).html).toContain("1 record(s) after close");
   });
 });
 

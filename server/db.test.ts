@@ -12,13 +12,20 @@ describe("server database", () => {
   it("brings a first-version database forward and keeps what it stored", () => {
     dir = mkdtempSync(join(tmpdir(), "qb-db-"));
     const made = openDb(dir);
-    made.exec("DROP TABLE retired_keys; PRAGMA user_version = 1");
+    made.exec("DROP TABLE retired_keys; ALTER TABLE duties DROP COLUMN late_records; PRAGMA user_version = 1");
     made.prepare("INSERT INTO devices (code) VALUES ('DAV-0001')").run();
+    made
+      .prepare(
+        `INSERT INTO duties (ulid, device_code, bus_id, route_id, driver_crew_id, pao_crew_id, seq_open,
+           business_date, opened_at) VALUES ('D1', 'DAV-0001', 7, 101, 1, 2, 1, '2026-01-01', '2026-01-01T00:00:00Z')`,
+      )
+      .run();
     made.close();
     const db = openDb(dir);
-    expect(db.pragma("user_version", { simple: true })).toBe(2);
+    expect(db.pragma("user_version", { simple: true })).toBe(3);
     expect(db.prepare("SELECT code FROM devices").all()).toEqual([{ code: "DAV-0001" }]);
     expect(db.prepare("SELECT COUNT(*) AS n FROM retired_keys").get()).toEqual({ n: 0 });
+    expect(db.prepare("SELECT ulid, late_records FROM duties").all()).toEqual([{ ulid: "D1", late_records: 0 }]);
     db.close();
   });
 

@@ -93,6 +93,10 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX ix_retired_keys_ulid ON retired_keys (device_ulid);
   `,
+  // Records a device sent after its duty was closed (sold offline, or before it learnt of an office close).
+  `
+  ALTER TABLE duties ADD COLUMN late_records INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -20,6 +20,8 @@ export interface DutyRow {
   z_server: string | null;
   variance_flag: number | null;
   trips: number | null;
+  /** Records received after the close; each re-totalled the closed duty. */
+  late_records: number;
 }
 
 export function dutyByUlid(db: Db, ulid: string): DutyRow | undefined {
@@ -63,6 +65,7 @@ export function insertDuty(
     z_server: null,
     variance_flag: null,
     trips: null,
+    late_records: 0,
   };
   db.prepare(
     `INSERT INTO duties (ulid, device_code, bus_id, route_id, driver_crew_id, pao_crew_id, seq_open, business_date,
@@ -112,6 +115,25 @@ export function closeDuty(
     trips,
     closed_at: closedAt,
   };
+}
+
+/** How the office is told that a closed duty took more records; empty when it took none. */
+export function lateText(count: number): string {
+  return count > 0 ? `${count} record(s) after close` : "";
+}
+
+/**
+ * A closed duty that took `count` more records: its server figures are counted again, and the variance judged again
+ * against the device's claim when there is one, so the office sees the duty as it now stands.
+ */
+export function retotalLate(db: Db, dutyUlid: string, count: number): void {
+  const duty = dutyByUlid(db, dutyUlid);
+  if (!duty || duty.closed_at === null || count === 0) return;
+  const { z, trips } = dutyFigures(db, duty);
+  const variance = duty.z_claim === null ? null : varianceKeys(JSON.parse(duty.z_claim) as JsonObject, z).length > 0;
+  db.prepare(
+    "UPDATE duties SET z_server = ?, trips = ?, variance_flag = ?, late_records = late_records + ? WHERE ulid = ?",
+  ).run(JSON.stringify(z), trips, variance === null ? null : variance ? 1 : 0, count, dutyUlid);
 }
 
 /**

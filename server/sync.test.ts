@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Paths } from "../src/core/api.ts";
 import { isoUtcMs, Ulid } from "../src/core/codec.ts";
 import type { JsonObject } from "../src/core/json.ts";
+import { dutyLine } from "./admin_cli.ts";
 import { DEMO } from "./seed.ts";
 import {
   openedDuty,
@@ -97,7 +98,7 @@ describe("sync_tickets", () => {
     expect((await syncTickets(a, drifted)).body["rejected"]).toEqual([]);
   });
 
-  it("rejects a different record under a stored ULID, a reused device number, a closed duty and a non-object", async () => {
+  it("rejects a different record under a stored ULID, a reused device number and a non-object", async () => {
     const first = next();
     await syncTickets(a, [first]);
     const sameUlid = { ...first, qty: 2, total: 3000 };
@@ -108,11 +109,10 @@ describe("sync_tickets", () => {
       "duplicate_seq",
       "bad_record",
     ]);
-    const late = next();
     t.server.admin.closeDuty(duty);
-    expect(((await syncTickets(a, [late])).body["rejected"] as JsonObject[])[0]!["reason"]).toBe("duty_closed");
-    // A copy of a ticket accepted before the close is still accepted.
+    // A copy of a ticket accepted before the close is still accepted, and counts nothing late.
     expect((await syncTickets(a, [first])).body["accepted_ulids"]).toEqual([first["ulid"]]);
+    expect(t.server.admin.listDuties().find((d) => d.duty_ulid === duty)!.late_records).toBe(0);
   });
 
   it("refuses a batch sent under another device's ULID, and an oversized batch", async () => {
@@ -246,5 +246,56 @@ describe("a fare change", () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe("records of a closed duty", () => {
+  it("are stored, counted again into the duty's figures, and flagged to the office as late", async () => {
+    const before = next();
+    await syncTickets(a, [before]);
+    const closed = t.server.admin.closeDuty(duty);
+    expect(closed.z_server).toMatchObject({ tickets: 1 });
+    const sold = [next(), next({ payment_type: "qr" })];
+    const r = await syncTickets(a, sold);
+    expect(r.body).toEqual({ ok: true, accepted_ulids: sold.map((x) => x["ulid"]), rejected: [] });
+    expect((await postVoids([voidOf(sold[0]!)])).body["accepted_ulids"]).toEqual([sold[0]!["ulid"]]);
+    const drop = event({ kind: "cash_drop", category: "collector", amount_centavos: 20_000, note: "" });
+    expect((await postEvents([drop])).body["accepted_ulids"]).toEqual([drop["ulid"]]);
+    // Resent copies are accepted again without counting twice.
+    await syncTickets(a, sold);
+
+    const row = t.server.admin.listDuties().find((d) => d.duty_ulid === duty)!;
+    expect(row.late_records).toBe(4);
+    expect(row.variance_flag).toBeNull();
+    expect(row.z_server).toMatchObject({ tickets: 2, void_tickets: 1, qr_centavos: Number(sold[1]!["total"]) });
+    expect(dutyLine(row)).toContain("4 record(s) after close");
+  });
+
+  it("judge the variance again against the device's claim, and a resent close gets the figures as they now stand", async () => {
+    const sold = next();
+    const total = Number(sold["total"]);
+    const close = {
+      duty_ulid: duty,
+      z_claim: {
+        seq_last: sold["device_seq"],
+        tickets: 1,
+        pax: 1,
+        gross_centavos: total,
+        cash_centavos: total,
+        qr_centavos: 0,
+        by_category: { REG: { tickets: 1, pax: 1, gross_centavos: total } },
+        void_tickets: 0,
+        void_centavos: 0,
+        expense_centavos: 0,
+        cash_drop_centavos: 0,
+      },
+      client_closed_at: isoUtcMs(Date.now()),
+    };
+    expect((await a.api.post(Paths.dutyClose, close)).body["variance_flag"]).toBe(1);
+    await syncTickets(a, [sold]);
+    const row = t.server.admin.listDuties().find((d) => d.duty_ulid === duty)!;
+    expect([row.late_records, row.variance_flag]).toEqual([1, 0]);
+    const resent = await a.api.post(Paths.dutyClose, close);
+    expect(resent.body).toMatchObject({ variance_flag: 0, variance_keys: [], z_server: { tickets: 1 } });
   });
 });

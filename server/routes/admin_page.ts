@@ -9,6 +9,7 @@ import { AdminError, type AdminOps } from "../admin_ops.ts";
 import type { Ctx } from "../context.ts";
 import { esc, page, PAGE_HEADERS } from "../html.ts";
 import { refuse } from "../http.ts";
+import { lateText } from "../duties.ts";
 import { coopOf } from "../snapshot.ts";
 import { stampOf as stamp } from "../times.ts";
 
@@ -76,7 +77,20 @@ export function adminPageRoutes(app: FastifyInstance, ctx: Ctx, admin: AdminOps,
         ]),
     );
     const duties = table(
-      ["Duty", "Device", "Bus", "Route", "Opened", "Closed", "Tickets", "Gross", "Net cash", "Trips", "Variance"],
+      [
+        "Duty",
+        "Device",
+        "Bus",
+        "Route",
+        "Opened",
+        "Closed",
+        "Tickets",
+        "Gross",
+        "Net cash",
+        "Trips",
+        "Variance",
+        "Late",
+      ],
       admin
         .listDuties()
         .map((d) => [
@@ -91,6 +105,7 @@ export function adminPageRoutes(app: FastifyInstance, ctx: Ctx, admin: AdminOps,
           peso(d.z_server.net_cash_centavos),
           d.trips,
           d.variance_flag === null ? "" : d.variance_flag ? "FLAGGED" : "none",
+          lateText(d.late_records),
         ]),
     );
     const tickets = table(

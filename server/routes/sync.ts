@@ -7,7 +7,7 @@ import { Paths } from "../../src/core/api.ts";
 import type { Ctx } from "../context.ts";
 import { deviceOf } from "../context.ts";
 import type { Db } from "../db.ts";
-import { dutyByUlid, type DutyRow } from "../duties.ts";
+import { dutyByUlid, retotalLate, type DutyRow } from "../duties.ts";
 import type { FareEngine } from "../../src/core/fare.ts";
 import { serverFares } from "../fares.ts";
 import { refuse } from "../http.ts";
@@ -34,26 +34,39 @@ interface Batch {
   received: string;
   /** The current fare table, built on first use within the batch. */
   fares: () => FareEngine;
+  /** Records stored into closed duties by this batch, by duty ULID. */
+  late: Map<string, number>;
 }
 
 type Outcome = { accept: string } | { reject: Rejection };
 
 const reject = (ulid: string, reason: string, message: string): Outcome => ({ reject: { ulid, reason, message } });
 
-/** The duty a record may still be added to, or why not. */
+/**
+ * The duty a record belongs to, or why it has none. A closed duty still takes its device's records: they were sold
+ * (offline, or before the device heard of an office close) and their money was collected; they are counted late.
+ */
 function dutyFor(db: Db, device: Device, dutyUlid: string, ulid: string): DutyRow | Outcome {
   const duty = dutyByUlid(db, dutyUlid);
   if (!duty || duty.device_code !== device.code)
     return reject(ulid, "unknown_duty", "The duty is not known for this device.");
-  if (duty.closed_at !== null) return reject(ulid, "duty_closed", "The duty is already closed.");
   return duty;
+}
+
+/** Notes a record stored into a duty that was already closed; the batch re-totals such duties at its end. */
+function countLate(b: Batch, duty: DutyRow): void {
+  if (duty.closed_at !== null) b.late.set(duty.ulid, (b.late.get(duty.ulid) ?? 0) + 1);
 }
 
 const isOutcome = (v: DutyRow | Outcome): v is Outcome => "accept" in v || "reject" in v;
 
-/** A refusal for a record whose own time cannot be a time of its duty. */
+/**
+ * A refusal for a record whose own time cannot be a time of its duty. A duty the office closed ended without its
+ * device knowing, which sold on until it heard; only the server's clock bounds those times.
+ */
 function timeOutside(b: Batch, duty: DutyRow, ulid: string, key: string, value: string): Outcome | null {
-  if (withinDuty(isoMs(value)!, duty, b.nowMs)) return null;
+  const span = duty.client_closed_at === null ? { ...duty, closed_at: null } : duty;
+  if (withinDuty(isoMs(value)!, span, b.nowMs)) return null;
   return reject(ulid, "time_outside_duty", `"${key}" lies outside the duty's time, even allowing for clock error.`);
 }
 
@@ -117,6 +130,7 @@ function ticketOutcome(b: Batch, rec: unknown): Outcome {
     JSON.stringify(t),
     b.received,
   );
+  countLate(b, duty);
   return { accept: t.ulid };
 }
 
@@ -147,6 +161,7 @@ function voidOutcome(b: Batch, rec: unknown): Outcome {
     v.voided_at,
     received,
   );
+  countLate(b, duty);
   return { accept: v.ticket_ulid };
 }
 
@@ -173,6 +188,7 @@ function cashOutcome(b: Batch, rec: unknown): Outcome {
     `INSERT INTO cash_events (ulid, device_code, duty_ulid, kind, category, amount, note, recorded_at, received_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(e.ulid, device.code, e.duty_ulid, e.kind, e.category, e.amount_centavos, e.note, e.recorded_at, received);
+  countLate(b, duty);
   return { accept: e.ulid };
 }
 
@@ -203,8 +219,13 @@ function batchRoute(app: FastifyInstance, ctx: Ctx, path: string, key: string, h
         nowMs: now,
         received: isoUtcMs(now),
         fares: () => (engine ??= serverFares(ctx.db, now)),
+        late: new Map(),
       };
-      const outcomes = ctx.db.transaction(() => records.map((r) => handle(batch, r)))();
+      const outcomes = ctx.db.transaction(() => {
+        const out = records.map((r) => handle(batch, r));
+        for (const [duty, count] of batch.late) retotalLate(ctx.db, duty, count);
+        return out;
+      })();
       return {
         ok: true,
         accepted_ulids: outcomes.flatMap((o) => ("accept" in o ? [o.accept] : [])),

@@ -133,6 +133,9 @@ export function DutyOpenScreen({ app }: { app: AppController }) {
             </div>
             <Icon name="lock" size={18} color="rgba(255,255,255,0.6)" />
           </div>
+          {app.rejectNotice !== null && (
+            <RejectNoticeCard text={app.rejectNotice} onSeen={() => void app.dismissRejectNotice()} />
+          )}
           {lastClose !== null && <LastCloseCard lastClose={lastClose} onReprint={() => void reprintZ()} />}
           <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
             <span className="qb-eyebrow">ROUTE</span>
@@ -191,6 +194,23 @@ export function DutyOpenScreen({ app }: { app: AppController }) {
         </div>
       </div>
     </>
+  );
+}
+
+/** Records the server gave up on stay named here until the conductor says so. */
+function RejectNoticeCard(props: { text: string; onSeen: () => void }) {
+  return (
+    <div
+      className="qb-card"
+      role="alert"
+      style={{ padding: "12px 8px 12px 14px", display: "flex", alignItems: "center", gap: 12 }}
+    >
+      <Icon name="cloudOff" color={c("kBadFg")} />
+      <div style={{ flex: "1 1 auto", minWidth: 0, fontSize: 13, wordBreak: "break-word" }}>{props.text}</div>
+      <button type="button" className="qb-btn qb-text" onClick={props.onSeen} style={{ flex: "0 0 auto" }}>
+        Seen
+      </button>
+    </div>
   );
 }
 

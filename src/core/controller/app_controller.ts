@@ -224,6 +224,10 @@ export class AppController {
     return outbound.authLost(this);
   }
 
+  dismissRejectNotice(): Promise<void> {
+    return outbound.dismissRejectNotice(this);
+  }
+
   /** Called by `sync` alone, at its one point after every queue of the pass drained. */
   _sendPendingClose(notes: string[]): Promise<void> {
     return close.sendPendingClose(this, notes);

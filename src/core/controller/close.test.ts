@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
-import { centavosToStr } from "../codec.ts";
+import { centavosToStr, isoUtcMs, Ulid } from "../codec.ts";
 import type { SaleLine } from "../family_sale.ts";
 import type { JsonObject } from "../json.ts";
 import { MetaAccess } from "../store.ts";
+import { buildZClaim } from "../summary.ts";
 import { lastSlip, settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
 import { editJson, isTo, queueTickets, startRig, stopId, waitFor } from "../../../tests/rigs/controller_rig.ts";
 import type { HttpRequest } from "../../platform/http/http.ts";
@@ -81,10 +82,33 @@ describe("a whole duty, closed online", () => {
     expect(await app.addCashEvent(300_000, "", "cash_drop", "terminal")).toBeNull();
     await settled(app);
 
+    // The last records stay on the device; the close's own pass finds the ticket upload refused.
+    rig.http.down = (req) => !isTo(req, Paths.dutyState);
+    const lastSale = await app.issue("PWD", stopId(2), "cash", 1);
+    expect(await app.voidTicket(String(lastSale.ticket!["ulid"]), "wrong_qty", "")).toBeNull();
+    await app.issue("REG", stopId(2), "cash", 3);
+    expect(await app.addCashEvent(1_000, "parking", "expense", "")).toBeNull();
+    await settled(app);
+    rig.http.down = null;
+    let saleDuringClose: string | null = null;
+    rig.http.rewrite = (req, reply) =>
+      isTo(req, Paths.syncTickets)
+        ? editJson(reply, () => ({ ok: false, error: "BUSY", message: "Busy" }), 503)
+        : reply;
+    rig.http.hold = async (req) => {
+      if (isTo(req, Paths.syncTickets)) saleDuringClose = (await app.issue("REG", stopId(2), "cash", 1)).error;
+    };
     const dutyUlid = String(app.duty!["duty_ulid"]);
     expect(await app.closeDuty()).toBeNull();
+    rig.http.rewrite = null;
+    rig.http.hold = null;
+    expect(saleDuringClose).toBe("Duty is closing.");
+    expect(rig.http.sent.filter((r) => isTo(r, Paths.dutyClose))).toHaveLength(0);
+    expect(app.closing).toBe(true);
+    await app.sync();
     expect(app.duty).toBeNull();
     expect(app.pendingClose).toBeNull();
+    expect([await app.store.queuedCount(), app.queued]).toEqual([0, 0]);
 
     const last = app.lastClose!;
     expect(await app.store.getJson("last_close")).toEqual(last);
@@ -92,7 +116,7 @@ describe("a whole duty, closed online", () => {
     const claim = last["claim"] as JsonObject;
     const server = last["z_server"] as JsonObject;
     expect(claim["tickets"]).toBeGreaterThan(200);
-    expect(claim["void_tickets"]).toBe(3);
+    expect(claim["void_tickets"]).toBe(4);
     for (const key of Object.keys(claim)) expect([key, server[key]]).toEqual([key, claim[key]]);
     expect(last["variance_flag"]).toBe(0);
     expect(last["duty"]).toMatchObject({ duty_ulid: dutyUlid });
@@ -106,6 +130,28 @@ describe("a whole duty, closed online", () => {
       const v = (o: JsonObject) => (money ? centavosToStr(Number(o[key])) : String(o[key]));
       expect(slip).toContain(zRow(label, v(claim), v(server)));
     }
+  });
+
+  it("and the next duty, closed by the office while records are still on the device, reaches the office whole", async () => {
+    const app = rig.app;
+    await rig.onDuty();
+    await settled(app);
+    const dutyUlid = String(app.duty!["duty_ulid"]);
+    rig.http.down = () => true;
+    for (let i = 0; i < 30; i++) await app.issue(i % 2 === 0 ? "REG" : "SEN", stopId(5 + (i % 8)), "cash", 1);
+    const sold = await app.issue("STU", stopId(9), "qr", 2);
+    expect(await app.voidTicket(String(sold.ticket!["ulid"]), "other", "")).toBeNull();
+    expect(await app.addCashEvent(20_000, "", "cash_drop", "")).toBeNull();
+    await settled(app);
+    const claim = buildZClaim(await app.dutySummary(), await app.store.lastSeq());
+    rig.server.admin.closeDuty(dutyUlid);
+    rig.http.down = null;
+    await app.sync();
+    await waitFor(() => app.duty === null, "the poll to learn of the office close");
+    expect([await app.store.queuedCount(), app.queued, app.syncError]).toEqual([0, 0, null]);
+    const row = rig.server.admin.listDuties().find((d) => d.duty_ulid === dutyUlid)!;
+    expect(row.late_records).toBe(33);
+    expect(row.z_server).toMatchObject(claim);
   });
 });
 
@@ -489,5 +535,80 @@ describe("a close never overtakes the records of its duty", () => {
     expect(await app.closeDuty()).toBe(AUTH_LOST_TEXT);
     expect(app.syncError).toBe(AUTH_LOST_TEXT);
     expect([app.duty !== null, app.pendingClose, app.closing]).toEqual([true, null, false]);
+  });
+});
+
+describe("an office close while the device still holds records of the duty", () => {
+  let rig: SaleRig;
+  beforeEach(async () => {
+    rig = await startSaleRig();
+  });
+  afterEach(() => rig.close());
+
+  it("delivers them all the same: the office sees them late, nothing stays queued, and un-enrolling is open", async () => {
+    const app = rig.app;
+    const dutyUlid = String(app.duty!["duty_ulid"]);
+    rig.http.down = () => true;
+    const single = await app.issue("SEN", stopId(7), "cash", 2);
+    await app.issueGroup(
+      stopId(9),
+      [
+        { code: "REG", qty: 2, idNo: null },
+        { code: "STU", qty: 1, idNo: null },
+      ],
+      "qr",
+    );
+    expect(await app.voidTicket(String(single.ticket!["ulid"]), "other", "")).toBeNull();
+    expect(await app.addCashEvent(40_000, "fuel", "expense", "")).toBeNull();
+    await settled(app);
+    rig.server.admin.closeDuty(dutyUlid);
+    // Still offline half an hour later, the device cannot know and sells on.
+    await rig.clock.advance(30 * 60_000);
+    await app.issue("REG", stopId(9), "cash", 1);
+    await settled(app);
+    const claim = buildZClaim(await app.dutySummary(), await app.store.lastSeq());
+
+    rig.http.down = null;
+    await app.sync();
+    await waitFor(() => app.duty === null, "the poll to learn of the office close");
+    expect([await app.store.queuedCount(), app.syncError]).toEqual([0, null]);
+    const row = rig.server.admin.listDuties().find((d) => d.duty_ulid === dutyUlid)!;
+    expect(row.late_records).toBe(6);
+    expect(row.z_server).toMatchObject(claim);
+    expect(await app.resetDevice()).toBeNull();
+  });
+
+  it("keeps a notice of records given up for good until the conductor has seen it", async () => {
+    const app = rig.app;
+    await app.store.addCashEvent({
+      ulid: Ulid.next(),
+      duty_ulid: Ulid.next(),
+      kind: "expense",
+      category: "fuel",
+      amount: 100,
+      note: "",
+      recorded_at: isoUtcMs(rig.clock.now()),
+    });
+    await app.sync();
+    const notice = app.rejectNotice!;
+    expect(notice).toMatch(/^Server rejected 1 cash event\(s\): .*unknown_duty/);
+    rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));
+    await app.fetchDutyState();
+    await rig.onDuty();
+    await settled(app);
+    expect(app.syncError).toBe(notice);
+
+    const again = await rig.restart();
+    rig.stopLoop();
+    await settled(again);
+    expect([again.rejectNotice, again.syncError]).toEqual([notice, notice]);
+    await again.dismissRejectNotice();
+    expect([again.rejectNotice, again.syncError, await again.store.getMeta("reject_notice")]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    await again.sync();
+    expect(again.syncError).toBeNull();
   });
 });

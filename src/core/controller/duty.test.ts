@@ -31,7 +31,8 @@ describe("openDuty", () => {
     await app.fetchDutyState();
     await app.store.setJson("last_close", { claim: {} });
     app.lastClose = { claim: {} };
-    app.rejectNotice = "old";
+    // A notice of records the server gave up on is not the last duty's to clear: it waits to be seen.
+    app.rejectNotice = "Server rejected 1 void(s): …";
     await app.setDirection("REVERSE", stopId(9));
     rig.http.sent.length = 0;
     expect(await app.openDuty(driver.id, pao.id, pao.pin!, route)).toBeNull();
@@ -67,7 +68,8 @@ describe("openDuty", () => {
     });
     expect(rig.server.admin.openDutyView(String(duty["duty_ulid"]))).not.toBeNull();
     expect(await app.store.getJson("duty")).toEqual(duty);
-    expect([app.lastClose, app.rejectNotice, await app.store.getMeta("last_close")]).toEqual([null, null, null]);
+    expect([app.lastClose, await app.store.getMeta("last_close")]).toEqual([null, null]);
+    expect(app.rejectNotice).toBe("Server rejected 1 void(s): …");
     expect([app.direction, app.originStopId]).toEqual(["FORWARD", stopId(1)]);
     expect(app.positionSub).not.toBeNull();
     expect(app.gpsStatus).toBe("GPS waiting for fix");

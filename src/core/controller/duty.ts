@@ -94,7 +94,6 @@ export async function openDuty(
     await c.store.setJson("duty", duty);
     c.duty = duty;
     c.lastClose = null;
-    c.rejectNotice = null;
     await c.store.setMeta("last_close", null);
     const first = c.fares.routes.get(routeId)?.stops[0];
     if (first !== undefined) await c.setDirection("FORWARD", first.id);

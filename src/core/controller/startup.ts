@@ -7,6 +7,7 @@ import { Printer } from "../printer.ts";
 import type { AppController } from "./app_controller.ts";
 import { loadSetup, saveSetup } from "./enrollment.ts";
 import { errorText } from "./log.ts";
+import { REJECT_NOTICE_KEY } from "./sync.ts";
 
 export const STORE_OPEN_LIMIT_MS = 20_000;
 export const PRINTER_PROBE_LIMIT_MS = 3_000;
@@ -66,6 +67,8 @@ export async function initSequence(c: AppController): Promise<void> {
   c.duty = await c.store.getJson("duty");
   c.lastClose = await c.store.getJson("last_close");
   c.pendingClose = await c.store.getJson("pending_close");
+  c.rejectNotice = await c.store.getMeta(REJECT_NOTICE_KEY);
+  c.syncError = c.rejectNotice;
 
   const snapshot = await c.store.getJson("snapshot");
   if (snapshot !== null) {

@@ -175,7 +175,7 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
     if (rejected.length > 0) {
       const note = `Server rejected ${rejected.length} ${q.label}: ${JSON.stringify(rejected[0])}`;
       notes.push(note);
-      if (dropped.length > 0) c.rejectNotice = note;
+      if (dropped.length > 0) await keepRejectNotice(c, note);
     }
     const moved = new Set([...accepted, ...dropped]);
     for (const r of rows) if (!moved.has(q.idOf(r))) leftInPass.add(q.idOf(r));
@@ -258,6 +258,24 @@ async function dropConsumes(c: AppController, settled: readonly ConsumeItem[]): 
     const kept = (Array.isArray(items) ? items : []).filter((i) => !(isObject(i) && done.has(consumeKey(i))));
     await meta.setJson("pending_consumes", kept.length > 0 ? { items: kept } : null);
   });
+}
+
+/** Records given up for good stay named until the conductor has seen it, across duties and restarts. */
+async function keepRejectNotice(c: AppController, note: string): Promise<void> {
+  c.rejectNotice = note;
+  await c.store.setMeta(REJECT_NOTICE_KEY, note);
+}
+
+export const REJECT_NOTICE_KEY = "reject_notice";
+
+/** The conductor has seen the notice of refused records; it no longer stands in the sync line. */
+export async function dismissRejectNotice(c: AppController): Promise<void> {
+  const notice = c.rejectNotice;
+  if (notice === null) return;
+  await c.store.setMeta(REJECT_NOTICE_KEY, null);
+  c.rejectNotice = null;
+  if (c.syncError === notice) c.syncError = null;
+  c.notifyListeners();
 }
 
 export function authLost(c: AppController): string {
