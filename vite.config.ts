@@ -1,8 +1,10 @@
 // The app in the browser. The dev server forwards the cooperative API to the reference server, so the page talks
-// to its own origin and never meets the server's self-signed certificate.
+// to its own origin and never meets the server's self-signed certificate. The build is an installable app whose
+// service worker precaches it, so a terminal that loaded it once starts and sells with no network at all.
 import react from "@vitejs/plugin-react";
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { serverProxy } from "./scripts/proxy.ts";
 import { DEFAULTS } from "./server/settings.ts";
 
@@ -10,11 +12,51 @@ import { DEFAULTS } from "./server/settings.ts";
 // (PIN hashes, sealed device keys), which `npm start` keeps under the project in var/.
 const DENIED = [".env", ".env.*", "*.{crt,pem,key,p12,pfx,cer,der}", ".npmrc", ".yarnrc.yml", "**/.git/**"];
 
+const installable = VitePWA({
+  // A new build waits until the terminal asks for it (no duty open) or until every page has closed.
+  registerType: "prompt",
+  injectRegister: false,
+  manifest: {
+    name: "QuillBrook Dav UDU",
+    short_name: "Dav UDU",
+    description: "The conductor's terminal: fare tickets, slips and the duty's cash",
+    lang: "en-US",
+    start_url: "./",
+    scope: "./",
+    display: "standalone",
+    orientation: "portrait",
+    background_color: "#F2F0EA",
+    theme_color: "#14181F",
+    icons: [
+      { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+      { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+      { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      { src: "icons/icon.svg", sizes: "any", type: "image/svg+xml" },
+    ],
+  },
+  workbox: {
+    globPatterns: ["**/*.{html,js,wasm,png,svg,webmanifest}"],
+    // The scanner's decoder is needed only while a scanner is open, and scanning checks against the server anyway:
+    // it is kept once it was used instead of being fetched on every install.
+    globIgnores: ["**/zxing_reader-*.wasm"],
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/zxing_reader-[^/]*\.wasm$/.test(url.pathname),
+        handler: "CacheFirst",
+        options: { cacheName: "qb-scanner", expiration: { maxEntries: 2 } },
+      },
+    ],
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    navigateFallback: "index.html",
+    cleanupOutdatedCaches: true,
+  },
+});
+
 export default defineConfig(({ command }) => {
   const origin = new URL(process.env["QB_SERVER_ORIGIN"] ?? "https://localhost:8443").origin;
   const dataDir = resolve(process.env["QB_SERVER_DATA_DIR"] ?? DEFAULTS.dataDir);
   return {
-    plugins: [react()],
+    plugins: [react(), installable],
     server: {
       host: "127.0.0.1",
       strictPort: true,
@@ -38,6 +80,15 @@ export default defineConfig(({ command }) => {
       ],
     },
     worker: { format: "es" as const },
-    build: { target: "es2022" },
+    build: {
+      target: "es2022",
+      // the shell author's bridge check ships beside the app
+      rollupOptions: {
+        input: {
+          app: resolve(import.meta.dirname, "index.html"),
+          selftest: resolve(import.meta.dirname, "selftest.html"),
+        },
+      },
+    },
   };
 });

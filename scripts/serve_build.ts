@@ -6,8 +6,21 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
+import { build, type InlineConfig } from "vite";
 
-export const DIST_DIR = resolve(import.meta.dirname, "..", "dist");
+const ROOT = resolve(import.meta.dirname, "..");
+export const DIST_DIR = resolve(ROOT, "dist");
+
+/** `npm run build` into `outDir`, for flows and benches that must not disturb dist/; `extra` is merged in. */
+export async function buildApp(outDir: string, extra: InlineConfig = {}): Promise<void> {
+  await build({
+    ...extra,
+    root: ROOT,
+    configFile: resolve(ROOT, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+  });
+}
 
 const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",

@@ -5,6 +5,7 @@ import { AppController } from "./core/controller/app_controller.ts";
 import type { Platform } from "./core/controller/platform.ts";
 import { isObject } from "./core/json.ts";
 import { Printer } from "./core/printer.ts";
+import { serviceWorkerUpdates } from "./platform/app_update.ts";
 import { systemClock } from "./platform/clock.ts";
 import { fetchHttp } from "./platform/http/browser.ts";
 import { browserKeyStore } from "./platform/keystore/browser.ts";
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
   };
   const app: AppController = new AppController(platform);
   app.onTheme = applyNight;
+  const updates = serviceWorkerUpdates((line) => app.log.line(line));
 
   installTheme();
   const host = document.getElementById("root");
@@ -69,7 +71,7 @@ async function main(): Promise<void> {
   document.head.appendChild(style);
   createRoot(host).render(
     <div className="qb-demo">
-      <DavUduApp app={app} />
+      <DavUduApp app={app} updates={updates} />
       {virtual !== null && <PaperTray printer={virtual} />}
     </div>,
   );

@@ -2,6 +2,8 @@
 // the on-duty shell with its three tabs.
 import { useLayoutEffect, useState, type ReactNode } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
+import type { AppUpdates } from "../platform/app_update.ts";
+import { AppUpdateBar } from "./app_update.tsx";
 import { showInspector } from "./inspector.tsx";
 import { CollectionPage } from "./collection_page.tsx";
 import { DutyOpenScreen } from "./duty_open_screen.tsx";
@@ -29,7 +31,7 @@ export function rootScreen(app: AppController): RootScreen {
 }
 
 /** The application frame: redraws on every notification and shows `Root` under the shared layers. */
-export function DavUduApp(props: { app: AppController }) {
+export function DavUduApp(props: { app: AppController; updates?: AppUpdates }) {
   useController(props.app);
   const night = props.app.night;
   // The controller's hook normally switches the palette; this keeps the frame right should it not have run.
@@ -40,6 +42,7 @@ export function DavUduApp(props: { app: AppController }) {
     <SnackHost>
       <LayerHost>
         <div className="qb-frame" data-night={props.app.night}>
+          {props.updates !== undefined && <AppUpdateBar app={props.app} updates={props.updates} />}
           <Root app={props.app} />
         </div>
       </LayerHost>

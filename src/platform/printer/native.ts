@@ -10,7 +10,7 @@ export interface NativeBridge {
   setMethodCallHandler(channel: string, handler: (method: string, arg: unknown) => unknown): void;
 }
 
-function isBridge(v: unknown): v is NativeBridge {
+export function isBridge(v: unknown): v is NativeBridge {
   const b = v as Partial<NativeBridge> | null | undefined;
   return typeof b?.invokeMethod === "function" && typeof b.setMethodCallHandler === "function";
 }

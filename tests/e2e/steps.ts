@@ -1,0 +1,30 @@
+// Steps of a conductor's day that several browser flows take the same way.
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { DEMO } from "../../server/seed.ts";
+
+export async function openDuty(page: Page): Promise<void> {
+  const driver = DEMO.drivers[0];
+  const pao = DEMO.paos[0];
+  await page.getByRole("button", { name: "DRIVER" }).click();
+  await page
+    .getByRole("listitem")
+    .filter({ hasText: `${driver.firstName} ${driver.lastName}` })
+    .click();
+  await page.getByRole("button", { name: "PAO / CONDUCTOR" }).click();
+  await page
+    .getByRole("listitem")
+    .filter({ hasText: `${pao.firstName} ${pao.lastName}` })
+    .click();
+  await page.getByLabel("PAO PIN").fill(pao.pin!);
+  await page.getByRole("button", { name: "Open duty" }).click();
+  await page.getByText("NASAAN NA").waitFor();
+}
+
+/** Sells one regular fare to `to` from the ticket page and waits for the last-sale bar to name it. */
+export async function sell(page: Page, to: string, expectSale: string): Promise<void> {
+  await page.getByRole("tab", { name: "Ticket" }).click();
+  await page.getByRole("group", { name: "Destination" }).getByRole("button", { name: to }).click();
+  await page.getByRole("button", { name: /^ISSUE/ }).click();
+  await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain(expectSale);
+}
