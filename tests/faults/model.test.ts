@@ -37,23 +37,18 @@ const sellOne = (w: World): Promise<void> =>
     .then((r) => w.sold(r));
 
 describe("known gaps", () => {
-  // Expected to fail until the close-ordering mend lands: the close's own sync loses its ticket upload, and the
-  // close goes out anyway; the server then refuses the tickets of the closed duty.
-  it.fails(
-    `${KnownGaps.closeAhead}: a direct close waits for the records its own sync could not send`,
-    async () => {
-      const found = await violationsAfter(async (w) => {
-        w.netDown = true;
-        for (let i = 0; i < 3; i++) await sellOne(w);
-        await w.term.call("settle");
-        w.netDown = false;
-        w.faultQueue.push({ kind: "reset" });
-        expect(await w.term.call("close")).toBeNull();
-      });
-      expect(found).toEqual([]);
-    },
-    60_000,
-  );
+  // The close's own sync loses its ticket upload: the close is queued behind the tickets instead of going ahead.
+  it(`${KnownGaps.closeAhead}: a direct close waits for the records its own sync could not send`, async () => {
+    const found = await violationsAfter(async (w) => {
+      w.netDown = true;
+      for (let i = 0; i < 3; i++) await sellOne(w);
+      await w.term.call("settle");
+      w.netDown = false;
+      w.faultQueue.push({ kind: "reset" });
+      expect(await w.term.call("close")).toBeNull();
+    });
+    expect(found).toEqual([]);
+  }, 60_000);
 
   // Expected to fail until it is mended: a 500 does not say that the close was not made, and selling on in a duty
   // the server closed strands every later record.
