@@ -64,14 +64,15 @@ describe("the fault proxy over TLS", () => {
   beforeAll(async () => (s = await setUp(true)));
   afterAll(() => tearDown(s));
 
-  it.each<[string, Fault, "accepted" | "failed", boolean]>([
+  // Whether the record was stored: null where it depends on whether the exchange had a handshake of its own.
+  it.each<[string, Fault, "accepted" | "failed", boolean | null]>([
     ["passes TLS through", { kind: "pass" }, "accepted", true],
     ["delays both ways", { kind: "delay", ms: 150 }, "accepted", true],
     ["sends the bytes twice, the second copy going nowhere", { kind: "duplicate" }, "accepted", true],
     ["holds a connection unanswered until the client gives up", { kind: "blackhole" }, "failed", false],
     ["resets a connection at once", { kind: "reset" }, "failed", false],
     ["cuts a request short", { kind: "cut", side: "request", afterBytes: 600 }, "failed", false],
-    ["breaks the handshake with garbage", { kind: "garbage", afterBytes: 0 }, "failed", false],
+    ["garbles what the server sends", { kind: "garbage", afterBytes: 0 }, "failed", null],
     ["loses the reply after the server committed", { kind: "dropReply" }, "failed", true],
   ])("%s", async (_name, fault, outcome, kept) => {
     const rec = ticket(s.term, s.duty, ++s.seq);
@@ -80,7 +81,7 @@ describe("the fault proxy over TLS", () => {
     if (outcome === "accepted") expect((await res).body["accepted_ulids"]).toEqual([rec["ulid"]]);
     else await expect(res).rejects.toThrow();
     expect(s.proxy.counts[fault.kind]).toBeGreaterThan(before);
-    expect(stored(s, rec["ulid"])).toBe(kept ? 1 : 0);
+    if (kept !== null) expect(stored(s, rec["ulid"])).toBe(kept ? 1 : 0);
     // What the first attempt did or did not store, a resend settles once.
     const again = await send(s, { kind: "pass" }, rec);
     expect(again.body["accepted_ulids"]).toEqual([rec["ulid"]]);

@@ -49,17 +49,31 @@ export interface FaultProxy {
   close(): Promise<void>;
 }
 
+/** One client connection and what the proxy does to its current exchange. */
 interface Pair {
   client: net.Socket;
-  upstream: net.Socket | null;
+  upstream: net.Socket;
   fault: Fault;
+  /** A second connection to the server for a duplicated exchange. */
+  twin: net.Socket | null;
+  /** Bytes of the current exchange, each way. */
+  requestBytes: number;
+  replyBytes: number;
+  /** The server sent something since the client last did: the client's next bytes start a new exchange. */
+  serverSpoke: boolean;
+  /** Client turns so far; a TLS connection spends its first two on the handshake and the first request. */
+  turns: number;
+  tls: boolean | null;
 }
 
 function destroyAll(...sockets: (net.Socket | null)[]): void {
   for (const s of sockets) if (s !== null && !s.destroyed) s.resetAndDestroy();
 }
 
-/** Starts a proxy in front of `target` (a loopback port). */
+/**
+ * Starts a proxy in front of `target` (a loopback port). Clients keep connections open across requests, so the plan
+ * is asked again at every exchange of a connection: when the client speaks after the server has answered.
+ */
 export async function startFaultProxy(target: { host?: string; port: number }): Promise<FaultProxy> {
   const targetHost = target.host ?? "127.0.0.1";
   const counts = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
@@ -69,99 +83,116 @@ export async function startFaultProxy(target: { host?: string; port: number }): 
   const track = (s: net.Socket): net.Socket => {
     open.add(s);
     s.on("close", () => open.delete(s));
-    // A fault the proxy itself made, or the far end's answer to it; either way the pair is torn down below.
+    // A fault the proxy itself made, or the far end's answer to it; either way the pair is torn down.
     s.on("error", () => undefined);
     return s;
   };
 
-  const connectUpstream = (pair: Pair, onData: (chunk: Buffer) => void, onEnd: () => void): net.Socket => {
-    const up = track(net.connect({ host: targetHost, port: target.port }));
-    up.on("connect", () => {
-      if (up.localPort !== undefined) byUpstreamPort.set(up.localPort, pair);
-    });
-    up.on("data", onData);
-    up.on("close", () => {
-      if (up.localPort !== undefined && byUpstreamPort.get(up.localPort) === pair) byUpstreamPort.delete(up.localPort);
-      onEnd();
-    });
-    return up;
+  const connect = (): net.Socket => track(net.connect({ host: targetHost, port: target.port }));
+
+  const later = (pair: Pair, fn: () => void): void => {
+    if (pair.fault.kind === "delay") setTimeout(fn, pair.fault.ms);
+    else fn();
   };
 
-  const wire = (pair: Pair): void => {
+  /** Starts an exchange under the plan's next fault; false when the fault ended the connection. */
+  const begin = (pair: Pair): boolean => {
+    const fault = proxy.plan();
+    counts[fault.kind]++;
+    pair.fault = fault;
+    pair.requestBytes = 0;
+    pair.replyBytes = 0;
+    pair.twin?.destroy();
+    pair.twin = null;
+    if (fault.kind === "reset") {
+      destroyAll(pair.client, pair.upstream);
+      return false;
+    }
+    if (fault.kind === "duplicate") {
+      const twin = connect();
+      twin.on("data", () => undefined);
+      pair.twin = twin;
+    }
+    return true;
+  };
+
+  const toClient = (pair: Pair, chunk: Buffer): void => {
     const { client, fault } = pair;
-    const later = (fn: () => void): void => {
-      if (fault.kind === "delay") setTimeout(fn, fault.ms);
-      else fn();
-    };
-    let replyBytes = 0;
-    const toClient = (chunk: Buffer): void => {
-      if (client.destroyed) return;
-      if (fault.kind === "cut" && fault.side === "reply") {
-        const room = fault.afterBytes - replyBytes;
-        if (room < chunk.length) {
-          if (room > 0) client.write(chunk.subarray(0, room));
-          destroyAll(client, pair.upstream);
-          return;
-        }
+    pair.serverSpoke = true;
+    if (client.destroyed || fault.kind === "blackhole") return;
+    if (fault.kind === "cut" && fault.side === "reply") {
+      const room = fault.afterBytes - pair.replyBytes;
+      if (room < chunk.length) {
+        if (room > 0) client.write(chunk.subarray(0, room));
+        destroyAll(client, pair.upstream);
+        return;
       }
-      if (fault.kind === "garbage") {
-        const keep = Math.max(0, Math.min(chunk.length, fault.afterBytes - replyBytes));
-        chunk = Buffer.concat([chunk.subarray(0, keep), randomBytes(chunk.length - keep)]);
-      }
-      replyBytes += chunk.length;
-      later(() => {
-        if (!client.destroyed) client.write(chunk);
-      });
-    };
-    // The server hanging up ends the client's side too, once what was still held back has gone out.
-    const up = connectUpstream(pair, toClient, () => later(() => client.end()));
-    pair.upstream = up;
-    const twin =
-      fault.kind === "duplicate"
-        ? connectUpstream(
-            pair,
-            () => undefined,
-            () => undefined,
-          )
-        : null;
-    let requestBytes = 0;
-    client.on("data", (chunk: Buffer) => {
-      if (fault.kind === "cut" && fault.side === "request") {
-        const room = fault.afterBytes - requestBytes;
-        if (room < chunk.length) {
-          if (room > 0) up.write(chunk.subarray(0, room));
-          destroyAll(client, up);
-          return;
-        }
-      }
-      requestBytes += chunk.length;
-      later(() => {
-        if (!up.destroyed) up.write(chunk);
-        if (twin !== null && !twin.destroyed) twin.write(chunk);
-      });
+    }
+    if (fault.kind === "garbage") {
+      const keep = Math.max(0, Math.min(chunk.length, fault.afterBytes - pair.replyBytes));
+      chunk = Buffer.concat([chunk.subarray(0, keep), randomBytes(chunk.length - keep)]);
+    }
+    pair.replyBytes += chunk.length;
+    later(pair, () => {
+      if (!client.destroyed) client.write(chunk);
     });
-    client.on("end", () => later(() => up.end()));
-    client.on("close", () => {
-      up.destroy();
-      twin?.destroy();
+  };
+
+  const toServer = (pair: Pair, chunk: Buffer): void => {
+    pair.tls ??= chunk[0] === 0x16;
+    if (pair.serverSpoke) {
+      pair.serverSpoke = false;
+      pair.turns++;
+      if (pair.turns > (pair.tls ? 2 : 1) && !begin(pair)) return;
+    }
+    const { upstream, fault } = pair;
+    if (fault.kind === "blackhole") return;
+    if (fault.kind === "cut" && fault.side === "request") {
+      const room = fault.afterBytes - pair.requestBytes;
+      if (room < chunk.length) {
+        if (room > 0) upstream.write(chunk.subarray(0, room));
+        destroyAll(pair.client, upstream);
+        return;
+      }
+    }
+    pair.requestBytes += chunk.length;
+    const twin = pair.twin;
+    later(pair, () => {
+      if (!upstream.destroyed) upstream.write(chunk);
+      if (twin !== null && !twin.destroyed) twin.write(chunk);
     });
   };
 
   const server = net.createServer((client) => {
     track(client);
-    const fault = proxy.plan();
-    counts[fault.kind]++;
-    const pair: Pair = { client, upstream: null, fault };
-    switch (fault.kind) {
-      case "reset":
-        client.resetAndDestroy();
-        return;
-      case "blackhole":
-        client.on("data", () => undefined);
-        return;
-      default:
-        wire(pair);
-    }
+    const upstream = connect();
+    const pair: Pair = {
+      client,
+      upstream,
+      fault: { kind: "pass" },
+      twin: null,
+      requestBytes: 0,
+      replyBytes: 0,
+      serverSpoke: false,
+      turns: 1,
+      tls: null,
+    };
+    upstream.on("connect", () => {
+      if (upstream.localPort !== undefined) byUpstreamPort.set(upstream.localPort, pair);
+    });
+    upstream.on("data", (chunk: Buffer) => toClient(pair, chunk));
+    // The server hanging up ends the client's side too, once what was still held back has gone out.
+    upstream.on("close", () => {
+      if (upstream.localPort !== undefined) byUpstreamPort.delete(upstream.localPort);
+      later(pair, () => client.end());
+    });
+    client.on("data", (chunk: Buffer) => toServer(pair, chunk));
+    client.on("end", () => later(pair, () => upstream.end()));
+    client.on("close", () => {
+      upstream.destroy();
+      pair.twin?.destroy();
+    });
+    begin(pair);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as net.AddressInfo).port;
