@@ -168,7 +168,7 @@ export function CollectionPage({ app }: { app: AppController }) {
         <SectionLabel text="Trips" />
         <TripsTable trips={data?.trips ?? []} route={route} />
         <ServerLine
-          queued={app.queued}
+          queued={app.unsent}
           serverTickets={numberOrNull(zServer["tickets"])}
           serverGross={numberOrNull(zServer["gross_centavos"])}
         />

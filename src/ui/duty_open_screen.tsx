@@ -7,7 +7,7 @@ import { isObject, type JsonObject } from "../core/json.ts";
 import { intField } from "../core/summary.ts";
 import { Icon, type IconName } from "./icons.tsx";
 import { AMBER, c, css, money, RED } from "./theme.ts";
-import { IconButton, ListRow, Spinner, TextField, useLayers, useMounted, useSnack } from "./toolkit.tsx";
+import { IconButton, ListRow, Spinner, stillRefused, TextField, useLayers, useMounted, useSnack } from "./toolkit.tsx";
 import { UpdateBanner } from "./update_notice.tsx";
 import { MoneyText, NightToggle } from "./widgets.tsx";
 
@@ -66,6 +66,8 @@ export function DutyOpenScreen({ app }: { app: AppController }) {
   const [pin, setPin] = useState("");
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const [checkError, setCheckError] = useState<string | null>(null);
+  const shownError = stillRefused(checkError, openRefusal(routeId, driverId, paoId, pin)) ?? errorText;
   const bus = app.boundBus ?? {};
   const update = app.updateInfo;
   const lastClose = app.lastClose;
@@ -84,12 +86,10 @@ export function DutyOpenScreen({ app }: { app: AppController }) {
 
   const open = async (): Promise<void> => {
     const refusal = openRefusal(routeId, driverId, paoId, pin);
-    if (refusal !== null) {
-      setErrorText(refusal);
-      return;
-    }
-    setBusy(true);
+    setCheckError(refusal);
     setErrorText(null);
+    if (refusal !== null) return;
+    setBusy(true);
     const result = await app.openDuty(driverId!, paoId!, pin, routeId!);
     if (!mounted()) return;
     setPin("");
@@ -183,7 +183,7 @@ export function DutyOpenScreen({ app }: { app: AppController }) {
             onChange={setPin}
             inputStyle={{ fontSize: 24, letterSpacing: 8, fontVariantNumeric: "tabular-nums" }}
           />
-          {errorText !== null && <div style={{ color: c("kBadFg"), fontWeight: 600 }}>{errorText}</div>}
+          {shownError !== null && <div style={{ color: c("kBadFg"), fontWeight: 600 }}>{shownError}</div>}
           <button type="button" className="qb-btn qb-filled" disabled={busy} onClick={() => void open()}>
             {busy ? <Spinner size={20} color="#fff" /> : <Icon name="play" />}
             Open duty

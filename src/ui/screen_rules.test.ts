@@ -173,10 +173,10 @@ describe("the printer test", () => {
 
 describe("the sync chip", () => {
   it.each([
-    [{ online: false, syncing: true, queued: 2 }, 0xffe8a317, "sync", "OFFLINE", "2 queued"],
-    [{ online: true, syncing: true, queued: 0 }, 0xff6ee7a0, "sync", "SYNCING", "all sent"],
-    [{ online: true, syncing: false, queued: 3 }, 0xff8ccbff, "cloudDone", "ONLINE", "3 queued"],
-    [{ online: false, syncing: false, queued: 0 }, 0xffe8a317, "cloudOff", "OFFLINE", "all sent"],
+    [{ online: false, syncing: true, unsent: 2 }, 0xffe8a317, "sync", "OFFLINE", "2 queued"],
+    [{ online: true, syncing: true, unsent: 0 }, 0xff6ee7a0, "sync", "SYNCING", "all sent"],
+    [{ online: true, syncing: false, unsent: 3 }, 0xff8ccbff, "cloudDone", "ONLINE", "3 queued"],
+    [{ online: false, syncing: false, unsent: 0 }, 0xffe8a317, "cloudOff", "OFFLINE", "all sent"],
   ])("%j", (s, color, icon, title, detail) => {
     expect(syncChipLook(s)).toEqual({ color, icon, title, detail });
   });

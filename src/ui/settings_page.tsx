@@ -60,7 +60,7 @@ export function infoRows(app: AppController, printerState: string | null, printe
       value:
         (app.online ? "Online" : "Offline") +
         " · " +
-        app.queued +
+        app.unsent +
         " queued · " +
         (app.lastSync === null ? "never synced" : "last " + manilaStamp(app.lastSync)) +
         (app.syncError === null ? "" : "\n" + app.syncError),

@@ -3,7 +3,7 @@
 import { useRef, useState } from "react";
 import { Icon } from "./icons.tsx";
 import { AMBER, c, css, money, RED } from "./theme.ts";
-import { ChoiceChip, ListRow, refusalOf, Spinner, TextField, useMounted } from "./toolkit.tsx";
+import { ChoiceChip, ListRow, refusalOf, Spinner, stillRefused, TextField, useMounted } from "./toolkit.tsx";
 
 export function categoryLabel(code: string): string {
   return code === "" ? "" : code[0]!.toUpperCase() + code.slice(1);
@@ -19,6 +19,8 @@ export function parsePesoToCentavos(text: string): number | null {
 
 const NOTE_MAX = 120;
 
+const PICK_CATEGORY = "Pick a category.";
+
 export function CashEventSheet(props: {
   isExpense: boolean;
   categories: readonly string[];
@@ -32,17 +34,18 @@ export function CashEventSheet(props: {
   const [note, setNote] = useState("");
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const [checkError, setCheckError] = useState<string | null>(null);
   const centavos = parsePesoToCentavos(amount);
   const kind = props.isExpense ? "expense" : "cash drop";
+  const categoryCheck = props.isExpense && category === "" ? PICK_CATEGORY : null;
+  const shownError = stillRefused(checkError, categoryCheck) ?? errorText;
 
   const go = async (): Promise<void> => {
     if (centavos === null || busy) return;
-    if (props.isExpense && category === "") {
-      setErrorText("Pick a category.");
-      return;
-    }
-    setBusy(true);
+    setCheckError(categoryCheck);
     setErrorText(null);
+    if (categoryCheck !== null) return;
+    setBusy(true);
     const refusal = await refusalOf(
       () => props.onSubmit(props.isExpense ? category : "collector", centavos, note.trim()),
       `Could not record the ${kind}: `,
@@ -88,7 +91,7 @@ export function CashEventSheet(props: {
         inputStyle={{ fontSize: 26, fontWeight: 800, fontVariantNumeric: "tabular-nums" }}
       />
       <TextField label="Note (optional)" value={note} onChange={setNote} maxLength={NOTE_MAX} />
-      {errorText !== null && <div style={{ color: c("kBadFg"), fontWeight: 700 }}>{errorText}</div>}
+      {shownError !== null && <div style={{ color: c("kBadFg"), fontWeight: 700 }}>{shownError}</div>}
       <button
         type="button"
         className="qb-btn qb-filled"

@@ -26,6 +26,14 @@ export async function refusalOf(run: () => Promise<string | null>, failed: strin
   }
 }
 
+/**
+ * What a form's own check said when it was last run, for as long as the check still says it of the fields as they
+ * are now: fixing the field clears its error, and another field's problem waits for the next tap.
+ */
+export function stillRefused(said: string | null, now: string | null): string | null {
+  return said !== null && said === now ? said : null;
+}
+
 /** True while the component is on screen; asynchronous steps check it before they touch state. */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);

@@ -145,16 +145,16 @@ export function Perforation() {
 }
 
 /** The chip colour, icon and two lines of the sync state. */
-export function syncChipLook(s: { online: boolean; syncing: boolean; queued: number }): {
+export function syncChipLook(s: { online: boolean; syncing: boolean; unsent: number }): {
   color: number;
   icon: IconName;
   title: string;
   detail: string;
 } {
-  const color = !s.online ? AMBER : s.queued < 1 ? CHIP_GREEN : CHIP_BLUE;
+  const color = !s.online ? AMBER : s.unsent < 1 ? CHIP_GREEN : CHIP_BLUE;
   const icon: IconName = s.syncing ? "sync" : s.online ? "cloudDone" : "cloudOff";
   const title = s.online && s.syncing ? "SYNCING" : s.online ? "ONLINE" : "OFFLINE";
-  const detail = s.queued < 1 ? "all sent" : `${s.queued} queued`;
+  const detail = s.unsent < 1 ? "all sent" : `${s.unsent} queued`;
   return { color, icon, title, detail };
 }
 

@@ -111,6 +111,11 @@ export class AppController {
     return Receipt.fromProfile(this.profile);
   }
 
+  /** What still waits for the server: the queued records, and a queued duty close as one more. */
+  get unsent(): number {
+    return this.queued + (this.pendingClose === null ? 0 : 1);
+  }
+
   get updateInfo(): UpdateNotice | null {
     return enrollment.updateInfoOf(this.profile);
   }

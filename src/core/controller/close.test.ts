@@ -197,6 +197,8 @@ describe("a close without a network, and what the server answers it later", () =
     let app = rig.app;
     const ticket = await queueClose();
     expect(app.pendingClose).not.toBeNull();
+    // every ticket went before the close, and the close itself is what still waits
+    expect([app.queued, app.unsent]).toEqual([0, 1]);
     expect(app.duty!["closing"]).toBe(true);
     expect((await app.issue("REG", stopId(5), "cash", 1)).error).toBe("Duty is closing.");
     expect(await app.voidTicket(String(ticket["ulid"]), "other", "")).toBe("Duty is closing.");
@@ -215,6 +217,7 @@ describe("a close without a network, and what the server answers it later", () =
     await app.sync();
     expect(app.duty).toBeNull();
     expect(app.pendingClose).toBeNull();
+    expect(app.unsent).toBe(0);
     expect(await app.store.getJson("pending_close")).toBeNull();
     expect(app.lastClose!["claim"]).toEqual((payload as JsonObject)["z_claim"]);
     expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");

@@ -47,7 +47,7 @@ const dialog = (): Locator => page.getByRole("dialog");
 const lastSale = (): Locator => page.getByRole("status", { name: "Last sale" });
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "qb-e2e-layers-"));
+  dataDir = await mkdtemp(join(tmpdir(), "qb-e2e-bus-"));
   demo = await startDemo({ dataDir, host: "127.0.0.1" });
   browser = await launchBrowser();
   page = await (await phoneContext(browser)).newPage();
@@ -58,19 +58,7 @@ beforeAll(async () => {
   await page.getByRole("button", { name: "Scan enrollment QR" }).click({ timeout: 60_000 });
   await page.getByLabel("Or paste the code's text").fill(demo.enrollText);
   await page.getByRole("button", { name: "Use", exact: true }).click();
-  for (const [tile, who] of [
-    ["DRIVER", DEMO.drivers[0]],
-    ["PAO / CONDUCTOR", DEMO.paos[0]],
-  ] as const) {
-    await page.getByRole("button", { name: tile }).click();
-    await page
-      .getByRole("listitem")
-      .filter({ hasText: `${who.firstName} ${who.lastName}` })
-      .click();
-  }
-  await page.getByLabel("PAO PIN").fill(DEMO.paos[0].pin!);
-  await page.getByRole("button", { name: "Open duty" }).click();
-  await page.getByText("NASAAN NA").waitFor();
+  await page.getByRole("button", { name: "Open duty" }).waitFor();
 });
 
 afterAll(async () => {
@@ -82,6 +70,32 @@ afterAll(async () => {
 describe("layers in a one-entry history", () => {
   it("starts as the WebView does, with the app the only entry of its history", async () => {
     expect(startLength).toBe(1);
+  });
+
+  it("opens the duty, each error of the form going once its field is fixed", async () => {
+    const open = page.getByRole("button", { name: "Open duty" });
+    const chooseCrew = page.getByText("Choose the route, driver and PAO.");
+    const pinError = page.getByText("PIN is 4–6 digits.");
+    await open.click();
+    await chooseCrew.waitFor();
+    for (const [tile, who] of [
+      ["DRIVER", DEMO.drivers[0]],
+      ["PAO / CONDUCTOR", DEMO.paos[0]],
+    ] as const) {
+      await page.getByRole("button", { name: tile }).click();
+      await page
+        .getByRole("listitem")
+        .filter({ hasText: `${who.firstName} ${who.lastName}` })
+        .click();
+    }
+    await chooseCrew.waitFor({ state: "detached" });
+    await page.getByLabel("PAO PIN").fill("12");
+    await open.click();
+    await pinError.waitFor();
+    await page.getByLabel("PAO PIN").fill(DEMO.paos[0].pin!);
+    await pinError.waitFor({ state: "detached" });
+    await open.click();
+    await page.getByText("NASAAN NA").waitFor();
   });
 
   it("voids one ticket of a group through the picker and its dialog, and the back action never leaves the app", async () => {
@@ -164,5 +178,41 @@ describe("layers in a one-entry history", () => {
     await page.touchscreen.tap(180, 20);
     await expect.poll(() => dialog().count()).toBe(0);
     expect(leftApp).toBe(0);
+  });
+});
+
+describe("the gastos sheet", () => {
+  it('drops "Pick a category." once a category is picked', async () => {
+    await page.getByRole("tab", { name: "Collection" }).click();
+    await page.getByRole("button", { name: "Gastos", exact: true }).click();
+    await dialog().getByLabel("Amount").fill("50");
+    await dialog().getByRole("button", { name: "Record ₱50.00 expense" }).click();
+    const pick = dialog().getByText("Pick a category.");
+    await pick.waitFor();
+    await dialog().getByRole("button", { name: "Toll" }).click();
+    await pick.waitFor({ state: "detached" });
+    await pressBack();
+    await expect.poll(() => dialog().count()).toBe(0);
+  });
+});
+
+describe("a duty close queued without a signal", () => {
+  it("counts as unsent on the collection page and the sync chip until it has gone", async () => {
+    const chip = page.getByRole("button", { name: /Sync now$/ });
+    await page.getByRole("tab", { name: "Collection" }).click();
+    await chip.click();
+    await expect.poll(() => chip.innerText()).toMatch(/ONLINE\s+all sent/);
+    await demo.serverDown();
+    try {
+      await page.getByRole("button", { name: "Close duty" }).click();
+      await page.getByRole("button", { name: "Close & print Z" }).click();
+      await page.getByText("Closing queued — will send when online. No more tickets, voids or cash events.").waitFor();
+      await page.getByText(/^1 item waiting to sync/).waitFor();
+      await expect.poll(() => chip.innerText()).toMatch(/OFFLINE\s+1 queued/);
+    } finally {
+      await demo.serverUp();
+    }
+    await chip.click();
+    await page.getByText(/^Last duty closed · /).waitFor();
   });
 });
