@@ -10,6 +10,25 @@ const CORE_ALONE = [
   { group: ["better-sqlite3", "@sqlite.org/sqlite-wasm", "node:*"], message: "core is handed its platform" },
 ];
 
+// Built-ins newer than the oldest WebView the terminal supports (Chromium 69, with the shell's native SQLite). The
+// build lowers syntax to that level but adds no polyfills, so shipped browser code keeps to older equivalents.
+const NEWER = "newer than the oldest supported WebView (Chromium 69)";
+const NEWER_GLOBALS = ["globalThis", "structuredClone", "queueMicrotask", "AggregateError", "WeakRef"].map((name) => ({
+  name,
+  message: NEWER,
+}));
+const NEWER_METHODS = ["at", "replaceAll", "findLast", "findLastIndex", "matchAll", "toSorted", "toReversed"].map(
+  (name) => ({ selector: `CallExpression[callee.property.name='${name}']`, message: `.${name}() is ${NEWER}` }),
+);
+const NEWER_PROPERTIES = [
+  { object: "Object", property: "hasOwn" },
+  { object: "Object", property: "fromEntries" },
+  { object: "Promise", property: "allSettled" },
+  { object: "Promise", property: "any" },
+  { object: "AbortSignal", property: "timeout" },
+  { object: "AbortSignal", property: "any" },
+].map((p) => ({ ...p, message: NEWER }));
+
 export default tseslint.config(
   { ignores: ["node_modules", "dist", "var", "test-results", "coverage", "**/*.js", "!eslint.config.js"] },
   js.configs.recommended,
@@ -35,5 +54,21 @@ export default tseslint.config(
     files: ["src/core/**/*.ts"],
     ignores: ["src/core/**/*.test.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [...CORE_ALONE, SHIPS_ALONE] }] },
+  },
+  {
+    // Code that runs in the page or the database worker; the Node-only platform layers may use anything Node 20 has.
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    ignores: [
+      "src/**/*.test.ts",
+      "src/**/__fixtures__/**",
+      "src/platform/**/node.ts",
+      "src/platform/http/loopback.ts",
+      "src/platform/sql/wasm_memory.ts",
+    ],
+    rules: {
+      "no-restricted-globals": ["error", ...NEWER_GLOBALS],
+      "no-restricted-properties": ["error", ...NEWER_PROPERTIES],
+      "no-restricted-syntax": ["error", ...NEWER_METHODS],
+    },
   },
 );

@@ -80,8 +80,11 @@ export default defineConfig(({ command }) => {
       ],
     },
     worker: { format: "es" as const },
+    // The oldest WebView that can keep sales at all (Chromium 69, with the shell's native SQLite; 109 on OPFS), so
+    // the language level never shuts a device out. Syntax is lowered to it; built-ins are not polyfilled, so shipped
+    // code keeps to what Chromium 69 has (lint checks the names, a test parses the built chunks).
     build: {
-      target: "es2022",
+      target: "chrome69",
       // the shell author's bridge check ships beside the app
       rollupOptions: {
         input: {

@@ -1,5 +1,5 @@
-// The entry point: printer state first, then the one controller with this platform's implementations, the shell,
-// and start-up.
+// The entry point: the WebView's capabilities first (a WebView that cannot keep sales gets one screen saying why and
+// nothing else), then printer state, the one controller with this platform's implementations, the shell, start-up.
 import { createRoot } from "react-dom/client";
 import { AppController } from "./core/controller/app_controller.ts";
 import type { Platform } from "./core/controller/platform.ts";
@@ -13,11 +13,14 @@ import { browserLocation } from "./platform/location/browser.ts";
 import { SimulatedLocation, type LatLng } from "./platform/location/simulated.ts";
 import { nativePrinterChannel } from "./platform/printer/native.ts";
 import { VirtualPrinter } from "./platform/printer/virtual.ts";
-import { browserSqlOpener } from "./platform/sql/browser.ts";
+import { missingCapabilities } from "./platform/capabilities.ts";
+import { browserSqlOpener, probeDatabaseWorker } from "./platform/sql/browser.ts";
+import { nativeSqlBridge, nativeSqlOpener } from "./platform/sql/native.ts";
 import { proxiedFetch } from "./ui/dev_route.ts";
 import { PaperTray, trayCss } from "./ui/paper_tray.tsx";
 import { DavUduApp } from "./ui/pos_shell.tsx";
 import { applyNight, installTheme } from "./ui/theme.ts";
+import { showTooOldScreen } from "./ui/too_old_screen.ts";
 
 /** A bus in town traffic at a demo's pace: about one stop a minute on the seeded route. */
 const DEMO_DRIVE_MPS = 25;
@@ -37,8 +40,23 @@ function dutyRoutePath(app: AppController): LatLng[] {
 }
 
 async function main(): Promise<void> {
+  const host = document.getElementById("root");
+  if (host === null) throw new Error("the page has no #root element");
+  // The shell's SQLite, when it offers it, replaces OPFS and everything OPFS needs.
+  const sqlBridge = nativeSqlBridge(window);
+  const missing = await missingCapabilities(
+    window as unknown as Record<string, unknown>,
+    sqlBridge !== null,
+    probeDatabaseWorker,
+  );
+  if (missing.length > 0) {
+    console.debug("VOVOZ init failed: the WebView lacks " + missing.map((m) => m.name).join(", "));
+    showTooOldScreen(host, missing, sqlBridge !== null);
+    return;
+  }
+
   // Outside the handheld's shell the slips go to a virtual printer whose paper shows beside the terminal.
-  const native = nativePrinterChannel();
+  const native = nativePrinterChannel(window);
   const virtual = native === null ? new VirtualPrinter() : null;
   Printer.use(native ?? virtual);
   Printer.listen();
@@ -51,7 +69,7 @@ async function main(): Promise<void> {
   // "?gps=drive" drives the bus along its duty's route instead of asking the browser where it is, for the demo.
   const drive = new URLSearchParams(window.location.search).get("gps") === "drive";
   const platform: Platform = {
-    sqlOpener: browserSqlOpener(),
+    sqlOpener: sqlBridge === null ? browserSqlOpener() : nativeSqlOpener(sqlBridge),
     http: fetchHttp(proxiedFetch(import.meta.env.QB_PROXIED_ORIGIN)),
     keyStore: browserKeyStore(),
     location: drive
@@ -64,8 +82,6 @@ async function main(): Promise<void> {
   const updates = serviceWorkerUpdates((line) => app.log.line(line));
 
   installTheme();
-  const host = document.getElementById("root");
-  if (host === null) throw new Error("the page has no #root element");
   const style = document.createElement("style");
   style.textContent = trayCss;
   document.head.appendChild(style);

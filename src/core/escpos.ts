@@ -33,7 +33,7 @@ export class EscPos {
 
   /** Appends the printable ASCII of `s`; the three common non-ASCII letters of our texts get their ASCII twins. */
   text(s: string): void {
-    const t = s.replaceAll("₱", "P").replaceAll("Ñ", "N").replaceAll("ñ", "n");
+    const t = s.replace(/₱/g, "P").replace(/Ñ/g, "N").replace(/ñ/g, "n");
     for (let i = 0; i < t.length; i++) {
       const u = t.charCodeAt(i);
       if (u >= 0x20 && u <= 0x7e) this.bytes.push(u);

@@ -208,7 +208,7 @@ export function inspectorSlip(head: ReportHead, input: InspectorInput): Uint8Arr
   if (input.routeName !== null) p.wrapped("Route: " + input.routeName);
   p.pair("Time", manilaStamp(input.nowMs));
   p.pair("Trip", String(live.trip));
-  const terminal = stops.at(-1);
+  const terminal = stops[stops.length - 1];
   if (terminal !== undefined) p.wrapped("Papuntang " + terminal.name);
   p.wrapped("Current stop: " + (stops.find((s) => s.id === input.originStopId)?.name ?? "-"));
   p.rule();

@@ -16,10 +16,10 @@ export interface Clock {
 /** The real clock of the process. */
 export const systemClock: Clock = {
   now: () => Date.now(),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as TimerId,
-  clearInterval: (id) => globalThis.clearInterval(id as Parameters<typeof globalThis.clearInterval>[0]),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as TimerId,
-  clearTimeout: (id) => globalThis.clearTimeout(id as Parameters<typeof globalThis.clearTimeout>[0]),
+  setInterval: (fn, ms) => setInterval(fn, ms) as TimerId,
+  clearInterval: (id) => clearInterval(id as Parameters<typeof clearInterval>[0]),
+  setTimeout: (fn, ms) => setTimeout(fn, ms) as TimerId,
+  clearTimeout: (id) => clearTimeout(id as Parameters<typeof clearTimeout>[0]),
 };
 
 interface ManualTimer {
@@ -31,7 +31,7 @@ interface ManualTimer {
 
 /** Lets callbacks that a timer started (promise chains, real I/O completions) run before the next timer fires. */
 function settle(): Promise<void> {
-  return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /**

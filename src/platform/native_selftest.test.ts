@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { interpret } from "./printer/virtual.ts";
 import { runSelfTest } from "./native_selftest.ts";
-import type { NativeBridge } from "./printer/native.ts";
+import type { NativeBridge } from "./native_bridge.ts";
 
 /** A shell that answers each method as told and reports a state word as soon as the handler is set. */
 function shell(answers: Record<string, (arg: unknown) => Promise<unknown>>, state: unknown = "ok"): NativeBridge {

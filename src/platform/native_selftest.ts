@@ -1,7 +1,7 @@
 // The checks of the shell author's self-test page: each one exercises the `window.qbNative` bridge the way the
 // terminal will and says what it saw. A check throws to fail; its text says what was wrong.
 import { EscPos } from "../core/escpos.ts";
-import { isBridge, type NativeBridge } from "./printer/native.ts";
+import { isBridge, type NativeBridge } from "./native_bridge.ts";
 import { PRINTER_CHANNEL_NAME } from "./printer/channel.ts";
 
 export interface CheckResult {

@@ -4,8 +4,8 @@
 /** `fetch` that sends requests for `proxiedOrigin` to the same path on the page's origin; plain fetch when empty. */
 export function proxiedFetch(
   proxiedOrigin: string,
-  doFetch: typeof fetch = globalThis.fetch.bind(globalThis),
-  pageOrigin: string = globalThis.location?.origin ?? "",
+  doFetch: typeof fetch = (input, init) => fetch(input, init),
+  pageOrigin: string = typeof location === "undefined" ? "" : location.origin,
 ): typeof fetch {
   if (proxiedOrigin === "" || pageOrigin === "") return doFetch;
   return (input, init) => {

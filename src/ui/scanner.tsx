@@ -20,7 +20,7 @@ interface DetectorClass {
 }
 
 async function platformDecoder(): Promise<Decoder | null> {
-  const Detector = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  const Detector = (window as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
   if (Detector === undefined) return null;
   try {
     const formats = await Detector.getSupportedFormats();

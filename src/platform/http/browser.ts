@@ -1,16 +1,18 @@
 import { HttpTimeoutError, type HttpClient, type HttpReply, type HttpRequest } from "./http.ts";
 
 /** HttpClient over the platform's fetch; certificate trust is the browser's or the WebView's. */
-export function fetchHttp(doFetch: typeof fetch = globalThis.fetch.bind(globalThis)): HttpClient {
+export function fetchHttp(doFetch: typeof fetch = (input, init) => fetch(input, init)): HttpClient {
   return {
     async send(req: HttpRequest): Promise<HttpReply> {
-      const signal = AbortSignal.timeout(req.timeoutMs);
+      // A controller and a timer rather than AbortSignal.timeout, which the oldest supported WebViews lack.
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), req.timeoutMs);
       try {
         const res = await doFetch(req.url, {
           method: req.method,
           headers: req.headers,
           ...(req.body === undefined ? {} : { body: new Uint8Array(req.body) }),
-          signal,
+          signal: abort.signal,
           cache: "no-store",
         });
         // The limit also covers reading the body: the same signal aborts the stream.
@@ -21,8 +23,10 @@ export function fetchHttp(doFetch: typeof fetch = globalThis.fetch.bind(globalTh
         });
         return { status: res.status, headers, body };
       } catch (e) {
-        if (signal.aborted) throw new HttpTimeoutError(req.timeoutMs);
+        if (abort.signal.aborted) throw new HttpTimeoutError(req.timeoutMs);
         throw e;
+      } finally {
+        clearTimeout(timer);
       }
     },
   };

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Printer } from "../../core/printer.ts";
 import { nativePrinterChannel } from "./native.ts";
-import type { NativeBridge } from "./native.ts";
+import type { NativeBridge } from "../native_bridge.ts";
 
 /** A stand-in for the Android shell's plugin: it records calls and answers as told. */
 function shell(answer: (method: string) => Promise<unknown>) {

@@ -3,17 +3,7 @@
 
 import { PlatformError, PRINTER_CHANNEL_NAME } from "./channel.ts";
 import type { NativeCallHandler, PrinterChannel } from "./channel.ts";
-
-/** What the shell injects as `window.qbNative`. */
-export interface NativeBridge {
-  invokeMethod(channel: string, method: string, arg?: unknown): Promise<unknown>;
-  setMethodCallHandler(channel: string, handler: (method: string, arg: unknown) => unknown): void;
-}
-
-export function isBridge(v: unknown): v is NativeBridge {
-  const b = v as Partial<NativeBridge> | null | undefined;
-  return typeof b?.invokeMethod === "function" && typeof b.setMethodCallHandler === "function";
-}
+import { nativeBridge, type NativeBridge } from "../native_bridge.ts";
 
 function asPlatformError(e: unknown): unknown {
   if (e instanceof PlatformError || typeof e !== "object" || e === null) return e;
@@ -54,7 +44,7 @@ export class NativePrinterChannel implements PrinterChannel {
 }
 
 /** The shell's printer channel, or null when the page runs outside the Android shell. */
-export function nativePrinterChannel(host: object = globalThis): PrinterChannel | null {
-  const bridge = (host as { qbNative?: unknown }).qbNative;
-  return isBridge(bridge) ? new NativePrinterChannel(bridge) : null;
+export function nativePrinterChannel(host: object): PrinterChannel | null {
+  const bridge = nativeBridge(host);
+  return bridge === null ? null : new NativePrinterChannel(bridge);
 }

@@ -313,7 +313,7 @@ export class VirtualPrinter implements PrinterChannel {
   }
 
   get lastSlip(): PrintedSlip | undefined {
-    return this.slips.at(-1);
+    return this.slips[this.slips.length - 1];
   }
 
   get odometerMm(): number {

@@ -1,36 +1,13 @@
 // SQLite in the browser and the device's WebView: sqlite-wasm on OPFS in a dedicated worker, one tab at a time.
+import type { WorkerReport } from "../capabilities.ts";
 import type { SqlOpener } from "./driver.ts";
 import { openOverPort, PortClient } from "./protocol.ts";
+import { holdTabLock, once } from "./tab_lock.ts";
 
-export const TAB_BUSY_TEXT = "The terminal is already open in another tab.";
+export { TAB_BUSY_TEXT } from "./tab_lock.ts";
 
-/** Holds the tab lock of `name` until the returned release is called; fails at once when another tab has it. */
-function holdTabLock(name: string): Promise<() => void> {
-  if (typeof navigator === "undefined" || navigator.locks === undefined) {
-    return Promise.reject(new Error("This browser cannot lock the database (Web Locks are missing)."));
-  }
-  return new Promise((resolve, reject) => {
-    navigator.locks
-      .request(`qb-db:${name}`, { ifAvailable: true }, (lock) => {
-        if (lock === null) {
-          reject(new Error(TAB_BUSY_TEXT));
-          return undefined;
-        }
-        return new Promise<void>((release) => resolve(release));
-      })
-      .catch(reject);
-  });
-}
-
-function once(fn: () => void): () => void {
-  let done = false;
-  return () => {
-    if (!done) {
-      done = true;
-      fn();
-    }
-  };
-}
+/** A worker that does not answer this soon counts as one that cannot run the database. */
+const PROBE_LIMIT_MS = 5_000;
 
 export function browserSqlOpener(): SqlOpener {
   return async (name, version, hooks) => {
@@ -52,4 +29,19 @@ export function browserSqlOpener(): SqlOpener {
     });
     return openOverPort(client, name, version, hooks, dispose);
   };
+}
+
+/** Asks a module worker what the database worker would find there; it opens no file. */
+export function probeDatabaseWorker(): Promise<WorkerReport> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL("./capability_probe_worker.ts", import.meta.url), { type: "module" });
+    const done = (settle: () => void): void => {
+      clearTimeout(timer);
+      worker.terminate();
+      settle();
+    };
+    const timer = setTimeout(() => done(() => reject(new Error("the worker did not answer"))), PROBE_LIMIT_MS);
+    worker.onmessage = (ev: MessageEvent<WorkerReport>) => done(() => resolve(ev.data));
+    worker.onerror = (ev) => done(() => reject(new Error(ev.message || "the worker failed")));
+  });
 }

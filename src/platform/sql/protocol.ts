@@ -32,6 +32,22 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** A statement request run on an open handle: the part of the protocol every SQL server of this app shares. */
+export type StatementRequest = Exclude<Distributive<Request>, { op: "open" } | { op: "close" }>;
+
+export function runStatement(handle: WasmHandle, req: StatementRequest): unknown {
+  switch (req.op) {
+    case "exec":
+      return handle.exec(req.sql);
+    case "run":
+      return handle.run(req.sql, req.params);
+    case "all":
+      return handle.all(req.sql, req.params);
+    case "get":
+      return handle.get(req.sql, req.params);
+  }
+}
+
 /** Worker side: opens the handle on "open", then answers each request in arrival order. */
 export function serveHandle(port: Port, open: (name: string) => Promise<WasmHandle>): void {
   let handle: WasmHandle | null = null;
@@ -43,21 +59,12 @@ export function serveHandle(port: Port, open: (name: string) => Promise<WasmHand
       return null;
     }
     if (handle === null) throw new Error("database is not open");
-    switch (req.op) {
-      case "exec":
-        return handle.exec(req.sql);
-      case "run":
-        return handle.run(req.sql, req.params);
-      case "all":
-        return handle.all(req.sql, req.params);
-      case "get":
-        return handle.get(req.sql, req.params);
-      case "close": {
-        const h = handle;
-        handle = null;
-        return h.close();
-      }
+    if (req.op === "close") {
+      const h = handle;
+      handle = null;
+      return h.close();
     }
+    return runStatement(handle, req);
   };
   port.onmessage = (ev) => {
     const req = ev.data as Request;

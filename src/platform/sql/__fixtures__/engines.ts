@@ -3,9 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SqlDb, SqlOpener } from "../driver.ts";
+import { nativeSqlOpener } from "../native.ts";
 import { nodeSqlOpener } from "../node.ts";
 import { openOverPort, PortClient, serveHandle } from "../protocol.ts";
 import { wasmMemoryHandle, wasmMemorySqlOpener } from "../wasm_memory.ts";
+import { fakeNativeSql } from "./fake_native_sql.ts";
 
 export interface Engine {
   name: string;
@@ -42,6 +44,11 @@ export const ENGINES: Engine[] = [
   { name: "better-sqlite3 on a file", fresh: () => nodeSqlOpener(tempDir()) },
   { name: "sqlite-wasm in memory", fresh: () => wasmMemorySqlOpener() },
   { name: "sqlite-wasm behind the worker protocol", fresh: () => channelOpener() },
+  // Node has no Web Locks; the lock is the browser's business and is exercised in the browser flows.
+  {
+    name: "sqlite-wasm behind the shell's native bridge",
+    fresh: () => nativeSqlOpener(fakeNativeSql(wasmMemoryHandle), async () => () => undefined),
+  },
 ];
 
 /** Wraps an opener so a test can inspect the very connection it handed out. */

@@ -1,0 +1,166 @@
+// Old WebViews in Chromium at phone size: with one capability taken away the terminal shows the one screen that names
+// it and stores nothing; with the shell's SQLite offered through the bridge it sells without OPFS at all.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDemo, type Demo } from "../../scripts/demo.ts";
+import { DEMO } from "../../server/seed.ts";
+import { CAPABILITIES, minimumChromium, type CapabilityId } from "../../src/platform/capabilities.ts";
+import { DB_NAME } from "../../src/core/store.ts";
+import { fakeNativeSql } from "../../src/platform/sql/__fixtures__/fake_native_sql.ts";
+import { wasmMemoryHandle } from "../../src/platform/sql/wasm_memory.ts";
+import { TOO_OLD_TITLE } from "../../src/ui/too_old_screen.ts";
+import { launchBrowser, phoneContext } from "./browser.ts";
+
+let demo: Demo;
+let dataDir: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "qb-e2e-floor-"));
+  demo = await startDemo({ dataDir, host: "127.0.0.1" });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await demo?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+/** What the origin holds, read from a page of the same origin that runs none of the app. */
+async function storedOnOrigin(context: BrowserContext): Promise<unknown> {
+  const probe = await context.newPage();
+  try {
+    await probe.goto(demo.appUrl + "/src/platform/capabilities.ts");
+    return await probe.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const opfs: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) opfs.push(name);
+      const idb = (await indexedDB.databases()).map((d) => d.name);
+      return { opfs, idb, localStorage: localStorage.length };
+    });
+  } finally {
+    await probe.close();
+  }
+}
+
+const NOTHING_STORED = { opfs: [], idb: [], localStorage: 0 };
+
+// Each case takes one capability away: in the page with an init script, or in the workers' scope by prefixing the
+// capability probe worker's module (init scripts do not reach workers).
+const TAKEN_AWAY: { id: CapabilityId; page?: string; worker?: string }[] = [
+  { id: "webLocks", page: "delete Navigator.prototype.locks;" },
+  { id: "cryptoKeys", page: "delete Crypto.prototype.subtle;" },
+  { id: "cryptoKeys", page: "Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });" },
+  // An engine that predates module workers ignores the option and starts a classic worker.
+  { id: "moduleWorkers", page: "{ const W = window.Worker; window.Worker = function (url) { return new W(url); }; }" },
+  { id: "opfs", page: "delete StorageManager.prototype.getDirectory;" },
+  { id: "syncAccessHandles", worker: "delete FileSystemFileHandle.prototype.createSyncAccessHandle;" },
+  { id: "wasmBigInt", worker: "self.WebAssembly = undefined;" },
+];
+
+describe("a WebView without a capability the terminal needs", () => {
+  it.each(TAKEN_AWAY)("names $id on the one screen, stores nothing and never reaches a sale", async (c) => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      // On the app's page only: the page that reads the origin's storage afterwards keeps every capability.
+      if (c.page) await page.addInitScript(c.page);
+      if (c.worker) {
+        const prefix = c.worker;
+        await page.route("**/capability_probe_worker.ts*", async (route) => {
+          const original = await route.fetch();
+          await route.fulfill({ response: original, body: prefix + "\n" + (await original.text()) });
+        });
+      }
+      await page.goto(demo.appUrl);
+      const screen = page.getByRole("main", { name: TOO_OLD_TITLE });
+      await screen.waitFor({ timeout: 60_000 });
+      const name = CAPABILITIES[c.id].name;
+      const text = await screen.innerText();
+      expect(text).toContain("This device's WebView is too old to keep sales safely: it lacks " + name);
+      expect(text).toContain(`${name}: WebView ${CAPABILITIES[c.id].chromium} or newer`);
+      expect(text).toContain(`Android System WebView ${minimumChromium(false)} or newer`);
+      expect(await page.getByRole("heading", { level: 1 }).innerText()).toBe(TOO_OLD_TITLE);
+      expect(await page.getByRole("button").count()).toBe(0);
+      expect(await storedOnOrigin(context)).toEqual(NOTHING_STORED);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** The shell as a WebView without OPFS sees it: the "qb/sql" channel answered by SQLite outside the page. */
+async function shellWithNativeSql(): Promise<{ context: BrowserContext; db: ReturnType<typeof fakeNativeSql> }> {
+  const db = fakeNativeSql(wasmMemoryHandle);
+  const context = await phoneContext(browser);
+  // Calls cross into Node, so the database outlives the page just as the shell's file outlives a reload.
+  await context.exposeFunction("qbFakeShell", (channel: string, method: string, arg: unknown) => {
+    if (channel === "qb/printer") return method === "printedLength" ? "0" : true;
+    return db.invokeMethod(channel, method, arg).catch((e: { message?: string }) => {
+      throw new Error(e.message ?? String(e));
+    });
+  });
+  await context.addInitScript(`
+    delete StorageManager.prototype.getDirectory;
+    window.qbNative = {
+      channels: ["qb/sql"],
+      invokeMethod: (channel, method, arg) => window.qbFakeShell(channel, method, arg === undefined ? null : arg),
+      setMethodCallHandler: () => undefined,
+    };
+  `);
+  return { context, db };
+}
+
+describe("a WebView without OPFS in a shell that offers its SQLite", () => {
+  let context: BrowserContext;
+  let db: ReturnType<typeof fakeNativeSql>;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ context, db } = await shellWithNativeSql());
+    page = await context.newPage();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it("enrolls, sells and keeps the sale across a reload, all in the shell's database", async () => {
+    const stop = DEMO.stops[2]!;
+    await page.goto(demo.appUrl);
+    await page.getByRole("button", { name: "Scan enrollment QR" }).click({ timeout: 60_000 });
+    await page
+      .getByLabel("Or paste the code's text")
+      .fill(demo.server.admin.createEnrollToken(DEMO.devices[0].code).text);
+    await page.getByRole("button", { name: "Use", exact: true }).click();
+    await page.getByText(`Bus ${DEMO.buses[0].busNo} · Start duty`).waitFor();
+    const crew: [string, { firstName: string; lastName: string }][] = [
+      ["DRIVER", DEMO.drivers[0]],
+      ["PAO / CONDUCTOR", DEMO.paos[0]],
+    ];
+    for (const [role, person] of crew) {
+      await page.getByRole("button", { name: role }).click();
+      await page
+        .getByRole("listitem")
+        .filter({ hasText: `${person.firstName} ${person.lastName}` })
+        .click();
+    }
+    await page.getByLabel("PAO PIN").fill(DEMO.paos[0].pin!);
+    await page.getByRole("button", { name: "Open duty" }).click();
+    await page.getByRole("group", { name: "Destination" }).getByRole("button", { name: stop.name }).click();
+    await page.getByRole("button", { name: /^ISSUE/ }).click();
+    await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain("#1 · ₱13.00");
+
+    await page.reload();
+    await page.getByRole("tab", { name: "Collection" }).click();
+    await page.getByText(`#1 · ${DEMO.stops[0]!.name} → ${stop.name}`).waitFor();
+
+    const file = db.file(DB_NAME);
+    expect(file?.all("SELECT device_seq, total FROM tickets", [])).toEqual([{ device_seq: 1, total: 1300 }]);
+    expect(file?.get("SELECT v FROM meta WHERE k = 'device_seq'", [])).toEqual({ v: "1" });
+  });
+});
