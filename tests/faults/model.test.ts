@@ -1,7 +1,7 @@
 // The fault model as every `npm test` runs it: a short, fixed-seed run (`npm run soak` runs the long one), and the
 // known gaps it finds, each as a scenario of its own that is expected to fail until its mend lands.
 import { describe, expect, it } from "vitest";
-import { emptyStats, KnownGaps, recover, runModel, unexplained, verify, World } from "./model.ts";
+import { emptyStats, recover, runModel, unexplained, verify, World } from "./model.ts";
 
 const SEED = Number(process.env["QB_MODEL_SEED"] ?? "20261220");
 
@@ -36,9 +36,9 @@ const sellOne = (w: World): Promise<void> =>
     .call<{ error: string | null; ulids: string[] }>("sell", { cat: "REG", dest: 5, qty: 1, qr: false })
     .then((r) => w.sold(r));
 
-describe("known gaps", () => {
+describe("a close under faults", () => {
   // The close's own sync loses its ticket upload: the close is queued behind the tickets instead of going ahead.
-  it(`${KnownGaps.closeAhead}: a direct close waits for the records its own sync could not send`, async () => {
+  it("waits for the records that its own sync could not send", async () => {
     const found = await violationsAfter(async (w) => {
       w.netDown = true;
       for (let i = 0; i < 3; i++) await sellOne(w);
@@ -50,21 +50,17 @@ describe("known gaps", () => {
     expect(found).toEqual([]);
   }, 60_000);
 
-  // Expected to fail until it is mended: a 500 does not say that the close was not made, and selling on in a duty
-  // the server closed strands every later record.
-  it.fails(
-    `${KnownGaps.closeFailedAfterCommit}: the duty stops selling`,
-    async () => {
-      const found = await violationsAfter(async (w) => {
-        await sellOne(w);
-        await w.term.call("settle");
-        w.failAfterCommit = 1;
-        await w.term.call("close");
-        await w.refresh();
-        await sellOne(w);
-      });
-      expect(found).toEqual([]);
-    },
-    60_000,
-  );
+  // A 500 does not say that the close was not made; selling on in a duty the server closed would strand every
+  // later record, so the close is queued and the duty takes no more money.
+  it("answered 500 after the server closed the duty stops selling and is sent again", async () => {
+    const found = await violationsAfter(async (w) => {
+      await sellOne(w);
+      await w.term.call("settle");
+      w.failAfterCommit = 1;
+      expect(await w.term.call("close")).toBeNull();
+      await w.refresh();
+      await sellOne(w);
+    });
+    expect(found).toEqual([]);
+  }, 60_000);
 });

@@ -48,8 +48,8 @@ export interface ModelStats {
 
 /** Faults of the terminal that are known and being mended; what they break is reported apart from the rest. */
 export const KnownGaps = {
-  closeAhead: "a duty close sent ahead of records still queued",
-  closeFailedAfterCommit: "a direct close answered 500 after the server closed the duty leaves it open for selling",
+  clockJumpRefused:
+    "a record stamped by a device clock that jumped more than 15 min since the last reply is refused for good",
 } as const;
 
 export interface Violation {
@@ -110,8 +110,8 @@ export class World {
   /** First acceptance of each record, and each duty's first accepted close, by commit order. */
   readonly firstAccepted = new Map<string, number>();
   readonly closedAt = new Map<string, number>();
-  /** Duties whose first accepted close was answered with a 500. */
-  readonly closeFailed = new Set<string>();
+  /** Records the server refused for a time outside their duty. */
+  readonly refusedForTime = new Set<string>();
   private commits = 0;
 
   private constructor(
@@ -160,19 +160,15 @@ export class World {
     }
     for (const rej of Array.isArray(body["rejected"]) ? (body["rejected"] as JsonObject[]) : []) {
       bump(this.stats.refusals, "rejected " + String(rej["reason"]));
+      if (rej["reason"] === "time_outside_duty") this.refusedForTime.add(String(rej["ulid"]));
     }
-    let closed: string | null = null;
     if (r.path === "/api/duty_close.php" && r.status === 200) {
       const duty = String((r.body as JsonObject)["duty_ulid"]);
-      if (!this.closedAt.has(duty)) {
-        this.closedAt.set(duty, at);
-        closed = duty;
-      }
+      if (!this.closedAt.has(duty)) this.closedAt.set(duty, at);
     }
     if (this.failAfterCommit > 0 && r.method === "POST") {
       this.failAfterCommit--;
       bump(this.stats.faults, "500 after commit");
-      if (closed !== null) this.closeFailed.add(closed);
       return 500;
     }
     return undefined;
@@ -565,11 +561,8 @@ export async function verify(w: World): Promise<void> {
     ...d.cash.filter((e) => e.duty_ulid === duty).map((e) => e.ulid),
   ];
   const gapOf = (duty: string): string | null => {
-    if (w.closeFailed.has(duty)) return KnownGaps.closeFailedAfterCommit;
-    const closeAt = w.closedAt.get(duty);
-    if (closeAt === undefined) return null;
-    const ahead = recordsOf(duty).some((u) => (w.firstAccepted.get(u) ?? Infinity) > closeAt);
-    return ahead ? KnownGaps.closeAhead : null;
+    if (recordsOf(duty).some((u) => w.refusedForTime.has(u))) return KnownGaps.clockJumpRefused;
+    return null;
   };
   /** A violation about records of these duties: explained when a known gap explains each of them. */
   const v = (text: string, ...inDuties: string[]): void => {
@@ -654,7 +647,10 @@ export async function verify(w: World): Promise<void> {
       const seqLast = Number(claim["seq_last"]);
       const own = buildZClaim(await store.summaryBySeq(duty.seq_open, seqLast, ulid), seqLast);
       if (JSON.stringify(own) !== JSON.stringify(claim)) v(`duty ${ulid}: the claim is not the device's records`, ulid);
-      if (gapOf(ulid) !== null) v(`duty ${ulid}: the close was accepted ahead of some of its records`, ulid);
+      const closeAt = w.closedAt.get(ulid);
+      const late =
+        closeAt === undefined ? [] : recordsOf(ulid).filter((u) => (w.firstAccepted.get(u) ?? Infinity) > closeAt);
+      if (late.length > 0) v(`duty ${ulid}: the close was accepted ahead of ${late.length} of its records`, ulid);
     }
   } finally {
     await store.close();

@@ -323,8 +323,8 @@ describe("a close without a network, and what the server answers it later", () =
 
   it("returns a direct refusal and leaves the duty open with nothing queued", async () => {
     const app = rig.app;
-    staged = { status: 500, body: { ok: false, error: "DB_LOCKED", message: "Try again" } };
-    expect(await app.closeDuty()).toBe("Try again (DB_LOCKED)");
+    staged = { status: 409, body: { ok: false, error: "DUTY_BUSY", message: "Try again" } };
+    expect(await app.closeDuty()).toBe("Try again (DUTY_BUSY)");
     expect(app.duty).not.toBeNull();
     expect(app.duty).not.toHaveProperty("closing");
     expect(app.pendingClose).toBeNull();
@@ -455,6 +455,23 @@ describe("a close never overtakes the records of its duty", () => {
     },
   );
 
+  it("queues a direct close answered 500 after the server made it, and ends the duty when the resend is answered", async () => {
+    const app = rig.app;
+    await app.issue("REG", stopId(5), "cash", 1);
+    await settled(app);
+    rig.http.rewrite = (req, reply) =>
+      isTo(req, Paths.dutyClose)
+        ? editJson(reply, () => ({ ok: false, error: "SERVER_ERROR", message: "Oops" }), 500)
+        : reply;
+    expect(await app.closeDuty()).toBeNull();
+    rig.http.rewrite = null;
+    expect(app.closing).toBe(true);
+    expect((await app.issue("REG", stopId(6), "cash", 1)).error).toBe("Duty is closing.");
+    await app.sync();
+    await closedWhole();
+    expect(rig.server.admin.tickets()).toHaveLength(1);
+  });
+
   it.each([
     ["a refused ticket batch", () => refuse(Paths.syncTickets)],
     ["a lost connection", () => (rig.http.down = (req: HttpRequest) => isTo(req, Paths.dutyCashEvents))],
@@ -489,13 +506,13 @@ describe("a close never overtakes the records of its duty", () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const send = rig.http.send;
-    // The office's server is busy and says so after a long wait; it never hears of the close.
+    // The office's server refuses the close after a long wait; it never made it.
     rig.http.send = async (req) => {
       if (!isTo(req, Paths.dutyClose)) return send(req);
       rig.http.sent.push(req);
       await gate;
-      const body = { ok: false, error: "DB_LOCKED", message: "Try again" };
-      return { status: 500, headers: {}, body: new TextEncoder().encode(JSON.stringify(body)) };
+      const body = { ok: false, error: "DUTY_BUSY", message: "Try again" };
+      return { status: 409, headers: {}, body: new TextEncoder().encode(JSON.stringify(body)) };
     };
     const closing = app.closeDuty();
     await waitFor(() => rig.http.sent.some((r) => isTo(r, Paths.dutyClose)), "the close request");
@@ -507,7 +524,7 @@ describe("a close never overtakes the records of its duty", () => {
     expect(await app.voidTicket(String(sold.ticket!["ulid"]), "other", "")).toBe("Duty is closing.");
     expect(await app.addCashEvent(100, "fuel", "expense", "")).toBe("Duty is closing.");
     release();
-    expect(await closing).toBe("Try again (DB_LOCKED)");
+    expect(await closing).toBe("Try again (DUTY_BUSY)");
     expect([app.closing, app.pendingClose]).toEqual([false, null]);
     expect((await app.issue("REG", stopId(5), "cash", 1)).error).toBeNull();
 

@@ -111,6 +111,9 @@ async function sendClose(c: AppController, api: QbApi): Promise<string | null> {
     return queueClose(c, pending);
   }
   if (res.status === 401) return c._authLost();
+  // A server error does not say that the close was not made: queued, it is sent again until it is answered for good,
+  // and the duty takes no more money that the server may already have closed the books on.
+  if (res.status >= 500) return holds(c, dutyUlid) ? queueClose(c, pending) : CloseTexts.alreadyClosed;
   return c._closeReply(res, pending, duty);
 }
 
