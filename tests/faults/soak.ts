@@ -1,0 +1,144 @@
+// `npm run soak`: the long fault run. The fault model runs in a few lanes until it has made enough kills and proxy
+// rounds (or its time is up), the fuzz suites run with many cases per parser, and one table says what was driven and
+// found. All traffic stays on loopback; every phase has a time limit, so the soak ends by itself.
+//   QB_SOAK_KILLS (200), QB_SOAK_ROUNDS (1000), QB_SOAK_MINUTES (model phase, 25), QB_SOAK_LANES (3),
+//   QB_SOAK_SEED (first seed), QB_FUZZ_RUNS (100000 cases per parser), QB_SOAK_FUZZ_MINUTES (30).
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { emptyStats, runModel, unexplained, type ModelStats } from "./model.ts";
+
+interface FuzzFigures {
+  parser: string;
+  cases: number;
+  accepted: number;
+  refusals: Record<string, number>;
+}
+
+const ROOT = resolve(import.meta.dirname, "../..");
+const num = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
+
+const targets = { kills: num("QB_SOAK_KILLS", 200), rounds: num("QB_SOAK_ROUNDS", 1000) };
+const modelMs = num("QB_SOAK_MINUTES", 25) * 60_000;
+const lanes = num("QB_SOAK_LANES", 3);
+const firstSeed = num("QB_SOAK_SEED", 1);
+const fuzzRuns = num("QB_FUZZ_RUNS", 100_000);
+const fuzzMs = num("QB_SOAK_FUZZ_MINUTES", 30) * 60_000;
+
+function add(into: ModelStats, s: ModelStats): void {
+  into.runs += s.runs;
+  into.commands += s.commands;
+  for (const k of Object.keys(into.records) as (keyof ModelStats["records"])[]) into.records[k] += s.records[k];
+  into.kills += s.kills;
+  into.proxyRounds += s.proxyRounds;
+  for (const [k, n] of Object.entries(s.faults)) into.faults[k] = (into.faults[k] ?? 0) + n;
+  for (const [k, n] of Object.entries(s.refusals)) into.refusals[k] = (into.refusals[k] ?? 0) + n;
+  into.lost += s.lost;
+  into.duplicated += s.duplicated;
+  into.violations.push(...s.violations);
+}
+
+async function modelPhase(): Promise<{ total: ModelStats; seeds: number[] }> {
+  const total = emptyStats();
+  const seeds: number[] = [];
+  const start = Date.now();
+  let nextSeed = firstSeed;
+  const enough = (): boolean => total.kills >= targets.kills && total.proxyRounds >= targets.rounds;
+  const lane = async (): Promise<void> => {
+    while (!enough() && Date.now() - start < modelMs) {
+      const seed = nextSeed++;
+      seeds.push(seed);
+      const s = await runModel({
+        seed,
+        runs: 4,
+        commands: 60,
+        deadlineMs: modelMs - (Date.now() - start),
+        log: (l) => (l.startsWith("model seed") ? undefined : console.log(`[seed ${seed}] ${l}`)),
+      });
+      add(total, s);
+      console.log(
+        `model: ${total.runs} runs, ${total.kills} kills, ${total.proxyRounds} proxy rounds, ` +
+          `${unexplained(total).length} violations (${Math.round((Date.now() - start) / 1000)} s)`,
+      );
+    }
+  };
+  await Promise.all(Array.from({ length: lanes }, lane));
+  return { total, seeds };
+}
+
+/** Runs the fuzz suites with the long case count; each parser leaves its figures in `dir`. */
+function fuzzPhase(dir: string): Promise<{ ok: boolean; figures: FuzzFigures[] }> {
+  if (!existsSync(join(ROOT, "tests/fuzz"))) return Promise.resolve({ ok: false, figures: [] });
+  return new Promise((resolvePhase) => {
+    const child = spawn(process.execPath, [join(ROOT, "node_modules/vitest/vitest.mjs"), "run", "tests/fuzz"], {
+      cwd: ROOT,
+      stdio: ["ignore", "inherit", "inherit"],
+      env: { ...process.env, QB_FUZZ_RUNS: String(fuzzRuns), QB_FUZZ_REPORT_DIR: dir },
+    });
+    const timer = setTimeout(() => {
+      console.log(`fuzz: stopped after ${fuzzMs / 60_000} min`);
+      child.kill("SIGTERM");
+    }, fuzzMs);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      const figures = readdirSync(dir)
+        .filter((f) => f.endsWith(".json"))
+        .map((f) => JSON.parse(readFileSync(join(dir, f), "utf8")) as FuzzFigures);
+      resolvePhase({ ok: code === 0, figures });
+    });
+  });
+}
+
+function table(title: string, rows: [string, string | number][]): string {
+  const width = Math.max(title.length, ...rows.map(([k]) => k.length));
+  const lines = rows.map(([k, v]) => `  ${k.padEnd(width)}  ${String(v).padStart(9)}`);
+  return [title, ...lines].join("\n");
+}
+
+const sorted = (m: Record<string, number>): [string, number][] => Object.entries(m).sort((a, b) => b[1] - a[1]);
+
+const started = Date.now();
+const { total, seeds } = await modelPhase();
+const fuzzDir = mkdtempSync(join(tmpdir(), "qb-soak-fuzz-"));
+const fuzz = await fuzzPhase(fuzzDir);
+rmSync(fuzzDir, { recursive: true, force: true });
+
+const fuzzRefusals: Record<string, number> = {};
+for (const f of fuzz.figures) {
+  for (const [k, n] of Object.entries(f.refusals)) fuzzRefusals[`${f.parser}: ${k}`] = n;
+}
+const r = total.records;
+const out = [
+  `soak: ${Math.round((Date.now() - started) / 1000)} s, model seeds ${seeds[0]}–${seeds[seeds.length - 1]}`,
+  table("records driven", [
+    ["tickets", r.tickets],
+    ["voids", r.voids],
+    ["cash events", r.cashEvents],
+    ["GPS pings", r.pings],
+    ["online-payment consumes", r.consumes],
+    ["commands", total.commands],
+    ["runs", total.runs],
+  ]),
+  table("kills and faults", [["SIGKILLs", total.kills], ["proxy rounds", total.proxyRounds], ...sorted(total.faults)]),
+  table(
+    "fuzz cases by parser",
+    fuzz.figures.map((f) => [f.parser, f.cases]),
+  ),
+  table("refusals by kind", [...sorted(total.refusals), ...sorted(fuzzRefusals)]),
+  table("outcome", [
+    ["lost", total.lost],
+    ["duplicated", total.duplicated],
+    ["violations", unexplained(total).length],
+    ["violations of known gaps", total.violations.length - unexplained(total).length],
+  ]),
+].join("\n\n");
+console.log("\n" + out);
+
+const short = total.kills < targets.kills || total.proxyRounds < targets.rounds;
+if (short) console.log(`\nthe model phase ended short of ${targets.kills} kills and ${targets.rounds} rounds`);
+const thin = fuzz.figures.filter((f) => f.cases < fuzzRuns);
+if (fuzz.figures.length === 0) console.log("\nno fuzz figures were reported");
+for (const f of thin) console.log(`fuzz ${f.parser}: ${f.cases} cases, fewer than ${fuzzRuns}`);
+for (const v of unexplained(total)) console.log("violation: " + v);
+process.exit(unexplained(total).length > 0 || !fuzz.ok || short ? 1 : 0);
