@@ -155,6 +155,34 @@ describe("server clock", () => {
     expect(api.clockOffset).toBe(-3600);
   });
 
+  it.each([
+    ["marks a clock refusal", { error: "AUTH_CLOCK_SKEW" }, 0, 2],
+    ["carries a server time beyond the window", {}, 3600, 2],
+    ["carries a server time within the window", {}, 200, 1],
+  ])("retries a 401 once, signed by the corrected clock, when the reply %s", async (_what, body, ahead, sends) => {
+    const api = client();
+    let calls = 0;
+    srv.handle(() =>
+      ++calls === 1
+        ? { status: 401, headers: { "X-QB-Server-Time": String(DEVICE_S + ahead) }, body: JSON.stringify(body) }
+        : { body: '{"ok":true}' },
+    );
+    const res = await api.post(Paths.syncTickets, { tickets: [] });
+    expect([calls, res.status]).toEqual([sends, sends === 2 ? 200 : 401]);
+    if (sends === 2) expect(last().headers["x-qb-timestamp"]).toBe(String(DEVICE_S + ahead));
+  });
+
+  it("gives a clock refusal that persists to the caller after one retry", async () => {
+    const api = client();
+    let calls = 0;
+    srv.handle(() => {
+      calls++;
+      return { status: 401, body: '{"ok":false,"error":"AUTH_CLOCK_SKEW","message":"Too far"}' };
+    });
+    const res = await api.get(Paths.dutyState);
+    expect([calls, res.status, res.error]).toEqual([2, 401, "AUTH_CLOCK_SKEW"]);
+  });
+
   it("is not followed from the enrollment reply", async () => {
     const api = client();
     srv.handle((r) =>

@@ -4,7 +4,7 @@ import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, FormatError, hexToBytes, randomBytes } from "./codec.ts";
 import { isObject, type JsonObject } from "./json.ts";
-import { decodeBody, type HttpClient, type HttpReply } from "../platform/http/http.ts";
+import { decodeBody, type HttpClient, type HttpReply, type HttpRequest } from "../platform/http/http.ts";
 
 export const Paths = {
   enroll: "/api/enroll.php",
@@ -139,6 +139,25 @@ export interface GetOptions {
   extraHeaders?: Record<string, string>;
 }
 
+/** The signature window of the server: a request time further than this from its clock is refused. */
+export const SIGNATURE_WINDOW_S = 300;
+
+/** The server time a reply carries, in whole seconds, or null. */
+function serverTimeOf(reply: HttpReply): number | null {
+  const raw = reply.headers[SERVER_TIME_HEADER]?.trim();
+  if (raw === undefined || !/^-?\d+$/.test(raw)) return null;
+  const s = Number(raw);
+  return Number.isSafeInteger(s) ? s : null;
+}
+
+/** Whether a 401 refused the request's time rather than its key. */
+function clockRefusal(req: HttpRequest, reply: HttpReply, res: ApiResult): boolean {
+  if (res.error === "AUTH_CLOCK_SKEW") return true;
+  const server = serverTimeOf(reply);
+  const signed = Number(req.headers[SignatureHeaders.timestamp]);
+  return server !== null && Number.isFinite(signed) && Math.abs(server - signed) > SIGNATURE_WINDOW_S;
+}
+
 export class QbApi {
   readonly base: string;
   readonly deviceCode: string;
@@ -206,26 +225,40 @@ export class QbApi {
     return url;
   }
 
-  async get(path: string, { query, extraHeaders = {} }: GetOptions = {}): Promise<ApiResult> {
+  get(path: string, { query, extraHeaders = {} }: GetOptions = {}): Promise<ApiResult> {
     const url = this._uri(path, query);
-    const headers = mergeHeaders(this._sign(getPayload(url)), extraHeaders);
-    const reply = await this.#http.send({ method: "GET", url: url.href, headers, timeoutMs: this.timeoutMs });
-    return this._wrap(reply);
+    return this.#exchange(() => ({
+      method: "GET",
+      url: url.href,
+      headers: mergeHeaders(this._sign(getPayload(url)), extraHeaders),
+      timeoutMs: this.timeoutMs,
+    }));
   }
 
   /** Signs exactly the body text sent; the path is not part of a POST signature. */
-  async post(path: string, body: JsonObject): Promise<ApiResult> {
+  post(path: string, body: JsonObject): Promise<ApiResult> {
     const url = this._uri(path);
     const text = JSON.stringify(body);
-    const headers = { ...this._sign(text), ...JSON_HEADERS };
-    const reply = await this.#http.send({
+    return this.#exchange(() => ({
       method: "POST",
       url: url.href,
-      headers,
+      headers: { ...this._sign(text), ...JSON_HEADERS },
       body: utf8.encode(text),
       timeoutMs: this.timeoutMs,
-    });
-    return this._wrap(reply);
+    }));
+  }
+
+  /**
+   * Sends a signed request, signed afresh by `make`. A 401 for the request's time (the device clock jumped, or it
+   * was offline long enough to drift) has already taught the client the server's clock, so it is tried once more;
+   * only a refusal that persists reaches the caller.
+   */
+  async #exchange(make: () => HttpRequest): Promise<ApiResult> {
+    const req = make();
+    const reply = await this.#http.send(req);
+    const res = this._wrap(reply);
+    if (res.status !== 401 || !clockRefusal(req, reply, res)) return res;
+    return this._wrap(await this.#http.send(make()));
   }
 
   _wrap(reply: HttpReply): ApiResult {
@@ -236,10 +269,8 @@ export class QbApi {
   }
 
   _absorbClock(reply: HttpReply): void {
-    const raw = reply.headers[SERVER_TIME_HEADER]?.trim();
-    if (raw === undefined || !/^-?\d+$/.test(raw)) return;
-    const serverS = Number(raw);
-    if (!Number.isSafeInteger(serverS)) return;
+    const serverS = serverTimeOf(reply);
+    if (serverS === null) return;
     const offset = serverS - this.#deviceS();
     if (Math.abs(offset - this.clockOffset) <= CLOCK_JITTER_S) return;
     this.clockOffset = offset;

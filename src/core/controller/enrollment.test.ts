@@ -114,6 +114,17 @@ describe("enroll", () => {
     expect(await rig.app.store.getMeta("setup")).toBeNull();
   });
 
+  it.each([
+    ["no server_time", undefined],
+    ["a null server_time", null],
+  ])("enrolls on a reply with %s, with a clock offset of 0", async (_what, serverTime) => {
+    rig.http.rewrite = (req, reply) =>
+      isTo(req, Paths.enroll) ? editJson(reply, (b) => ({ ...b, server_time: serverTime })) : reply;
+    const t = rig.token();
+    expect(await rig.app.enroll(rig.server.url, t.deviceCode, t.token)).toBeNull();
+    expect((await rig.app.store.getJson("setup"))!["clock_offset"]).toBe(0);
+  });
+
   it("keeps the typed code when the reply has none, and reports an unreachable server", async () => {
     rig.http.rewrite = (req, reply) =>
       isTo(req, Paths.enroll) ? editJson(reply, (b) => ({ ...b, device_code: undefined })) : reply;

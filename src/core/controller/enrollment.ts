@@ -86,7 +86,8 @@ export async function enroll(
     if (!HEX64.test(key)) return Texts.noKey;
     const serverTime = res.body["server_time"];
     let offset = 0;
-    if (serverTime !== undefined) {
+    // A null time says as little as a missing one.
+    if (serverTime != null) {
       if (typeof serverTime !== "number" || !Number.isFinite(serverTime))
         throw new Error("server_time is not a number");
       offset = Math.trunc(serverTime) - Math.trunc(c.clock.now() / 1000);

@@ -189,4 +189,20 @@ describe("enrolled start-up and un-enrolling", () => {
     await rig.onDuty();
     expect((await queueTicket(again))["device_seq"]).toBe(2);
   });
+
+  it("un-enrolls for good even when a signed reply adopts a new clock offset while the key store is wiped", async () => {
+    const app = rig.app;
+    await waitFor(() => !app.syncing, "the enrollment refresh");
+    const keyStore = app.platform.keyStore;
+    const reset = keyStore.reset.bind(keyStore);
+    keyStore.reset = async () => {
+      app.api!.onClockOffset!(3_600);
+      await new Promise((r) => setTimeout(r, 20));
+      return reset();
+    };
+    expect(await app.resetDevice()).toBeNull();
+    expect(await app.store.getMeta("setup")).toBeNull();
+    const again = await rig.restart();
+    expect([again.initError, again.setup, again.ready]).toEqual([null, null, true]);
+  });
 });

@@ -146,9 +146,9 @@ export function buildApi(c: AppController): void {
     keyHex,
     clockOffset: Number.isNaN(offset) ? 0 : offset,
     onClockOffset: (adopted) => {
-      const current = c.setup;
-      if (current === null) return;
-      current["clock_offset"] = adopted;
+      // Only the enrollment this client was built for, and only while the device still holds it.
+      if (c.setup !== setup) return;
+      setup["clock_offset"] = adopted;
       void saveSetup(c).catch((e: unknown) => c.log.line("clock offset not stored: " + errorText(e)));
     },
     http: c.platform.http,
@@ -192,11 +192,21 @@ export async function resetDevice(c: AppController): Promise<string | null> {
   if (c.duty !== null) return RESET_DUTY_OPEN;
   if (c.loopTimer !== null) c.clock.clearInterval(c.loopTimer);
   c.loopTimer = null;
-  await c.stopGps();
-  await c.store.resetDevice();
-  await c.platform.keyStore.reset();
+  // Forgotten before the first wait: a signed reply that lands meanwhile must find no enrollment to write back,
+  // or it would store a key sealed by a key store that is about to be wiped.
+  const { setup, sealedKey } = c;
   c.setup = null;
   c.sealedKey = null;
+  try {
+    await c.stopGps();
+    await c.store.resetDevice();
+  } catch (e) {
+    // Nothing was deleted: the device is still enrolled.
+    c.setup = setup;
+    c.sealedKey = sealedKey;
+    throw e;
+  }
+  await c.platform.keyStore.reset();
   c.profile = null;
   c.duty = null;
   c.api = null;

@@ -285,3 +285,23 @@ describe("online payment consumes", () => {
     expect(await app.store.getMeta("pending_consumes")).toBeNull();
   });
 });
+
+describe("a device clock that jumped", () => {
+  const rig = useRig(onDutyQuiet, { serverAheadMs: 3_600_000 });
+
+  it("is corrected from the 401 and the pass goes on; the device-key text is kept for a key refused for good", async () => {
+    const app = rig.app;
+    const t = await queueTicket(app, { issued_at: isoUtcMs(app._serverNow()) });
+    // The device's clock jumped an hour back since the offset was learnt.
+    app.api!.clockOffset = 0;
+    await app.sync();
+    expect([app.syncError, await state(rig, t["ulid"])]).toEqual([null, "synced"]);
+    expect(app.api!.clockOffset).toBe(3600);
+    expect((await app.store.getJson("setup"))!["clock_offset"]).toBe(3600);
+
+    await queueTicket(app, { issued_at: isoUtcMs(app._serverNow()) });
+    rig.server.admin.revokeDevice("DAV-0001");
+    await app.sync();
+    expect(app.syncError).toBe(AUTH_LOST_TEXT);
+  });
+});
