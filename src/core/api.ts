@@ -3,7 +3,7 @@
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, FormatError, hexToBytes, randomBytes } from "./codec.ts";
-import { isObject, type JsonObject } from "./json.ts";
+import { isObject, jsonText, type JsonObject } from "./json.ts";
 import { decodeBody, type HttpClient, type HttpReply, type HttpRequest } from "../platform/http/http.ts";
 
 export const Paths = {
@@ -238,7 +238,7 @@ export class QbApi {
   /** Signs exactly the body text sent; the path is not part of a POST signature. */
   post(path: string, body: JsonObject): Promise<ApiResult> {
     const url = this._uri(path);
-    const text = JSON.stringify(body);
+    const text = jsonText(body);
     return this.#exchange(() => ({
       method: "POST",
       url: url.href,

@@ -15,3 +15,41 @@ export function parseObject(text: string | null | undefined): JsonObject | null 
     return null;
   }
 }
+
+/** Sets `key` as an own data property: even "__proto__" stays a key of the record instead of replacing its prototype. */
+export function putKey(obj: JsonObject, key: string, value: unknown): void {
+  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/**
+ * The map's keys in `order` first (those it holds), then the rest as they come. A JS object lists number-like keys
+ * ("10", "20") first and in numeric order, whatever order they were added in; `order` keeps the order that counts.
+ */
+export function keysInOrder(map: JsonObject, order: unknown): string[] {
+  const keys = Object.keys(map);
+  const first = (Array.isArray(order) ? order : []).map(String).filter((k, i, all) => {
+    return Object.prototype.hasOwnProperty.call(map, k) && all.indexOf(k) === i;
+  });
+  return [...first, ...keys.filter((k) => !first.includes(k))];
+}
+
+/**
+ * JSON text in which a `Map` is written as an object with its keys in the Map's order; everything else is written
+ * as JSON.stringify writes it. This is how a map with number-like keys keeps its order on the wire.
+ */
+export function jsonText(v: unknown): string {
+  if (v instanceof Map) {
+    const parts: string[] = [];
+    for (const [k, x] of v as Map<unknown, unknown>)
+      if (x !== undefined) parts.push(`${JSON.stringify(String(k))}:${jsonText(x)}`);
+    return `{${parts.join(",")}}`;
+  }
+  if (Array.isArray(v)) return `[${v.map((x) => (x === undefined ? "null" : jsonText(x))).join(",")}]`;
+  if (isObject(v) && [Object.prototype, null].includes(Object.getPrototypeOf(v) as object | null)) {
+    const parts = Object.keys(v)
+      .filter((k) => v[k] !== undefined && typeof v[k] !== "function")
+      .map((k) => `${JSON.stringify(k)}:${jsonText(v[k])}`);
+    return `{${parts.join(",")}}`;
+  }
+  return JSON.stringify(v) ?? "null";
+}

@@ -41,6 +41,12 @@ const NO_CHANNEL = "No printer service on this device";
 function failureText(e: unknown): string {
   if (e instanceof PlatformError) return e.detail || e.code;
   if (e instanceof Error) return e.message || e.name;
+  // A shell may report a plain object; its words, never "[object Object]".
+  if (typeof e === "object" && e !== null) {
+    const { message, code } = e as { message?: unknown; code?: unknown };
+    if (typeof message === "string" && message !== "") return message;
+    if (typeof code === "string" && code !== "") return code;
+  }
   return String(e);
 }
 

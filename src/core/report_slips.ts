@@ -5,13 +5,13 @@ import { centavosToStr, manilaStamp, peso } from "./codec.ts";
 import type { DutyLive } from "./duty_live.ts";
 import { EscPos } from "./escpos.ts";
 import type { Stop } from "./fare.ts";
-import { isObject } from "./json.ts";
+import { isObject, keysInOrder } from "./json.ts";
 import type { JsonObject } from "./json.ts";
 import type { Receipt } from "./receipt.ts";
 import { textOf } from "./receipt.ts";
 import { intOrNull, receiptFooter, SIGNATURE_LINE, slipHeadTitled, stampOf } from "./slips.ts";
 import type { CashEventRecord } from "./store.ts";
-import { discountBreakdown, intField } from "./summary.ts";
+import { categoryOrder, discountBreakdown, intField } from "./summary.ts";
 import type { Summary } from "./summary.ts";
 
 /** What heads and foots every report: the cooperative and its receipt block. */
@@ -103,8 +103,8 @@ function xTotals(p: EscPos, live: Summary): number {
   return live.cashCentavos - live.expenseCentavos - live.cashDropCentavos;
 }
 
-function discountLines(p: EscPos, discounts: JsonObject): void {
-  const codes = Object.keys(discounts);
+function discountLines(p: EscPos, discounts: JsonObject, order: unknown): void {
+  const codes = keysInOrder(discounts, order);
   if (codes.length === 0) return;
   p.rule();
   p.line("DISCOUNTS");
@@ -155,7 +155,8 @@ export function dutyReadSlip(head: ReportHead, input: DutyReadInput): Uint8Array
   p.pair("Printed", manilaStamp(input.nowMs));
   p.rule();
   const net = live === null ? zTotals(p, objectOr(close["claim"]), objectOr(close["z_server"])) : xTotals(p, live);
-  discountLines(p, live === null ? objectOr(close["discounts"]) : discountBreakdown(live));
+  if (live === null) discountLines(p, objectOr(close["discounts"]), close["category_order"]);
+  else discountLines(p, discountBreakdown(live), categoryOrder(live));
   cashEventLines(p, input.cashEvents);
   p.rule();
   if (live === null) {

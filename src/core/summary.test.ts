@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
+import { keysInOrder } from "./json.ts";
 import {
   buildZClaim,
+  categoryOrder,
   discountBreakdown,
   dutyRange,
   loadDutySummary,
@@ -118,6 +120,28 @@ describe("buildZClaim", () => {
         '"gross_centavos":2000}},"void_tickets":1,"void_centavos":2000,"expense_centavos":300,' +
         '"cash_drop_centavos":5000}',
     );
+  });
+});
+
+describe("category codes that a plain object would reorder or swallow", () => {
+  const rows = [
+    ticket({ category_code: "20", total: 1500, unit_fare: 1500 }, { base_fare: 2000 }),
+    ticket({ category_code: "__proto__", total: 1000, unit_fare: 1000 }, { base_fare: 1500 }),
+    ticket({ category_code: "10", total: 1800, unit_fare: 1800 }, { base_fare: 2000 }),
+  ];
+
+  it("keeps every code, and the first-sold order through the summary's categories", () => {
+    const s = Summary.fromRows(rows, []);
+    expect(categoryOrder(s)).toEqual(["20", "__proto__", "10"]);
+    const claim = buildZClaim(s, 3)["by_category"] as Record<string, unknown>;
+    const discounts = discountBreakdown(s);
+    for (const map of [claim, discounts]) {
+      expect(Object.keys(map).sort()).toEqual(["10", "20", "__proto__"]);
+      expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
+      expect(keysInOrder(map, categoryOrder(s))).toEqual(["20", "__proto__", "10"]);
+    }
+    expect(JSON.parse(JSON.stringify(discounts))).toEqual(discounts);
+    expect(discounts["__proto__"]).toEqual({ pax: 1, base: 1500, discount: 500 });
   });
 });
 

@@ -1,6 +1,6 @@
 // A duty's money, counted from what the device itself stored: its tickets and its cash events. The Z claim is the
 // device's statement of the duty sent at close and printed beside the server's figures.
-import type { JsonObject } from "./json.ts";
+import { putKey, type JsonObject } from "./json.ts";
 import type { Store } from "./store.ts";
 
 /** A stored ticket as the summary reads it (the store's ticket view fits). */
@@ -79,19 +79,27 @@ export class Summary {
   }
 }
 
-/** The discounted categories only, in summary order: code → {"pax", "base", "discount"}. */
+/**
+ * The discounted categories only: code → {"pax", "base", "discount"}. An object lists number-like codes first,
+ * so readers that print it take the order from the summary's categories (`categoryOrder`).
+ */
 export function discountBreakdown(s: Summary): JsonObject {
   const out: JsonObject = {};
   for (const [code, c] of s.byCategory) {
-    if (c.discount >= 1) out[code] = { pax: c.pax, base: c.base, discount: c.discount };
+    if (c.discount >= 1) putKey(out, code, { pax: c.pax, base: c.base, discount: c.discount });
   }
   return out;
+}
+
+/** The category codes in the order they were first sold: the order the reads print and the claim is sent in. */
+export function categoryOrder(s: Summary): string[] {
+  return [...s.byCategory.keys()];
 }
 
 export function buildZClaim(s: Summary, seqLast: number): JsonObject {
   const byCategory: JsonObject = {};
   for (const [code, c] of s.byCategory) {
-    byCategory[code] = { tickets: c.tickets, pax: c.pax, gross_centavos: c.gross };
+    putKey(byCategory, code, { tickets: c.tickets, pax: c.pax, gross_centavos: c.gross });
   }
   return {
     seq_last: seqLast,

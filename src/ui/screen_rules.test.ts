@@ -5,7 +5,7 @@ import type { PrintedSlip } from "../platform/printer/virtual.ts";
 import { clockTime, directionName, serverLineText } from "./collection_widgets.tsx";
 import { crewTileText, filterCrew, lastCloseLine, netCash, openRefusal } from "./duty_open_screen.tsx";
 import { firstWithPrefix } from "./scanner.tsx";
-import { printerTestOutcome, NO_PAPER_FED } from "./settings_page.tsx";
+import { printerTestOutcome, NO_PAPER_FED, syncNowProblem } from "./settings_page.tsx";
 import { DEFAULT_SERVER_URL } from "./setup_screen.tsx";
 import { categoryLabel, parsePesoToCentavos } from "./sheets.tsx";
 import { breakable, css, money } from "./theme.ts";
@@ -207,5 +207,15 @@ describe("the paper tray", () => {
     const px = paperPixels(slip);
     const dark = (x: number, y: number): boolean => px[(y * 384 + x) * 4]! < 100;
     expect([dark(0, 0), dark(1, 0), dark(7, 0), dark(383, 1), dark(382, 1)]).toEqual([true, false, true, true, false]);
+  });
+});
+
+describe("sync now", () => {
+  it.each([
+    ["a sync problem", "Offline — will retry (x)", "Offline: x", "Offline — will retry (x)"],
+    ["a fetch that reached no server", null, "Offline: x", "Offline: x"],
+    ["every step answered", null, null, null],
+  ])("shows %s", (_what, syncError, fetchProblem, shown) => {
+    expect(syncNowProblem(syncError, fetchProblem)).toBe(shown);
   });
 });

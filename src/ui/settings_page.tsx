@@ -89,6 +89,11 @@ export function printerTestOutcome(
   return { fed, error, success };
 }
 
+/** "Synced" only when the server answered: a pass with nothing to send says nothing of the network, the fetches do. */
+export function syncNowProblem(syncError: string | null, fetchProblem: string | null): string | null {
+  return syncError ?? fetchProblem;
+}
+
 export function SettingsPage({ app }: { app: AppController }) {
   const layers = useLayers();
   const snack = useSnack();
@@ -102,8 +107,8 @@ export function SettingsPage({ app }: { app: AppController }) {
   };
 
   const syncNow = async (): Promise<void> => {
-    await app.refreshAll();
-    toast(app.syncError, "Synced with the server");
+    const fetchProblem = await app.refreshAll();
+    toast(syncNowProblem(app.syncError, fetchProblem), "Synced with the server");
   };
 
   const printerTest = async (): Promise<void> => {

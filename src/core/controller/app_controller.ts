@@ -138,7 +138,7 @@ export class AppController {
     startup.startLoops(this);
   }
 
-  refreshAll(): Promise<void> {
+  refreshAll(): Promise<string | null> {
     return startup.refreshAll(this);
   }
 

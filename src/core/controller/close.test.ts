@@ -4,7 +4,9 @@ import { centavosToStr, isoUtcMs, Ulid } from "../codec.ts";
 import type { SaleLine } from "../family_sale.ts";
 import type { JsonObject } from "../json.ts";
 import { MetaAccess } from "../store.ts";
-import { buildZClaim } from "../summary.ts";
+import { buildZClaim, Summary } from "../summary.ts";
+import { jsonText } from "../json.ts";
+import { pendingCloseRecord, wirePayload } from "./close.ts";
 import { lastSlip, settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
 import { editJson, isTo, queueTickets, startRig, stopId, waitFor } from "../../../tests/rigs/controller_rig.ts";
 import type { HttpRequest } from "../../platform/http/http.ts";
@@ -630,5 +632,24 @@ describe("an office close while the device still holds records of the duty", () 
     ]);
     await again.sync();
     expect(again.syncError).toBeNull();
+  });
+});
+
+describe("the close payload on the wire", () => {
+  it("sends the claim's categories in the order they were first sold, number-like codes and all", () => {
+    const sold = (code: string) => ({
+      wire: { total: 1500, qty: 1, unit_fare: 1500, payment_type: "cash", category_code: code },
+      extra: {},
+      voided: false,
+    });
+    const summary = Summary.fromRows([sold("20"), sold("__proto__"), sold("10"), sold("20")], []);
+    // Stored and read back, as a queued close is.
+    const pending = JSON.parse(JSON.stringify(pendingCloseRecord(Ulid.next(), summary, 4, 0))) as JsonObject;
+    const text = jsonText(wirePayload(pending));
+    expect(text).toContain(
+      '"by_category":{"20":{"tickets":2,"pax":2,"gross_centavos":3000},"__proto__":{"tickets":1,"pax":1,' +
+        '"gross_centavos":1500},"10":{"tickets":1,"pax":1,"gross_centavos":1500}}',
+    );
+    expect(JSON.parse(text)).toEqual(pending["payload"]);
   });
 });

@@ -3,10 +3,10 @@
 
 import { Paths, type ApiResult, type QbApi } from "../api.ts";
 import { isoUtcMs } from "../codec.ts";
-import type { JsonObject } from "../json.ts";
+import { isObject, keysInOrder, type JsonObject } from "../json.ts";
 import type { AppController } from "./app_controller.ts";
 import { AuthLostError } from "./sync.ts";
-import { buildZClaim, discountBreakdown, dutyRange } from "../summary.ts";
+import { buildZClaim, categoryOrder, discountBreakdown, dutyRange } from "../summary.ts";
 import type { Summary } from "../summary.ts";
 
 /** Built once, at the first attempt, so a queued close still states the moment the conductor closed. */
@@ -23,7 +23,21 @@ export function pendingCloseRecord(
       client_closed_at: isoUtcMs(closedAtMs),
     },
     discounts: discountBreakdown(summary),
+    category_order: categoryOrder(summary),
   };
+}
+
+/**
+ * The payload as it goes on the wire: the claim's categories in the order they were first sold, which a stored
+ * JSON object cannot keep for number-like codes.
+ */
+export function wirePayload(pending: JsonObject): JsonObject {
+  const payload = pending["payload"] as JsonObject;
+  const claim = payload["z_claim"];
+  if (!isObject(claim) || !isObject(claim["by_category"])) return payload;
+  const cats = claim["by_category"];
+  const ordered = new Map(keysInOrder(cats, pending["category_order"]).map((k) => [k, cats[k]]));
+  return { ...payload, z_claim: { ...claim, by_category: ordered } };
 }
 
 export function withoutClosing(duty: JsonObject): JsonObject {
@@ -40,6 +54,7 @@ export function lastCloseRecord(reply: JsonObject, duty: JsonObject, pending: Js
     duty: withoutClosing(duty),
     claim: payload["z_claim"],
     discounts: pending["discounts"],
+    category_order: pending["category_order"],
   };
 }
 
@@ -105,7 +120,7 @@ async function sendClose(c: AppController, api: QbApi): Promise<string | null> {
   if (!through) return queueClose(c, pending);
   let res: ApiResult;
   try {
-    res = await api.post(Paths.dutyClose, pending["payload"] as JsonObject);
+    res = await api.post(Paths.dutyClose, wirePayload(pending));
   } catch {
     if (!holds(c, dutyUlid)) return CloseTexts.alreadyClosed;
     return queueClose(c, pending);
@@ -185,7 +200,7 @@ export async function sendPendingClose(c: AppController, notes: string[]): Promi
   const duty = c.duty;
   const api = c.api;
   if (pending === null || duty === null || api === null) return;
-  const res = await api.post(Paths.dutyClose, pending["payload"] as JsonObject);
+  const res = await api.post(Paths.dutyClose, wirePayload(pending));
   if (res.status === 401) throw new AuthLostError();
   if (res.status >= 500) {
     notes.push(CloseTexts.retry + res.message);

@@ -9,6 +9,7 @@ import { Receipt } from "../receipt.ts";
 import { Printer } from "../printer.ts";
 import type { CashEventRow } from "../store.ts";
 import { Summary } from "../summary.ts";
+import { lastCloseRecord, pendingCloseRecord } from "./close.ts";
 import { DEFAULT_SERVER_BASE, printInspectorReport, printZ, testPrint } from "./reports.ts";
 import type { ReportHost } from "./reports.ts";
 
@@ -247,6 +248,25 @@ describe("printZ", () => {
     ]);
     expect(lines.at(-3)).toBe("P-30.00"); // 40.00 cash less 20.00 expenses and 50.00 dropped
     expect(lines.at(-1)).toBe("Salamat!");
+  });
+
+  it("lists discounts in the order the categories were first sold, on the X-read and the Z-read alike", async () => {
+    attach();
+    const sold = (code: string, total: number) => ({
+      wire: { total, qty: 1, unit_fare: total, payment_type: "cash", category_code: code },
+      extra: { base_fare: 2000 },
+      voided: false,
+    });
+    const live = Summary.fromRows([sold("20", 1600), sold("__proto__", 1500), sold("10", 1800)], []);
+    const discountsOf = (lines: string[]) => lines.filter((l) => / x1 regular/.test(l));
+    await printZ(host({}, []), { duty: DUTY }, { live, xRead: true });
+    const xRead = discountsOf(lastSlip());
+    const pending = pendingCloseRecord("01HZY3S7J9K2M4N6P8Q0R2T4V6", live, 3, 0);
+    const close = lastCloseRecord({ ok: true }, DUTY, JSON.parse(JSON.stringify(pending)) as JsonObject);
+    await printZ(host({}, []), JSON.parse(JSON.stringify(close)) as JsonObject);
+    const zRead = discountsOf(lastSlip());
+    expect(xRead.map((l) => l.split(" ")[0])).toEqual(["20", "__proto__", "10"]);
+    expect(zRead).toEqual(xRead);
   });
 
   it("returns the printer's error and a build failure as text", async () => {

@@ -190,6 +190,17 @@ describe("enrolled start-up and un-enrolling", () => {
     expect((await queueTicket(again))["device_seq"]).toBe(2);
   });
 
+  it("reports a refresh that reached no server, even when the sync had nothing to send", async () => {
+    const app = rig.app;
+    await waitFor(() => !app.syncing, "the enrollment refresh");
+    rig.http.down = () => true;
+    const problem = await app.refreshAll();
+    expect([app.syncError, app.online]).toEqual([null, false]);
+    expect(problem).toBe("Offline: connect ECONNREFUSED 127.0.0.1");
+    rig.http.down = null;
+    expect(await app.refreshAll()).toBeNull();
+  });
+
   it("un-enrolls for good even when a signed reply adopts a new clock offset while the key store is wiped", async () => {
     const app = rig.app;
     await waitFor(() => !app.syncing, "the enrollment refresh");

@@ -164,11 +164,13 @@ export function startLoops(c: AppController): void {
   if (c.duty !== null) void c.startGps();
 }
 
-export async function refreshAll(c: AppController): Promise<void> {
-  await c.fetchProfile();
-  await c.fetchSnapshot();
+/** Profile, fares, duty state and a sync, in turn; the first refusal of the two fetches, for a caller that shows it. */
+export async function refreshAll(c: AppController): Promise<string | null> {
+  const profile = await c.fetchProfile();
+  const snapshot = await c.fetchSnapshot();
   await c.fetchDutyState();
   await c.sync();
+  return profile ?? snapshot;
 }
 
 export async function setNight(c: AppController, on: boolean): Promise<void> {

@@ -34,6 +34,9 @@ describe("native printer channel", () => {
     [{ code: "PRINTER_BUSY" }, "PRINTER_BUSY"],
     [{ code: "E7", message: "Head is hot" }, "Head is hot"],
     [new Error("bridge torn down"), "bridge torn down"],
+    [{ message: "Paper jam" }, "Paper jam"],
+    [{ code: 7, message: "Paper jam" }, "Paper jam"],
+    [{ code: "E9", message: "" }, "E9"],
   ])("turns the plugin's failure %j into the print result %j", async (failure, text) => {
     Printer.use(nativePrinterChannel(shell(() => Promise.reject(failure)).host));
     expect(await Printer.print(new Uint8Array([1]))).toBe(text);
