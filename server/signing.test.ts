@@ -94,13 +94,12 @@ describe("request signing", () => {
     expect((await revoked.api.get(Paths.deviceProfile)).status).toBe(401);
   });
 
-  it("a skewed server clock is followed by the client from the 401 reply, and the retry passes", async () => {
+  it("a skewed server clock is followed by the client from the 401 reply, and its own retry passes", async () => {
     skewS = 1000;
     try {
       const first = await term.api.get(Paths.dutyState);
-      expect(first.error).toBe("AUTH_CLOCK_SKEW");
+      expect(first.ok).toBe(true);
       expect(term.api.clockOffset).toBeGreaterThan(900);
-      expect((await term.api.get(Paths.dutyState)).ok).toBe(true);
     } finally {
       skewS = 0;
       term.api.clockOffset = 0;

@@ -140,10 +140,10 @@ describe("a server whose clock runs ahead", () => {
     const t = await startTestServer({ nowMs: () => Date.now() + 20 * 60_000 });
     try {
       const term = await t.enroll();
+      // The 401 teaches the client the server's time, and the client tries once more on it.
       const first = await term.api.get(Paths.dutyState);
-      expect(first.status).toBe(401);
+      expect(first.status).toBe(200);
       expect(term.api.clockOffset).toBeGreaterThanOrEqual(20 * 60 - 2);
-      expect((await term.api.get(Paths.dutyState)).status).toBe(200);
     } finally {
       await t.close();
     }
