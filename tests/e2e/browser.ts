@@ -10,7 +10,7 @@ function spkiHash(pem: string): string {
   return createHash("sha256").update(spki).digest("base64");
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const found = findChromium();
   if (found === null) throw new Error(MISSING_CHROMIUM);
   return found;
