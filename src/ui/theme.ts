@@ -210,8 +210,9 @@ input, textarea, select { font: inherit; color: inherit; }
 .qb-page { position: fixed; inset: 0; z-index: 30; display: flex; flex-direction: column; background: var(--kCanvas); }
 /* A layer takes focus itself only so that the keys act inside it; it is not a control and draws no ring. */
 .qb-page:focus, .qb-dialog:focus, .qb-sheet:focus { outline: none; }
+/* At the top, over the title bar: the ISSUE button and the tabs at the bottom stay in sight, and taps pass through. */
 .qb-snack {
-  position: fixed; left: 12px; right: 12px; bottom: 68px; z-index: 15; border-radius: 8px; padding: 14px 16px;
+  position: fixed; left: 12px; right: 12px; top: 6px; z-index: 40; border-radius: 8px; padding: 14px 16px;
   color: #fff; font-size: 14px; font-weight: 700; box-shadow: 0 4px 14px rgba(0,0,0,0.3); pointer-events: none;
 }
 .qb-nav { flex: 0 0 56px; height: 56px; display: flex; background: var(--kSurface); border-top: 1px solid var(--kLine); }

@@ -162,6 +162,26 @@ describe("layers in a one-entry history", () => {
     expect(leftApp).toBe(0);
     await page.getByText("NASAAN NA").waitFor();
     expect(await page.getByLabel("Or paste the code's text").count()).toBe(0);
+
+    // sold after all: its message keeps clear of the ISSUE button and the tabs
+    await page.getByRole("button", { name: "Scan passenger boarding pass" }).click();
+    await page.getByLabel("Or paste the code's text").fill(pass.text);
+    await page.getByRole("button", { name: "Use", exact: true }).click();
+    await dialog().getByRole("button", { name: "Issue ticket" }).click();
+    const toast = page.locator(".qb-snack");
+    await toast.waitFor();
+    expect(await toast.innerText()).toMatch(/^Ticket #\d+ · ₱[\d.]+ printed/);
+    const covered = await toast.evaluate((el) => {
+      const t = el.getBoundingClientRect();
+      const below = [...document.querySelectorAll("button")].filter(
+        (b) => /^ISSUE|^Pick a destination/.test(b.innerText) || b.getAttribute("role") === "tab",
+      );
+      return below.filter((b) => {
+        const r = b.getBoundingClientRect();
+        return r.top < t.bottom && t.top < r.bottom && r.left < t.right && t.left < r.right;
+      }).length;
+    });
+    expect(covered).toBe(0);
   });
 
   it.each([
