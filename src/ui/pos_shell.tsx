@@ -14,7 +14,7 @@ import { SetupScreen } from "./setup_screen.tsx";
 import { useBoardingPassScan } from "./boarding_pass.tsx";
 import { TicketPage } from "./ticket_page.tsx";
 import { AMBER, applyNight, BADGE_INK, c, css, pal, RED } from "./theme.ts";
-import { IconButton, LayerHost, SnackHost, Spinner, useLayers, useSnack } from "./toolkit.tsx";
+import { IconButton, LayerHost, SnackHost, Spinner, useLayers, useMounted, useSnack } from "./toolkit.tsx";
 import { useController } from "./use_controller.ts";
 import { BrandMark, StatusBanner, SyncChip } from "./widgets.tsx";
 
@@ -57,13 +57,7 @@ export function Root({ app }: { app: AppController }) {
     case "setup":
       return <SetupScreen app={app} />;
     case "loading":
-      return (
-        <Splash
-          message="Loading bus and fare table from the server…"
-          error={app.syncError}
-          retry={() => void app.refreshAll()}
-        />
-      );
+      return <LoadingSplash app={app} />;
     case "unbound":
       return <UnboundScreen app={app} />;
     case "dutyOpen":
@@ -73,7 +67,26 @@ export function Root({ app }: { app: AppController }) {
   }
 }
 
-export function Splash(props: { message: string; error?: string | null; retry?: () => void }) {
+/** Waits for the profile and the fare table; says why they did not come, and shows a retry at work. */
+function LoadingSplash({ app }: { app: AppController }) {
+  const mounted = useMounted();
+  const [retrying, setRetrying] = useState(false);
+  const retry = async (): Promise<void> => {
+    setRetrying(true);
+    await app.refreshAll();
+    if (mounted()) setRetrying(false);
+  };
+  return (
+    <Splash
+      message="Loading bus and fare table from the server…"
+      error={retrying ? null : (app.refreshError ?? app.syncError)}
+      retry={() => void retry()}
+      retrying={retrying}
+    />
+  );
+}
+
+export function Splash(props: { message: string; error?: string | null; retry?: () => void; retrying?: boolean }) {
   return (
     <div
       style={{
@@ -92,8 +105,8 @@ export function Splash(props: { message: string; error?: string | null; retry?: 
       <div style={{ fontSize: 16, fontWeight: 600 }}>{props.message}</div>
       {props.error && <div style={{ color: c("kBadFg"), wordBreak: "break-word" }}>{props.error}</div>}
       {props.retry && (
-        <button type="button" className="qb-btn qb-filled" onClick={props.retry}>
-          <Icon name="refresh" />
+        <button type="button" className="qb-btn qb-filled" onClick={props.retry} disabled={props.retrying}>
+          {props.retrying ? <Spinner size={20} /> : <Icon name="refresh" />}
           Try again
         </button>
       )}

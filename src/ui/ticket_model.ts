@@ -129,13 +129,16 @@ export function deriveSale(p: TripPosition, s: SaleState): SaleView {
   };
 }
 
+/** The block reason that the issue button itself can lift, by fetching the fare table again. */
+export const STALE_FARES = "Fare table is stale — connect to refresh";
+
 function blockReason(
   p: TripPosition,
   s: SaleState,
   v: Pick<SaleView, "origin" | "effectiveDest" | "lines" | "plan" | "quote">,
 ): string | null {
   if (p.closing) return "Duty is closing — no more tickets";
-  if (p.fares.isStale()) return "Fare table is stale — connect to refresh";
+  if (p.fares.isStale()) return STALE_FARES;
   if (v.origin === null) return "Pick the current stop";
   if (s.multi) {
     if (v.effectiveDest === null) return "Pick a destination";

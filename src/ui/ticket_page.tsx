@@ -16,6 +16,7 @@ import {
   idFieldText,
   initialSaleState,
   setMix,
+  STALE_FARES,
   startCategory,
   steppedStop,
   toggleMulti,
@@ -224,6 +225,18 @@ export function TicketPage({ app }: { app: AppController }) {
     }
   };
 
+  const refreshFares = async (): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setErrorText(null);
+    const err = await app.fetchSnapshot();
+    busyRef.current = false;
+    if (!mounted()) return;
+    setBusy(false);
+    setErrorText(err);
+  };
+
   const voidLast = async (): Promise<void> => {
     if (voidable.length === 0) return;
     let pos = voidable[0]!;
@@ -316,7 +329,14 @@ export function TicketPage({ app }: { app: AppController }) {
       ) : (
         last !== null && <LastTicketBar last={last} onReprint={() => void reprint()} onVoid={() => void voidLast()} />
       )}
-      <CheckoutPanel state={s} view={view} busy={busy} onUpdate={update} onIssue={() => void issue()} />
+      <CheckoutPanel
+        state={s}
+        view={view}
+        busy={busy}
+        onUpdate={update}
+        onIssue={() => void issue()}
+        onRefreshFares={() => void refreshFares()}
+      />
     </div>
   );
 }
@@ -383,9 +403,11 @@ function CheckoutPanel(props: {
   busy: boolean;
   onUpdate: (patch: Partial<SaleState>) => void;
   onIssue: () => void;
+  onRefreshFares: () => void;
 }) {
   const { state: s, view: v } = props;
   const blocked = v.blockReason !== null || v.amountDue === null;
+  const stale = v.blockReason === STALE_FARES;
   const issueLabel = s.multi && v.plan?.ok ? "ISSUE · " + v.plan.pax + " pax" : "ISSUE";
   return (
     <div style={{ flex: "0 0 auto", background: c("kSurface"), padding: "0 10px 10px" }}>
@@ -419,12 +441,17 @@ function CheckoutPanel(props: {
       <button
         type="button"
         className="qb-btn qb-filled"
-        disabled={props.busy || blocked}
-        onClick={props.onIssue}
+        disabled={props.busy || (blocked && !stale)}
+        onClick={stale ? props.onRefreshFares : props.onIssue}
         style={{ width: "100%", minHeight: 56, marginTop: 6, borderRadius: 14, fontSize: 17 }}
       >
         {props.busy ? (
           <Spinner size={24} color="#fff" />
+        ) : stale ? (
+          <span style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+            <span>{STALE_FARES}</span>
+            <span style={{ fontSize: 13, fontWeight: 700 }}>Tap to refresh it now</span>
+          </span>
         ) : blocked ? (
           (v.blockReason ?? "Pick a destination")
         ) : (

@@ -201,6 +201,38 @@ describe("layers in a one-entry history", () => {
   });
 });
 
+describe("a fare table gone stale on duty", () => {
+  const issue = (): Locator => page.getByRole("button", { name: /^ISSUE|^Pick a|^Fare table/ });
+
+  /** Has the next fare download hand out the table as it was 80 h ago, as a terminal long offline would hold it. */
+  async function makeStale(): Promise<void> {
+    await page.route("**/api/bootstrap.php", async (route) => {
+      const headers = { ...route.request().headers() };
+      delete headers["if-none-match"];
+      const doc = (await (await route.fetch({ headers })).json()) as Record<string, unknown>;
+      await route.fulfill({ json: { ...doc, generated_at: new Date(Date.now() - 80 * 3600_000).toISOString() } });
+    });
+    await page.getByRole("tab", { name: "Device" }).click();
+    await page.getByRole("button", { name: "Sync now & refresh fares" }).click();
+    await page.getByText(/ · STALE$/).waitFor();
+    await page.unroute("**/api/bootstrap.php");
+    await page.getByRole("tab", { name: "Ticket" }).click();
+    await expect.poll(() => issue().innerText()).toContain("Fare table is stale — connect to refresh");
+  }
+
+  it("lets the blocked ISSUE button refresh it", async () => {
+    await makeStale();
+    await issue().click();
+    await expect.poll(() => issue().innerText()).toBe("Pick a destination");
+  });
+
+  it("refreshes it on its own while the server answers", async () => {
+    await makeStale();
+    // the regular loop runs every 20 s; the first tick back may only learn that the server is there
+    await expect.poll(() => issue().innerText(), { timeout: 45_000 }).toBe("Pick a destination");
+  });
+});
+
 describe("the gastos sheet", () => {
   it('drops "Pick a category." once a category is picked', async () => {
     await page.getByRole("tab", { name: "Collection" }).click();
@@ -234,5 +266,46 @@ describe("a duty close queued without a signal", () => {
     }
     await chip.click();
     await page.getByText(/^Last duty closed · /).waitFor();
+  });
+});
+
+describe("a first fare download that fails", () => {
+  it("says why on the loading screen, and Try again shows that it is at work", async () => {
+    const fresh = await phoneContext(browser);
+    const tab = await fresh.newPage();
+    try {
+      await tab.route("**/api/bootstrap.php", (route) =>
+        route.fulfill({
+          status: 503,
+          json: { ok: false, error: "FARES_BUSY", message: "Fare table is being rebuilt" },
+        }),
+      );
+      await tab.goto(demo.appUrl);
+      await tab.getByRole("button", { name: "Scan enrollment QR" }).click();
+      await tab
+        .getByLabel("Or paste the code's text")
+        .fill(demo.server.admin.createEnrollToken(DEMO.devices[1].code).text);
+      await tab.getByRole("button", { name: "Use", exact: true }).click();
+      await tab.getByText("Loading bus and fare table from the server…").waitFor();
+      await tab.getByText("Fare table is being rebuilt").waitFor();
+
+      let release = (): void => {};
+      const held = new Promise<void>((r) => (release = r));
+      await tab.unroute("**/api/bootstrap.php");
+      await tab.route("**/api/bootstrap.php", async (route) => {
+        await held;
+        await route.continue();
+      });
+      const retry = tab.getByRole("button", { name: "Try again" });
+      await retry.click();
+      await expect.poll(() => retry.isDisabled()).toBe(true);
+      expect(await retry.getByRole("progressbar").count()).toBe(1);
+      expect(await tab.getByText("Fare table is being rebuilt").count()).toBe(0);
+      release();
+      // the fares came; this device has no bus yet, which is the next screen's to say
+      await tab.getByText(`Device ${DEMO.devices[1].code} is enrolled, but no bus is assigned to it yet.`).waitFor();
+    } finally {
+      await fresh.close();
+    }
   });
 });

@@ -60,6 +60,10 @@ export class AppController {
   night = false;
   onTheme: ((night: boolean) => void) | null = null;
   initError: string | null = null;
+  /** Why the last full refresh could not fetch the profile or the fare table; null when both came. */
+  refreshError: string | null = null;
+  /** The loop is fetching a profile or fare table the terminal lacks; the next tick does not start another. */
+  refreshingFares = false;
   lastFixAt: Date | null = null;
 
   readonly platform: Platform;

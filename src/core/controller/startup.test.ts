@@ -3,7 +3,8 @@ import { Printer } from "../printer.ts";
 import { AppController } from "./app_controller.ts";
 import { StopSuggestion } from "./gps.ts";
 import { RESET_DUTY_OPEN, RESET_QUEUED } from "./startup.ts";
-import { queueTicket, waitFor, type Rig } from "../../../tests/rigs/controller_rig.ts";
+import { Paths } from "../api.ts";
+import { isTo, queueTicket, waitFor, type Rig } from "../../../tests/rigs/controller_rig.ts";
 import { useRig } from "../../../tests/rigs/use_rig.ts";
 
 describe("start-up", () => {
@@ -156,6 +157,44 @@ describe("enrolled start-up and un-enrolling", () => {
     await rig.clock.advance(20_000);
     await waitFor(() => app.lastSync!.getTime() > first && !app.syncing, "the loop's sync");
     expect(app.lastSync!.getTime()).toBe(first + 20_000);
+  });
+
+  it("refreshes a stale fare table in its loop once the server answers, and leaves it alone offline", async () => {
+    await rig.onDuty();
+    const app = rig.app;
+    const old = new Date(rig.clock.now() - 80 * 3600_000).toISOString();
+    const staleDoc = new TextEncoder().encode(JSON.stringify({ ...app.fares.snapshot, generated_at: old }));
+    rig.http.rewrite = (req, reply) => (isTo(req, Paths.bootstrap) ? { ...reply, status: 200, body: staleDoc } : reply);
+    expect(await app.fetchSnapshot()).toBeNull();
+    rig.http.rewrite = null;
+    expect(app.fares.isStale()).toBe(true);
+
+    rig.http.down = () => true;
+    rig.http.sent.length = 0;
+    await rig.clock.advance(20_000);
+    await waitFor(() => !app.syncing && !app.online, "the offline tick");
+    expect(rig.http.sent.filter((r) => isTo(r, Paths.bootstrap))).toEqual([]);
+    expect(app.fares.isStale()).toBe(true);
+
+    rig.http.down = null;
+    await rig.clock.advance(20_000);
+    await waitFor(() => app.online, "a reply");
+    // The first tick back may learn that the server is there only from its duty poll; the next one refreshes.
+    if (app.fares.isStale()) await rig.clock.advance(20_000);
+    await waitFor(() => !app.fares.isStale(), "the loop to refresh the fares");
+    expect(app.refreshError).toBeNull();
+  });
+
+  it("keeps why the full refresh got no fare table, for the loading screen, until one comes", async () => {
+    const app = rig.app;
+    const refusal = { ok: false, error: "FARES_BUSY", message: "Fare table is being rebuilt" };
+    const body = new TextEncoder().encode(JSON.stringify(refusal));
+    rig.http.rewrite = (req, reply) => (isTo(req, Paths.bootstrap) ? { ...reply, status: 503, body } : reply);
+    await app.refreshAll();
+    expect(app.refreshError).toBe("Fare table is being rebuilt");
+    rig.http.rewrite = null;
+    await app.refreshAll();
+    expect(app.refreshError).toBeNull();
   });
 
   it("starts GPS at start-up while a duty is held", async () => {

@@ -160,17 +160,42 @@ export function buildApi(c: AppController): void {
 export function startLoops(c: AppController): void {
   if (c.loopTimer !== null) c.clock.clearInterval(c.loopTimer);
   // Ticks do not wait for each other; a tick that finds a sync running is turned away by the sync itself.
-  c.loopTimer = c.clock.setInterval(() => void c.sync(), SYNC_EVERY_MS);
+  c.loopTimer = c.clock.setInterval(() => void loopTick(c), SYNC_EVERY_MS);
   if (c.duty !== null) void c.startGps();
+}
+
+/**
+ * One tick of the loop: the sync, then, while the server answers, the profile or fare table the terminal lacks, and
+ * a fare table gone stale, which would otherwise block every sale until someone refreshed it by hand.
+ */
+export async function loopTick(c: AppController): Promise<void> {
+  await c.sync();
+  if (!c.online || c.api === null || c.refreshingFares) return;
+  c.refreshingFares = true;
+  try {
+    await fetchBasics(c, false);
+  } finally {
+    c.refreshingFares = false;
+  }
+}
+
+/**
+ * Fetches the profile and the fare table (`all`), or only what is missing or stale; keeps and returns the first
+ * refusal of the two.
+ */
+async function fetchBasics(c: AppController, all: boolean): Promise<string | null> {
+  const profileError = all || c.profile === null ? await c.fetchProfile() : null;
+  const fareError = all || c.fares.snapshot === null || c.fares.isStale() ? await c.fetchSnapshot() : null;
+  c.refreshError = profileError ?? fareError;
+  return c.refreshError;
 }
 
 /** Profile, fares, duty state and a sync, in turn; the first refusal of the two fetches, for a caller that shows it. */
 export async function refreshAll(c: AppController): Promise<string | null> {
-  const profile = await c.fetchProfile();
-  const snapshot = await c.fetchSnapshot();
+  const refusal = await fetchBasics(c, true);
   await c.fetchDutyState();
   await c.sync();
-  return profile ?? snapshot;
+  return refusal;
 }
 
 export async function setNight(c: AppController, on: boolean): Promise<void> {
