@@ -120,8 +120,12 @@ describe("EscPos character filter", () => {
   it.each([
     ["ñ and the peso sign", "Señora ₱12.50", "Senora P12.50"],
     ["capital Ñ", "PIÑA", "PINA"],
-    ["em dash dropped, spaces kept", "A — B", "A  B"],
-    ["line breaks, tabs and other letters dropped", "a\nb\tc·é", "abc"],
+    ["en and em dashes as hyphens", "Toril – Roxas — MacArthur", "Toril - Roxas - MacArthur"],
+    ["a middle dot, a minus and a bullet as hyphens", "A · B − C • D", "A - B - C - D"],
+    ["curly quotes straight", "\u2018Ma\u2019am\u2019s\u201d \u201cStop\u201d", "'Ma'am's\" \"Stop\""],
+    ["accented Latin letters as their base letter", "José Ñoño Ángeles Bürgo çà", "Jose Nono Angeles Burgo ca"],
+    ["a no-break space as a space", "P\u00a012.50", "P 12.50"],
+    ["line breaks, tabs and letters without a twin dropped", "a\nb\tcßø", "abc"],
     ["surrogate pair dropped whole", "x😀y", "xy"],
   ])("%s", (_name, input, printed) => {
     expect(body((p) => p.text(input))).toEqual(ascii(printed));

@@ -24,6 +24,50 @@ export function qrModules(text: string): boolean[][] {
   return encode(Array.from(utf8.encode(text)), { ecc: "M", boostEcc: false, border: 0, maskPattern: -1 }).data;
 }
 
+/** Characters the printer cannot show, and the ASCII that stands in for each, one for one. */
+const TWINS: Readonly<Record<string, string>> = {
+  "₱": "P",
+  "\u2010": "-",
+  "\u2011": "-",
+  "\u2012": "-",
+  "\u2013": "-",
+  "\u2014": "-",
+  "\u2015": "-",
+  "\u2212": "-",
+  "\u00b7": "-",
+  "\u2022": "-",
+  "\u2018": "'",
+  "\u2019": "'",
+  "\u201a": "'",
+  "\u201b": "'",
+  "\u2032": "'",
+  "\u201c": '"',
+  "\u201d": '"',
+  "\u201e": '"',
+  "\u201f": '"',
+  "\u2033": '"',
+  "\u00a0": " ",
+};
+
+/**
+ * `s` with the peso sign, dashes, dots, curly quotes and no-break spaces in their ASCII form and accented Latin
+ * letters as their base letter (Ñ as N, é as e). Each character stays one character, so the lengths the layout
+ * counted still hold; what has no twin is left for the filter to drop.
+ */
+export function asciiTwins(s: string): string {
+  let out = "";
+  for (const ch of s) {
+    const twin = TWINS[ch];
+    if (twin !== undefined) out += twin;
+    else if (ch.charCodeAt(0) < 0x80) out += ch;
+    else {
+      const base = ch.normalize("NFD").replace(/[\u0300-\u036f]/g, "");
+      out += base.length === 1 && base.charCodeAt(0) < 0x80 ? base : ch;
+    }
+  }
+  return out;
+}
+
 export class EscPos {
   readonly bytes: number[] = [ESC, 0x40];
 
@@ -31,9 +75,9 @@ export class EscPos {
     for (const v of values) this.bytes.push(v);
   }
 
-  /** Appends the printable ASCII of `s`; the three common non-ASCII letters of our texts get their ASCII twins. */
+  /** Appends the printable ASCII of `s`, after `asciiTwins` gave what it could an ASCII form. */
   text(s: string): void {
-    const t = s.replace(/₱/g, "P").replace(/Ñ/g, "N").replace(/ñ/g, "n");
+    const t = asciiTwins(s);
     for (let i = 0; i < t.length; i++) {
       const u = t.charCodeAt(i);
       if (u >= 0x20 && u <= 0x7e) this.bytes.push(u);

@@ -543,8 +543,13 @@ const docArb = fc.oneof(
     ),
   },
 );
+const EMPTY_CELL_KEY = {
+  schema_version: 1,
+  routes: [{ id: 1, name: "R", stops: [], matrices: { FORWARD: { version_id: 1, cells: { "": 0 } } } }],
+  coop: {},
+};
 const LOAD_ERRORS =
-  /^(Unrecognized snapshot shape \(want schema_version 1\)\.|Non-integer cell fare at .+|Bad discount_bp for category .*)$/;
+  /^(Unrecognized snapshot shape \(want schema_version 1\)\.|Non-integer cell fare at .*|Bad discount_bp for category .*)$/;
 const CODES = new Set([
   "QB_NO_SNAPSHOT",
   "FARE_UNKNOWN_ROUTE",
@@ -577,7 +582,8 @@ describe("arbitrary documents", () => {
         }
         expect(e.snapshot).toBe(doc);
       }),
-      { numRuns: 500 },
+      // Cells that are any JSON object can have an empty key, which the loader names as it is.
+      { numRuns: 500, examples: [[EMPTY_CELL_KEY]] },
     );
   });
 

@@ -256,6 +256,9 @@ export function testPageSlip(input: TestPageInput): Uint8Array {
   p.line(manilaStamp(input.nowMs));
   p.line("Device " + (input.deviceCode ?? "-"));
   p.line("Bus " + (input.busNo ?? "-"));
+  // The same quiet zone as on tickets: a scanner needs the white around the symbol.
+  p.feed();
   p.qr(input.base + "/verify.php", 4);
+  p.feed();
   return p.finish();
 }

@@ -65,6 +65,28 @@ describe("ticketSlip", () => {
     ]);
   });
 
+  it.each([
+    ["fits beside its label", "Senior Citizen", 2, [lr("Type", "Senior Citizen x2")]],
+    ["goes under its label", "Persons with Disabilities", 12, ["Type", lr("", "Persons with Disabilities x12")]],
+    [
+      "is wrapped with its label",
+      "Persons with Disabilities (PWD)",
+      12,
+      ["Type Persons with Disabilities", "(PWD) x12"],
+    ],
+  ])("keeps the quantity of a category name that %s", (_how, cat, qty, printedLines) => {
+    const lines = transcript(ticketSlip(slipCtx(), wire({ qty, total: 5000 * qty }), extra({ cat }), false));
+    const from = lines.findIndex((l) => l.startsWith("Type"));
+    expect(lines.slice(from, from + printedLines.length)).toEqual(printedLines);
+  });
+
+  it("wraps a long PAO name at words", () => {
+    const pao = "Maria Concepcion Dela Cruz-Villanueva";
+    const lines = transcript(ticketSlip(slipCtx({ pao }), wire(), extra(), false));
+    const at = lines.indexOf("PAO: Maria Concepcion Dela");
+    expect(lines.slice(at, at + 2)).toEqual(["PAO: Maria Concepcion Dela", "Cruz-Villanueva"]);
+  });
+
   it("marks a reprint under the bus line and prints a QR paid ticket's ID number", () => {
     const w = { ...senior, payment_type: "qr", discount_id_no: "SC-0099" };
     const lines = transcript(ticketSlip(slipCtx(), w, seniorExtra, true));

@@ -165,7 +165,7 @@ function verifyBlock(p: EscPos, ctx: SlipCtx, wire: JsonObject, caption: string)
 
 /** The PAO, the greeting and the footer end every ticket. */
 function closeTicket(p: EscPos, ctx: SlipCtx): Uint8Array {
-  if (ctx.pao !== null) p.line("PAO: " + ctx.pao);
+  if (ctx.pao !== null) p.wrapped("PAO: " + ctx.pao);
   p.line("Keep your ticket. Salamat po!");
   receiptFooter(p, ctx.receipt);
   return p.finish();
@@ -178,7 +178,7 @@ export function ticketSlip(ctx: SlipCtx, wire: JsonObject, extra: JsonObject, re
   p.pair("Ticket #", _seq6(wire["device_seq"]));
   p.pair("Date", stampOf(wire["issued_at"]));
   tripLines(p, extra);
-  p.pair("Type", categoryText(wire, extra) + " x" + textOf(wire["qty"]));
+  pairOrWrap(p, "Type", categoryText(wire, extra) + " x" + textOf(wire["qty"]));
   const regular = regularFare(extra, unit);
   if (unit < regular) {
     const pct = discountPercent(ctx, wire, extra, regular, unit);
@@ -197,12 +197,16 @@ export function ticketSlip(ctx: SlipCtx, wire: JsonObject, extra: JsonObject, re
   return closeTicket(p, ctx);
 }
 
-/** A label and its value on one line, or, when they cannot share one, the label wrapped and the value below it. */
+/**
+ * A label and its value on one line; when they cannot share one, the label wrapped and the value flush right below
+ * it; when the value alone fills a line, both wrapped at words together. Nothing is cut either way.
+ */
 function pairOrWrap(p: EscPos, label: string, value: string): void {
-  if (label.length + 1 + value.length > LINE_WIDTH) {
+  if (label.length + 1 + value.length <= LINE_WIDTH) p.pair(label, value);
+  else if (value.length < LINE_WIDTH) {
     p.wrapped(label);
     p.pair("", value);
-  } else p.pair(label, value);
+  } else p.wrapped(label + " " + value);
 }
 
 export function combinedSlip(

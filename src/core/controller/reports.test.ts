@@ -373,11 +373,19 @@ describe("testPrint", () => {
   ])("prints a centred page for %s", async (_name, over, ids, url) => {
     attach();
     expect(await testPrint(host(over))).toBeNull();
-    expect(lastSlip()).toEqual(["QUILLBROOK DAV UDU", "Printer test", "2024-05-01 18:05", ...ids, expect.any(String)]);
-    // the QR follows the five text lines of 30 dots each
+    expect(lastSlip()).toEqual([
+      "QUILLBROOK DAV UDU",
+      "Printer test",
+      "2024-05-01 18:05",
+      ...ids,
+      "",
+      expect.any(String),
+      "",
+    ]);
+    // the QR follows the five text lines and a line feed, 30 dots each, as on a ticket
     const raster = qrRaster(qrModules(url), 4);
     const { rows } = printer.lastSlip!.image;
-    expect(Array.from(rows.subarray(150 * 48, 150 * 48 + raster.length - 8))).toEqual(raster.slice(8));
+    expect(Array.from(rows.subarray(180 * 48, 180 * 48 + raster.length - 8))).toEqual(raster.slice(8));
     expect(printer.lastSlip!.lines.every((l) => l.kind !== "text" || l.align === "center")).toBe(true);
   });
 
