@@ -1,7 +1,7 @@
 // The fault model as every `npm test` runs it: a short, fixed-seed run (`npm run soak` runs the long one), and the
 // known gaps it finds, each as a scenario of its own that is expected to fail until its mend lands.
 import { describe, expect, it } from "vitest";
-import { emptyStats, recover, runModel, unexplained, verify, World } from "./model.ts";
+import { emptyStats, jumpDevice, KnownGaps, recover, runModel, unexplained, verify, World } from "./model.ts";
 
 const SEED = Number(process.env["QB_MODEL_SEED"] ?? "20261220");
 
@@ -63,4 +63,24 @@ describe("a close under faults", () => {
     });
     expect(found).toEqual([]);
   }, 60_000);
+});
+
+describe("known gaps", () => {
+  // Expected to fail until it is mended: a device clock that jumps back (a manual change, a reset clock) stamps the
+  // sales it makes before the next server reply more than the server's 15-minute allowance away from the duty;
+  // the server refuses them for good, they stay queued on the device for ever and the duty closes without them.
+  it.fails(
+    KnownGaps.clockJumpRefused,
+    async () => {
+      const found = await violationsAfter(async (w) => {
+        w.netDown = true;
+        await jumpDevice(w, -20 * 60_000);
+        await sellOne(w);
+        await w.term.call("settle");
+        w.netDown = false;
+      });
+      expect(found).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -218,7 +218,7 @@ type Cmd = fc.AsyncCommand<World, World>;
 
 const onDuty = (w: World): boolean => w.state.dutyUlid !== null;
 
-async function jumpDevice(w: World, ms: number): Promise<void> {
+export async function jumpDevice(w: World, ms: number): Promise<void> {
   w.deviceOffsetMs += ms;
   await w.term.call("jump", { ms });
 }

@@ -119,4 +119,6 @@ process.on("message", (m: ChildCall) => {
     (e: unknown) => answer({ id: m.id, error: e instanceof Error ? e.message : String(e) }),
   );
 });
+// A parent that went away leaves no terminal behind.
+process.on("disconnect", () => process.exit(0));
 process.send?.({ id: 0, result: "ready" });
