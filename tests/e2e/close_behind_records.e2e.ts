@@ -1,0 +1,80 @@
+// A close that must wait for its records, as the conductor sees it: the ticket upload is refused while the duty
+// closes, so the close is queued behind it; a cash event the server gives up on stays named until it is seen.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDemo, type Demo } from "../../scripts/demo.ts";
+import { DEMO } from "../../server/seed.ts";
+import { launchBrowser, phoneContext } from "./browser.ts";
+import { openDuty } from "./steps.ts";
+
+let demo: Demo;
+let dataDir: string;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "qb-e2e-"));
+  demo = await startDemo({ dataDir, host: "127.0.0.1" });
+  browser = await launchBrowser();
+  page = await (await phoneContext(browser)).newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await demo?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+const json = (status: number, body: unknown) => ({
+  status,
+  contentType: "application/json",
+  body: JSON.stringify(body),
+});
+
+describe("a close behind records the server has not taken", () => {
+  it("is queued while the ticket upload is refused, goes once it is taken, and a refusal notice waits to be seen", async () => {
+    await page.goto(demo.appUrl);
+    await page.getByRole("button", { name: "Scan enrollment QR" }).click({ timeout: 60_000 });
+    await page.getByLabel("Or paste the code's text").fill(demo.enrollText);
+    await page.getByRole("button", { name: "Use", exact: true }).click();
+    await openDuty(page);
+
+    let ticketsRefused = true;
+    await page.route("**/api/sync_tickets.php", (route) =>
+      ticketsRefused ? route.fulfill(json(503, { ok: false, error: "BUSY", message: "Try later" })) : route.continue(),
+    );
+    // Every cash event is refused for good.
+    await page.route("**/api/duty_cash_events.php", (route) => {
+      const events = (JSON.parse(route.request().postData() ?? "{}") as { events: { ulid: string }[] }).events;
+      const rejected = events.map((e) => ({ ulid: e.ulid, reason: "bad_category", message: "No such category." }));
+      return route.fulfill(json(200, { ok: true, accepted_ulids: [], rejected }));
+    });
+    await page.getByRole("tab", { name: "Ticket" }).click();
+    await page.getByRole("group", { name: "Destination" }).getByRole("button", { name: DEMO.stops[2]!.name }).click();
+    await page.getByRole("button", { name: /^ISSUE/ }).click();
+    await page.getByRole("tab", { name: "Collection" }).click();
+    await page.getByRole("button", { name: "Gastos", exact: true }).click();
+    const sheet = page.getByRole("dialog");
+    await sheet.getByLabel("Amount").fill("50");
+    await sheet.getByRole("button", { name: "Toll" }).click();
+    await sheet.getByRole("button", { name: "Record ₱50.00 expense" }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+
+    await page.getByRole("button", { name: "Close duty" }).click();
+    await page.getByRole("button", { name: "Close & print Z" }).click();
+    await page.getByText("Closing queued — will send when online. No more tickets, voids or cash events.").waitFor();
+    expect(demo.server.admin.listDuties()[0]!.closed_at).toBeNull();
+
+    ticketsRefused = false;
+    await page.getByRole("button", { name: /Sync now$/ }).click();
+    await page.getByText(/^Last duty closed · /).waitFor();
+    expect(demo.server.admin.tickets()).toHaveLength(1);
+    const notice = page.getByRole("alert").filter({ hasText: /^Server rejected 1 cash event\(s\)/ });
+    await notice.waitFor();
+    await notice.getByRole("button", { name: "Seen" }).click();
+    await notice.waitFor({ state: "detached" });
+  }, 120_000);
+});
