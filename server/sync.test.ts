@@ -5,6 +5,7 @@ import type { JsonObject } from "../src/core/json.ts";
 import { dutyLine } from "./admin_cli.ts";
 import { DEMO } from "./seed.ts";
 import {
+  cashEvent,
   openedDuty,
   startTestServer,
   startWithDuty,
@@ -176,16 +177,7 @@ describe("void_tickets", () => {
   });
 });
 
-const event = (over: JsonObject = {}): JsonObject => ({
-  ulid: Ulid.next(),
-  duty_ulid: duty,
-  kind: "expense",
-  category: "fuel",
-  amount_centavos: 50_000,
-  note: "Petron Toril",
-  recorded_at: isoUtcMs(Date.now()),
-  ...over,
-});
+const event = (over: JsonObject = {}): JsonObject => cashEvent(duty, over);
 const postEvents = (events: JsonObject[]) => a.api.post(Paths.dutyCashEvents, { device_id: a.deviceUlid, events });
 
 describe("duty_cash_events", () => {

@@ -121,6 +121,29 @@ export function ticket(term: Terminal, dutyUlid: string, deviceSeq: number, over
   };
 }
 
+/** A cash event as the terminal sends it: an expense for fuel, stamped now; `over` replaces fields. */
+export function cashEvent(dutyUlid: string, over: JsonObject = {}): JsonObject {
+  return {
+    ulid: Ulid.next(),
+    duty_ulid: dutyUlid,
+    kind: "expense",
+    category: "fuel",
+    amount_centavos: 50_000,
+    note: "Petron Toril",
+    recorded_at: isoUtcMs(Date.now()),
+    ...over,
+  };
+}
+
+/** A prepaid trip of one REG passenger from the first stop to the fifth, for payment intents. */
+export const DEMO_TRIP = {
+  routeId: DEMO.route.id,
+  fromStopId: DEMO.stops[0]!.id,
+  toStopId: DEMO.stops[4]!.id,
+  categoryCode: "REG",
+  qty: 1,
+} as const;
+
 export function syncTickets(term: Terminal, tickets: JsonObject[]): Promise<ApiResult> {
   return term.api.post(Paths.syncTickets, { device_id: term.deviceUlid, tickets });
 }

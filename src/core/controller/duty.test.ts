@@ -135,6 +135,20 @@ describe("openDuty", () => {
     );
   });
 
+  it.each([
+    ["no duty_ulid", { duty_ulid: undefined }, "duty_ulid"],
+    ["a duty_ulid that is not a ULID", { duty_ulid: 42 }, "duty_ulid"],
+    ["no seq_open", { seq_open: undefined }, "seq_open"],
+    ["a seq_open in text", { seq_open: "1" }, "seq_open"],
+  ])("refuses an accepting reply with %s and holds no duty", async (_what, over, key) => {
+    rig.http.rewrite = (req, reply) =>
+      isTo(req, Paths.dutyOpen) ? editJson(reply, (b) => ({ ...b, ...over })) : reply;
+    expect(await rig.app.openDuty(driver.id, pao.id, pao.pin!, route)).toBe(
+      `${DutyTexts.needsInternet}the server's duty has no valid ${key}`,
+    );
+    expect([rig.app.duty, await rig.app.store.getMeta("duty")]).toEqual([null, null]);
+  });
+
   it("refuses without a bound bus, and words a lost network", async () => {
     rig.http.down = (req) => isTo(req, Paths.dutyOpen);
     expect(await rig.app.openDuty(driver.id, pao.id, pao.pin!, route)).toMatch(
@@ -210,6 +224,14 @@ describe("fetchDutyState", () => {
   it.each([
     { what: "a refused poll", edit: (b: Record<string, unknown>) => b, status: 500 },
     { what: "an open that is neither null nor an object", edit: () => ({ ok: true, open: 5 }), status: 200 },
+    {
+      what: "another open duty without a seq_open",
+      edit: (b: Record<string, unknown>) => ({
+        ...b,
+        open: { ...(b["open"] as object), duty_ulid: "01ARZ3NDEKTSV4RRFFQ69G5FAV", seq_open: null },
+      }),
+      status: 200,
+    },
   ])("changes nothing on $what", async ({ edit, status }) => {
     const app = rig.app;
     const held = app.duty;

@@ -1,5 +1,6 @@
 // Opening a duty (online, with the PAO's PIN) and keeping the held duty in step with the server's view of it.
 import { Paths, type ApiResult } from "../api.ts";
+import { FormatError } from "../codec.ts";
 import { isObject, type JsonObject } from "../json.ts";
 import { loadDutyLive, type DutyLive } from "../duty_live.ts";
 import { loadDutySummary, type Summary } from "../summary.ts";
@@ -54,6 +55,23 @@ export function crewNameOf(snapshot: JsonObject | null, id: unknown): string {
   return found === undefined ? `#${String(id)}` : displayName(found);
 }
 
+const DUTY_ULID_RE = /^[0-9A-HJKMNP-TV-Z]{26}$/;
+
+/**
+ * A duty record from the server must carry what every sale, close and report of it rests on; one without is refused
+ * whole rather than held half-made.
+ */
+function checkedDuty(duty: JsonObject): JsonObject {
+  if (typeof duty["duty_ulid"] !== "string" || !DUTY_ULID_RE.test(duty["duty_ulid"])) {
+    throw new FormatError("the server's duty has no valid duty_ulid");
+  }
+  const seqOpen = duty["seq_open"];
+  if (!Number.isSafeInteger(seqOpen) || (seqOpen as number) < 1) {
+    throw new FormatError("the server's duty has no valid seq_open");
+  }
+  return duty;
+}
+
 export async function openDuty(
   c: AppController,
   driverCrewId: number,
@@ -80,7 +98,7 @@ export async function openDuty(
     }
     if (!res.ok) return c._dutyError(res);
     const b = res.body;
-    const duty: JsonObject = {
+    const duty: JsonObject = checkedDuty({
       duty_ulid: b["duty_ulid"],
       seq_open: b["seq_open"],
       business_date: b["business_date"],
@@ -90,7 +108,7 @@ export async function openDuty(
       route_id: routeId,
       driver: b["driver"],
       pao: b["pao"],
-    };
+    });
     await c.store.setJson("duty", duty);
     c.duty = duty;
     c.lastClose = null;
@@ -147,7 +165,7 @@ export async function fetchDutyState(c: AppController): Promise<void> {
     if (isObject(open)) {
       const held = c.duty;
       if (held === null || held["duty_ulid"] !== open["duty_ulid"]) {
-        const duty = adopted(c, open);
+        const duty = checkedDuty(adopted(c, open));
         await c.store.setJson("duty", duty);
         c.duty = duty;
         void c.startGps();

@@ -1,0 +1,268 @@
+// Fuzzing every server reply the terminal reads: the controller runs against the reference server, but the reply to
+// the call under test is swapped for a broken copy of a real one (or garbage) on its way back. Every operation ends
+// with a result or a text to show, never an exception, and a refusal leaves the device's stored state as it was.
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Paths } from "../../src/core/api.ts";
+import { BoardingPass } from "../../src/core/controller/boarding.ts";
+import type { AppController } from "../../src/core/controller/app_controller.ts";
+import type { JsonObject } from "../../src/core/json.ts";
+import type { HttpReply, HttpRequest } from "../../src/platform/http/http.ts";
+import { DEMO, isTo, onDutyQuiet, queueTickets, startRig, waitFor, type Rig } from "../rigs/controller_rig.ts";
+import { DEMO_TRIP } from "../../server/testkit.ts";
+import { fuzzOptions, longRun, Tally } from "./fuzz.ts";
+import { broken } from "./mutate.ts";
+
+const utf8 = new TextEncoder();
+const STORED_KEYS = ["setup", "profile", "snapshot", "duty", "last_close", "pending_close", "pending_consumes"];
+
+/** Everything the device keeps that a reply could change: its meta records and its queue. */
+async function stored(app: AppController): Promise<JsonObject> {
+  const out: JsonObject = { queued: await app.store.queuedCount() };
+  for (const k of STORED_KEYS) out[k] = await app.store.getMeta(k);
+  return out;
+}
+
+/** A real reply to `path`, read once through the controller's own client. */
+async function realBody(rig: Rig, path: string, call: () => Promise<unknown>): Promise<JsonObject> {
+  let body: JsonObject | null = null;
+  rig.http.rewrite = (req, reply) => {
+    if (isTo(req, path)) body = JSON.parse(new TextDecoder().decode(reply.body)) as JsonObject;
+    return reply;
+  };
+  await call();
+  rig.http.rewrite = null;
+  if (body === null) throw new Error(`no reply to ${path} was seen`);
+  return body;
+}
+
+const STATUSES = [200, 200, 200, 200, 201, 204, 304, 400, 401, 403, 404, 409, 423, 500, 502];
+
+/** A reply with a broken copy of `template` or a body that is not JSON at all, under a plausible status. */
+function fuzzedReply(template: JsonObject): fc.Arbitrary<HttpReply> {
+  const body = fc.oneof(
+    { weight: 9, arbitrary: broken(template).map((v) => utf8.encode(JSON.stringify(v) ?? "")) },
+    { weight: 1, arbitrary: fc.string({ maxLength: 20 }).map((s) => utf8.encode(s)) },
+  );
+  return fc.record({
+    status: fc.constantFrom(...STATUSES),
+    headers: fc.constant({ "content-type": "application/json" }),
+    body,
+  });
+}
+
+/** Swaps the reply of every call to `path` for `reply`. */
+function answer(rig: Rig, path: string, reply: HttpReply): void {
+  rig.http.rewrite = (req: HttpRequest, real: HttpReply) => (isTo(req, path) ? reply : real);
+}
+
+const refusalKind = (text: string): string =>
+  text
+    .replace(/\(.*\)|:.*$/g, "")
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "_")
+    .slice(0, 40) || "empty";
+
+interface Case {
+  parser: string;
+  path: string;
+  /** Readies the device for one call. */
+  before?: () => Promise<void>;
+  /** The operation under test: a text to show, null on success. */
+  call: () => Promise<string | null>;
+  /** Puts the device back after a call that succeeded. */
+  after?: () => Promise<void>;
+}
+
+async function run(rig: Rig, c: Case, template: JsonObject, short: number): Promise<void> {
+  const tally = new Tally(c.parser);
+  await fc.assert(
+    fc.asyncProperty(fuzzedReply(template), async (reply) => {
+      await c.before?.();
+      const before = await stored(rig.app);
+      answer(rig, c.path, reply);
+      let text: string | null;
+      try {
+        text = await c.call();
+      } finally {
+        rig.http.rewrite = null;
+      }
+      await waitFor(() => !rig.app.syncing, "the sync to end");
+      if (text === null) {
+        tally.accepted();
+        await c.after?.();
+        return;
+      }
+      expect(typeof text).toBe("string");
+      expect([c.parser, text, await stored(rig.app)]).toEqual([c.parser, text, before]);
+      tally.refused(refusalKind(text));
+    }),
+    fuzzOptions(short),
+  );
+  tally.report();
+}
+
+const LIMIT = longRun() ? 24 * 3_600_000 : 60_000;
+
+describe("fuzzed server replies, enrolled", () => {
+  let rig: Rig;
+  beforeAll(async () => {
+    rig = await startRig();
+    await rig.enroll();
+    rig.stopLoop();
+    await waitFor(() => !rig.app.syncing, "the refresh to end");
+  }, 60_000);
+  afterAll(() => rig?.close());
+
+  it(
+    "device profile and fare snapshot",
+    async () => {
+      const api = rig.app.api!;
+      const profile = (await api.get(Paths.deviceProfile)).body;
+      await run(
+        rig,
+        { parser: "reply_profile", path: Paths.deviceProfile, call: () => rig.app.fetchProfile() },
+        profile,
+        40,
+      );
+      const snapshot = (await api.get(Paths.bootstrap)).body;
+      await run(
+        rig,
+        { parser: "reply_snapshot", path: Paths.bootstrap, call: () => rig.app.fetchSnapshot() },
+        snapshot,
+        40,
+      );
+    },
+    LIMIT,
+  );
+
+  it(
+    "duty open and duty state",
+    async () => {
+      const pao = DEMO.paos[0];
+      const open = () => rig.app.openDuty(DEMO.drivers[0].id, pao.id, pao.pin!, DEMO.route.id);
+      const opened = await realBody(rig, Paths.dutyOpen, open);
+      const state = (await rig.app.api!.get(Paths.dutyState)).body;
+      // A duty held after a call that succeeded is dropped the way a server close drops it.
+      const drop = async (): Promise<void> => {
+        const held = rig.app.duty;
+        if (held !== null) {
+          expect(typeof held["duty_ulid"] === "string" && Number.isSafeInteger(held["seq_open"])).toBe(true);
+        }
+        answer(rig, Paths.dutyState, { status: 200, headers: {}, body: utf8.encode('{"ok":true,"open":null}') });
+        await rig.app.fetchDutyState();
+        rig.http.rewrite = null;
+        expect(rig.app.duty).toBeNull();
+      };
+      await drop();
+      await run(rig, { parser: "reply_duty_open", path: Paths.dutyOpen, call: open, after: drop }, opened, 40);
+      const poll = async (): Promise<string | null> => {
+        await rig.app.fetchDutyState();
+        return rig.app.duty === null ? "no duty" : null;
+      };
+      await run(rig, { parser: "reply_duty_state", path: Paths.dutyState, call: poll, after: drop }, state, 40);
+    },
+    LIMIT,
+  );
+});
+
+describe("fuzzed server replies, on duty", () => {
+  let rig: Rig;
+  beforeAll(async () => {
+    rig = await startRig();
+    await onDutyQuiet(rig);
+  }, 60_000);
+  afterAll(() => rig?.close());
+
+  it(
+    "ticket sync marks only what the reply accepted, and never throws",
+    async () => {
+      await queueTickets(rig.app, 2);
+      const reply = await realBody(rig, Paths.syncTickets, () => rig.app.sync());
+      const tally = new Tally("reply_sync");
+      await fc.assert(
+        fc.asyncProperty(fuzzedReply(reply), async (fuzzed) => {
+          if ((await rig.app.store.queuedCount()) < 2) await queueTickets(rig.app, 2);
+          const queued = new Set((await rig.app.store.queued(200)).map((t) => String(t["ulid"])));
+          answer(rig, Paths.syncTickets, fuzzed);
+          try {
+            await rig.app.sync();
+          } finally {
+            rig.http.rewrite = null;
+          }
+          const left = new Set((await rig.app.store.queued(200)).map((t) => String(t["ulid"])));
+          const marked = [...queued].filter((u) => !left.has(u));
+          let body: unknown = null;
+          try {
+            body = JSON.parse(new TextDecoder().decode(fuzzed.body));
+          } catch {
+            body = null;
+          }
+          const accepted = (body as JsonObject | null)?.["accepted_ulids"];
+          for (const u of marked) expect(Array.isArray(accepted) && accepted.includes(u)).toBe(true);
+          if (marked.length > 0) tally.accepted();
+          else tally.refused(rig.app.syncError === null ? "nothing_marked" : refusalKind(rig.app.syncError));
+        }),
+        fuzzOptions(40),
+      );
+      tally.report();
+    },
+    LIMIT,
+  );
+
+  it(
+    "online payment check: a status and a total, or a refusal text",
+    async () => {
+      const pay = rig.server.admin.createPayIntent(DEMO_TRIP);
+      const pass = BoardingPass.parse(pay.text)!;
+      const reply = await realBody(rig, Paths.payIntentRedeem, () => rig.app.verifyOnlinePass(pass));
+      const tally = new Tally("reply_pay_check");
+      await fc.assert(
+        fc.asyncProperty(fuzzedReply(reply), async (fuzzed) => {
+          const before = await stored(rig.app);
+          answer(rig, Paths.payIntentRedeem, fuzzed);
+          const check = await rig.app.verifyOnlinePass(pass).finally(() => (rig.http.rewrite = null));
+          expect(await stored(rig.app)).toEqual(before);
+          if (check.error !== null) {
+            expect([check.status, check.totalCentavos]).toEqual([null, 0]);
+            return tally.refused(refusalKind(check.error));
+          }
+          expect(typeof check.status === "string" && Number.isInteger(check.totalCentavos)).toBe(true);
+          tally.accepted();
+        }),
+        fuzzOptions(60),
+      );
+      tally.report();
+    },
+    LIMIT,
+  );
+});
+
+describe("fuzzed server replies, enrolling", () => {
+  let rig: Rig;
+  beforeAll(async () => {
+    rig = await startRig();
+    rig.stopLoop();
+  }, 60_000);
+  afterAll(() => rig?.close());
+
+  it(
+    "enrollment: enrolled with a key, or a refusal text and nothing stored",
+    async () => {
+      const enroll = async (): Promise<string | null> => {
+        const t = rig.token();
+        return rig.app.enroll(rig.server.url, t.deviceCode, t.token);
+      };
+      const reply = await realBody(rig, Paths.enroll, enroll);
+      const undo = async (): Promise<void> => {
+        rig.stopLoop();
+        await waitFor(() => !rig.app.syncing, "the refresh to end");
+        expect(await rig.app.resetDevice()).toBeNull();
+      };
+      await undo();
+      await run(rig, { parser: "reply_enroll", path: Paths.enroll, call: enroll, after: undo }, reply, 40);
+    },
+    LIMIT,
+  );
+});
