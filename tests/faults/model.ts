@@ -193,7 +193,8 @@ export class World {
   }
 
   refused(text: unknown): void {
-    if (typeof text === "string") bump(this.stats.refusals, "device " + text.replace(/\(.*$/s, "").trim());
+    // By kind: what follows a colon or a parenthesis names the one case (an address, a ticket range, a TLS error).
+    if (typeof text === "string") bump(this.stats.refusals, "device " + text.replace(/(: |\().*$/s, "").trim());
   }
 
   /** A sale's answer: its tickets count as sold, its refusal as a refusal. */
