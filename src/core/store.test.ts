@@ -391,7 +391,8 @@ describe.each(ENGINES)("store on $name", (engine) => {
       await store.deletePingsUpTo(125);
       expect((await store.pings())[0]).toEqual({ id: 126, ping: { n: 126 } });
       await store.close();
-    });
+      // Two thousand durable commits on a file: a busy disk makes this slow, not wrong.
+    }, 120_000);
   });
 
   describe("summaries", () => {
