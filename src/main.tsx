@@ -12,12 +12,14 @@ import { browserKeyStore } from "./platform/keystore/browser.ts";
 import { browserLocation } from "./platform/location/browser.ts";
 import { SimulatedLocation, type LatLng } from "./platform/location/simulated.ts";
 import { nativePrinterChannel } from "./platform/printer/native.ts";
+import { browserLinkKinds, localPrefs, PrinterLinks } from "./platform/printer/links.ts";
 import { VirtualPrinter } from "./platform/printer/virtual.ts";
 import { missingCapabilities } from "./platform/capabilities.ts";
 import { browserSqlOpener, probeDatabaseWorker } from "./platform/sql/browser.ts";
 import { nativeSqlBridge, nativeSqlOpener } from "./platform/sql/native.ts";
 import { proxiedFetch } from "./ui/dev_route.ts";
 import { PaperTray, trayCss } from "./ui/paper_tray.tsx";
+import { PrinterLinksContext } from "./ui/printer_link.tsx";
 import { DavUduApp } from "./ui/pos_shell.tsx";
 import { applyNight, installTheme } from "./ui/theme.ts";
 import { showTooOldScreen } from "./ui/too_old_screen.ts";
@@ -55,13 +57,19 @@ async function main(): Promise<void> {
     return;
   }
 
-  // Outside the handheld's shell the slips go to a virtual printer whose paper shows beside the terminal.
+  // Outside the handheld's shell the slips go to a virtual printer whose paper shows beside the terminal, or to a
+  // Bluetooth, USB or serial printer chosen on the Device tab.
   const native = nativePrinterChannel(window);
   const virtual = native === null ? new VirtualPrinter() : null;
-  Printer.use(native ?? virtual);
+  const printerLinks = new PrinterLinks({
+    native,
+    virtual,
+    kinds: browserLinkKinds(navigator),
+    prefs: localPrefs(),
+    use: (channel) => Printer.use(channel),
+  });
   Printer.listen();
-  // The demo's printer has paper and a closed cover from the start, and says so as the device's service does.
-  virtual?.setState("ok");
+  void printerLinks.start();
 
   // A desktop browser refuses the lock; the handheld's WebView is held in portrait by its shell as well.
   await screen.orientation?.lock?.("portrait-primary").catch(() => undefined);
@@ -86,10 +94,12 @@ async function main(): Promise<void> {
   style.textContent = trayCss;
   document.head.appendChild(style);
   createRoot(host).render(
-    <div className="qb-demo">
-      <DavUduApp app={app} updates={updates} />
-      {virtual !== null && <PaperTray printer={virtual} />}
-    </div>,
+    <PrinterLinksContext value={printerLinks}>
+      <div className="qb-demo">
+        <DavUduApp app={app} updates={updates} />
+        {virtual !== null && <PaperTray printer={virtual} />}
+      </div>
+    </PrinterLinksContext>,
   );
   await app.init();
 }

@@ -5,6 +5,7 @@ import { manilaStamp } from "../core/codec.ts";
 import { Printer } from "../core/printer.ts";
 import { appVersion } from "../core/version.ts";
 import { Icon, type IconName } from "./icons.tsx";
+import { PrinterLinkCard } from "./printer_link.tsx";
 import { usePrinterState } from "./printer_state.ts";
 import { c, GREEN, kEyebrow, RED } from "./theme.ts";
 import { ConfirmActions, refusalOf, Switch, useLayers, useMounted, useSnack } from "./toolkit.tsx";
@@ -160,6 +161,7 @@ export function SettingsPage({ app }: { app: AppController }) {
             </div>
           ))}
         </div>
+        <PrinterLinkCard />
         <button type="button" className="qb-btn qb-filled" onClick={() => void syncNow()}>
           <Icon name="sync" />
           Sync now & refresh fares

@@ -99,6 +99,44 @@ describe("the production build on a static server", () => {
   });
 });
 
+/** A shell that keeps the bridge contract: a printer with paper, an odometer, and a state report once listened to. */
+const SHELL = `window.qbNative = (() => {
+  let mm = 1200;
+  return {
+    invokeMethod(channel, method, arg) {
+      if (channel === "qb/printer" && method === "available") return Promise.resolve(true);
+      if (channel === "qb/printer" && method === "printedLength") return Promise.resolve(mm + " mm");
+      if (channel === "qb/printer" && method === "raw" && arg instanceof Uint8Array) {
+        mm += Math.ceil(arg.length / 48 / 8);
+        return Promise.resolve(null);
+      }
+      return Promise.reject({ code: "NOT_IMPLEMENTED", message: method + " is not there" });
+    },
+    setMethodCallHandler(channel, handler) {
+      setTimeout(() => handler("printerState", "ok"), 50);
+    },
+  };
+})();`;
+
+describe("the native bridge self-test page", () => {
+  it.each([
+    ["passes every check of a shell that keeps the contract", SHELL, /^All 7 checks passed$/],
+    ["fails at once without a shell", "", /^1 of 1 checks failed$/],
+  ])("%s", async (_name, shell, verdict) => {
+    const ctx = await phoneContext(browser);
+    try {
+      if (shell !== "") await ctx.addInitScript({ content: shell });
+      const tab = await ctx.newPage();
+      await tab.goto(web.url + "/selftest.html");
+      await expect.poll(() => tab.getByRole("status").innerText(), { timeout: 20_000 }).toMatch(verdict);
+      const checks = await tab.getByRole("list", { name: "Checks" }).getByRole("listitem").allInnerTexts();
+      expect(checks.every((c) => c.startsWith(shell === "" ? "FAIL" : "PASS"))).toBe(true);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
 describe("an offline start of the installed app", () => {
   it("starts with no network and no web host, sells, and sends the sale once back online", async () => {
     expect(await swControls(page)).toBe(true);

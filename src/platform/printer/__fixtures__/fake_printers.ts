@@ -1,0 +1,203 @@
+// Stand-ins for the browser's device APIs (Web Bluetooth, WebUSB, Web Serial) with one printer behind each. The
+// printer records every chunk it takes and can be told to be slow, to refuse a write, or to drop the link part-way,
+// either failing the write in flight or leaving it unanswered. Self-contained (no imports), so a browser test can
+// inject the same code into the page before the app starts.
+
+export interface Behaviour {
+  /** Each write takes this long. */
+  delayMs?: number;
+  /** The write with this index (0-based) is refused. */
+  refuseAt?: number;
+  /** The link drops on the write with this index. */
+  dropAt?: number;
+  /** When dropping: "fail" rejects the write in flight, "hang" never answers it. */
+  dropMode?: "fail" | "hang";
+  /** The picker closes without a choice. */
+  cancel?: boolean;
+}
+
+export class FakePrinter {
+  readonly chunks: Uint8Array[] = [];
+  behaviour: Behaviour = {};
+  /** Set by the API fake: what a drop looks like on that link. */
+  onDrop: () => void = () => undefined;
+
+  get bytes(): Uint8Array {
+    const out = new Uint8Array(this.chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const c of this.chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    return out;
+  }
+
+  /** Takes one write; resolves when the printer has it. */
+  async receive(chunk: Uint8Array): Promise<void> {
+    const b = this.behaviour;
+    const index = this.chunks.length;
+    if (b.dropAt === index) {
+      this.behaviour = { ...b, dropAt: undefined };
+      this.onDrop();
+      if (b.dropMode === "hang") return new Promise<void>(() => undefined);
+      throw new DOMException("The device is gone.", "NetworkError");
+    }
+    if (b.refuseAt === index) {
+      this.behaviour = { ...b, refuseAt: undefined };
+      throw new DOMException("The printer refused the data.", "NotSupportedError");
+    }
+    if (b.delayMs) await new Promise((r) => setTimeout(r, b.delayMs));
+    this.chunks.push(new Uint8Array(chunk));
+  }
+}
+
+/** The browser's picker and its memory of what the page was allowed: `allow` plays a start after an earlier pick. */
+function permission<T>(printer: FakePrinter, item: T) {
+  let allowed = false;
+  return {
+    async pick(): Promise<T> {
+      if (printer.behaviour.cancel) throw new DOMException("User cancelled the chooser.", "NotFoundError");
+      allowed = true;
+      return item;
+    },
+    allowedOnes: async (): Promise<T[]> => (allowed ? [item] : []),
+    allow: (): void => void (allowed = true),
+  };
+}
+
+/** `withReply` false: a printer whose characteristic takes only writes without a reply. */
+export function fakeBluetooth(printer: FakePrinter, withReply = true, name = "PT-210") {
+  const device = new EventTarget() as EventTarget & Record<string, unknown>;
+  let connected = false;
+  const write = (value: Uint8Array): Promise<void> => {
+    if (!connected) return Promise.reject(new DOMException("GATT Server is disconnected.", "NetworkError"));
+    return printer.receive(value);
+  };
+  const server = {
+    get connected() {
+      return connected;
+    },
+    async getPrimaryServices() {
+      return [
+        { uuid: "0000180a-0000-1000-8000-00805f9b34fb", getCharacteristics: async () => [] },
+        {
+          uuid: "000018f0-0000-1000-8000-00805f9b34fb",
+          getCharacteristics: async () => [
+            { uuid: "00002af0-0000-1000-8000-00805f9b34fb", properties: { write: false, writeWithoutResponse: false } },
+            {
+              uuid: "00002af1-0000-1000-8000-00805f9b34fb",
+              properties: { write: withReply, writeWithoutResponse: true },
+              writeValueWithResponse: write,
+              writeValueWithoutResponse: write,
+            },
+          ],
+        },
+      ];
+    },
+    disconnect() {
+      if (!connected) return;
+      connected = false;
+      device.dispatchEvent(new Event("gattserverdisconnected"));
+    },
+  };
+  printer.onDrop = () => server.disconnect();
+  Object.assign(device, {
+    id: "fake-ble-1",
+    name,
+    gatt: {
+      get connected() {
+        return connected;
+      },
+      async connect() {
+        connected = true;
+        return server;
+      },
+    },
+  });
+  const p = permission(printer, device);
+  return { requestDevice: p.pick, getDevices: p.allowedOnes, allow: p.allow };
+}
+
+export function fakeUsb(printer: FakePrinter, productName = "TM-T20") {
+  const usb = new EventTarget();
+  let opened = false;
+  let claimed = false;
+  const device = {
+    vendorId: 0x04b8,
+    productId: 0x0e15,
+    serialNumber: "F00001",
+    productName,
+    get opened() {
+      return opened;
+    },
+    configuration: {
+      interfaces: [
+        {
+          interfaceNumber: 0,
+          alternate: { interfaceClass: 0xff, endpoints: [{ endpointNumber: 5, direction: "out", type: "interrupt" }] },
+        },
+        {
+          interfaceNumber: 1,
+          alternate: {
+            interfaceClass: 7,
+            endpoints: [
+              { endpointNumber: 1, direction: "in", type: "bulk" },
+              { endpointNumber: 2, direction: "out", type: "bulk" },
+            ],
+          },
+        },
+      ],
+    },
+    async open() {
+      opened = true;
+    },
+    async selectConfiguration() {},
+    async claimInterface(n: number) {
+      if (n !== 1) throw new DOMException("not the printer interface", "InvalidStateError");
+      claimed = true;
+    },
+    async transferOut(endpoint: number, data: Uint8Array) {
+      if (!opened || !claimed || endpoint !== 2)
+        throw new DOMException("not open or wrong endpoint", "InvalidStateError");
+      try {
+        await printer.receive(data);
+      } catch (e) {
+        if ((e as DOMException).name === "NotSupportedError") return { status: "stall", bytesWritten: 0 };
+        throw e;
+      }
+      return { status: "ok", bytesWritten: data.length };
+    },
+    async close() {
+      opened = false;
+      claimed = false;
+    },
+  };
+  printer.onDrop = () => {
+    opened = false;
+    usb.dispatchEvent(Object.assign(new Event("disconnect"), { device }));
+  };
+  const p = permission(printer, device);
+  return Object.assign(usb, { requestDevice: p.pick, getDevices: p.allowedOnes, allow: p.allow });
+}
+
+export function fakeSerial(printer: FakePrinter) {
+  const port = new EventTarget() as EventTarget & Record<string, unknown>;
+  let writable: WritableStream<Uint8Array> | null = null;
+  Object.defineProperty(port, "writable", { get: () => writable });
+  Object.assign(port, {
+    getInfo: () => ({ usbVendorId: 0x0416, usbProductId: 0x5011 }),
+    async open() {
+      if (writable !== null) throw new DOMException("already open", "InvalidStateError");
+      writable = new WritableStream<Uint8Array>({ write: (chunk) => printer.receive(chunk) });
+    },
+    async close() {
+      writable = null;
+    },
+  });
+  printer.onDrop = () => {
+    writable = null;
+    port.dispatchEvent(new Event("disconnect"));
+  };
+  const p = permission(printer, port);
+  return { requestPort: p.pick, getPorts: p.allowedOnes, allow: p.allow };
+}

@@ -1,0 +1,139 @@
+// A printer reached over a byte link of the browser (Bluetooth LE, USB, serial) instead of the handheld's native
+// service. Each link only moves bytes; this channel cuts a slip to the link's size, paces the writes, and reports a
+// link that drops or refuses part-way as a failed print: a slip cut short must never count as printed.
+import { PlatformError } from "./channel.ts";
+import type { NativeCallHandler, PrinterChannel } from "./channel.ts";
+
+/** An open connection to one printer. */
+export interface ByteLink {
+  /** What the settings page calls the printer, e.g. "PT-210". */
+  readonly name: string;
+  /** The most bytes one write may carry. */
+  readonly chunkSize: number;
+  /** Pause between two writes, so a printer with a small buffer keeps up. */
+  readonly paceMs: number;
+  write(chunk: Uint8Array): Promise<void>;
+  /** Calls `fn` once when the link drops, whoever dropped it. */
+  onDrop(fn: () => void): void;
+  close(): Promise<void>;
+}
+
+/** One way of reaching a printer: ask the user to pick one, or reopen one picked at an earlier start. */
+export interface LinkKind {
+  /** Shown on the settings page: "Bluetooth printer", "USB printer", "Serial printer". */
+  readonly title: string;
+  /** Needs a user gesture (the browser's picker). */
+  request(): Promise<ByteLink>;
+  /** A printer this page was allowed before, opened without asking; null when there is none. */
+  restore(): Promise<ByteLink | null>;
+}
+
+export const NOT_CONNECTED = "NOT_CONNECTED";
+export const DISCONNECTED = "DISCONNECTED";
+export const WRITE_FAILED = "WRITE_FAILED";
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+function reason(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
+
+export class LinkPrinterChannel implements PrinterChannel {
+  private link: ByteLink | null = null;
+  /** A printer was connected at some point of this run, so connecting now is reconnecting. */
+  wasConnected = false;
+  private dropped: Promise<void> = new Promise(() => undefined);
+  private handler: NativeCallHandler | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(readonly kind: LinkKind) {}
+
+  /** The printer on the other end, or null when not connected. */
+  get connected(): string | null {
+    return this.link?.name ?? null;
+  }
+
+  /** Calls `fn` when the printer connects or drops; returns the function that stops it. */
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  /** Takes a freshly opened link in place of any earlier one. */
+  attach(link: ByteLink): void {
+    const old = this.link;
+    this.link = link;
+    this.wasConnected = true;
+    this.dropped = new Promise((resolve) =>
+      link.onDrop(() => {
+        resolve();
+        if (this.link !== link) return;
+        this.link = null;
+        this.report("error");
+      }),
+    );
+    if (old !== null && old !== link) void old.close().catch(() => undefined);
+    this.report("ok");
+  }
+
+  /** Tells the app the link's state afresh, after it was chosen in place of another printer. */
+  announce(): void {
+    this.report(this.link === null ? null : "ok");
+  }
+
+  async disconnect(): Promise<void> {
+    const link = this.link;
+    this.link = null;
+    this.changed();
+    await link?.close();
+  }
+
+  async raw(bytes: Uint8Array): Promise<unknown> {
+    const link = this.link;
+    if (link === null)
+      throw new PlatformError(NOT_CONNECTED, `${this.kind.title} is not connected — connect it on the Device tab`);
+    const lost = (): PlatformError =>
+      new PlatformError(
+        DISCONNECTED,
+        `${this.kind.title} disconnected while printing — reconnect it on the Device tab`,
+      );
+    const dropped = this.dropped.then(() => "dropped" as const);
+    for (let at = 0; at < bytes.length; at += link.chunkSize) {
+      if (this.link !== link) throw lost();
+      if (at > 0 && link.paceMs > 0) await sleep(link.paceMs);
+      const chunk = bytes.subarray(at, at + link.chunkSize);
+      let outcome: "written" | "dropped";
+      try {
+        // a write the printer never answers ends when the link drops, not never
+        outcome = await Promise.race([link.write(chunk).then(() => "written" as const), dropped]);
+      } catch (e) {
+        if (this.link !== link) throw lost();
+        throw new PlatformError(WRITE_FAILED, `${this.kind.title} refused the slip: ${reason(e)}`);
+      }
+      if (outcome === "dropped") throw lost();
+    }
+    return null;
+  }
+
+  async available(): Promise<unknown> {
+    return this.link !== null;
+  }
+
+  /** These printers keep no paper odometer. */
+  async printedLength(): Promise<unknown> {
+    return null;
+  }
+
+  setMethodCallHandler(handler: NativeCallHandler): void {
+    this.handler = handler;
+  }
+
+  private report(word: string | null): void {
+    this.handler?.("printerState", word);
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
+}

@@ -1,0 +1,152 @@
+// Bluetooth, USB and serial printers from the Device tab, against in-page fakes of Web Bluetooth, WebUSB and Web
+// Serial: connect, print whole slips, a link that drops mid-slip fails the sale's print and is reconnected, and the
+// chosen printer comes back by itself at the next start.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { transformWithEsbuild } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDemo, type Demo } from "../../scripts/demo.ts";
+import { interpret, lineText } from "../../src/platform/printer/virtual.ts";
+import { DEMO } from "../../server/seed.ts";
+import { launchBrowser, phoneContext } from "./browser.ts";
+import { openDuty, sell } from "./steps.ts";
+
+const FAKES = resolve(import.meta.dirname, "../../src/platform/printer/__fixtures__/fake_printers.ts");
+
+/** Installs the fakes in every page before the app's code runs; a picked device stays allowed across reloads. */
+async function fakesScript(): Promise<string> {
+  const { code } = await transformWithEsbuild(await readFile(FAKES, "utf8"), FAKES, {
+    loader: "ts",
+    format: "iife",
+    globalName: "QbFakes",
+  });
+  return `${code};(() => {
+    const printers = { bluetooth: new QbFakes.FakePrinter(), usb: new QbFakes.FakePrinter(), serial: new QbFakes.FakePrinter() };
+    const apis = {
+      bluetooth: QbFakes.fakeBluetooth(printers.bluetooth),
+      usb: QbFakes.fakeUsb(printers.usb),
+      serial: QbFakes.fakeSerial(printers.serial),
+    };
+    for (const [id, api] of Object.entries(apis)) {
+      let remembered = false;
+      try { remembered = sessionStorage.getItem("qb-fake-allowed-" + id) === "1"; } catch {}
+      if (remembered) api.allow();
+      const pick = id === "serial" ? "requestPort" : "requestDevice";
+      const ask = api[pick].bind(api);
+      api[pick] = async (...a) => {
+        const d = await ask(...a);
+        sessionStorage.setItem("qb-fake-allowed-" + id, "1");
+        return d;
+      };
+      Object.defineProperty(Navigator.prototype, id, { get: () => api, configurable: true });
+    }
+    window.qbFakePrinters = printers;
+  })();`;
+}
+
+const SHOTS = process.env["QB_SCREENSHOTS"];
+
+let demo: Demo;
+let dataDir: string;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "qb-links-"));
+  demo = await startDemo({ dataDir, host: "127.0.0.1" });
+  browser = await launchBrowser();
+  const context = await phoneContext(browser);
+  await context.addInitScript({ content: await fakesScript() });
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await demo?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+type Id = "bluetooth" | "usb" | "serial";
+/** What the init script leaves on the page: the printer behind each fake API. */
+type Fakes = { qbFakePrinters: Record<Id, { bytes: Uint8Array; chunks: Uint8Array[]; behaviour: object }> };
+
+const received = (id: Id): Promise<number[]> =>
+  page.evaluate((k) => Array.from((window as unknown as Fakes).qbFakePrinters[k].bytes), id);
+
+const setBehaviour = (id: Id, b: object): Promise<void> =>
+  page.evaluate(([k, v]) => void ((window as unknown as Fakes).qbFakePrinters[k as Id].behaviour = v), [
+    id,
+    b,
+  ] as const);
+
+const clearReceived = (id: Id): Promise<void> =>
+  page.evaluate((k) => void ((window as unknown as Fakes).qbFakePrinters[k].chunks.length = 0), id);
+
+const connection = () => page.getByRole("status", { name: "Printer connection" });
+
+async function deviceTab(): Promise<void> {
+  await page.getByRole("tab", { name: "Device" }).click();
+  await page.getByRole("group", { name: "Printer link" }).waitFor();
+}
+
+describe("printer links on the Device tab", () => {
+  it("enrolls and opens a duty on the paper tray", async () => {
+    await page.goto(demo.appUrl);
+    await page.getByRole("button", { name: "Scan enrollment QR" }).waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "Scan enrollment QR" }).click();
+    await page.getByLabel("Or paste the code's text").fill(demo.enrollText);
+    await page.getByRole("button", { name: "Use", exact: true }).click();
+    await openDuty(page);
+    await deviceTab();
+    expect(await page.getByRole("button", { name: "Paper tray (demo)" }).getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it.each([
+    ["bluetooth", "Bluetooth printer", "PT-210"],
+    ["usb", "USB printer", "TM-T20"],
+    ["serial", "Serial printer", "Serial printer"],
+  ] as const)(
+    "prints whole slips to a %s printer, fails a slip cut off by a drop and reconnects",
+    async (id, title, name) => {
+      await deviceTab();
+      await page.getByRole("button", { name: title, exact: true }).click();
+      await expect.poll(() => connection().innerText()).toBe("Not connected");
+      await page.getByRole("button", { name: "Connect printer" }).click();
+      await expect.poll(() => connection().innerText()).toBe(`Connected to ${name}`);
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, `printer-link-${id}.png`) });
+      await page.getByRole("button", { name: "Printer test" }).click();
+      await page.getByText("Test page sent to the printer").waitFor();
+      const test = interpret(new Uint8Array(await received(id)));
+      expect(test.map((s) => s.cut)).toEqual([true]);
+
+      // the link drops on the second write of the next ticket
+      await clearReceived(id);
+      await setBehaviour(id, { dropAt: 1 });
+      await sell(page, DEMO.stops[2]!.name, "print failed");
+      await page.getByText("Printer error", { exact: true }).first().waitFor();
+      await deviceTab();
+      await expect.poll(() => connection().innerText()).toBe("Disconnected");
+      await page.getByRole("button", { name: "Reconnect printer" }).click();
+      await expect.poll(() => connection().innerText()).toBe(`Connected to ${name}`);
+      expect(await page.getByText("Printer error", { exact: true }).count()).toBe(0);
+
+      await clearReceived(id);
+      await page.getByRole("tab", { name: "Ticket" }).click();
+      await page.getByRole("status", { name: "Last sale" }).getByRole("button", { name: "Reprint" }).click();
+      await expect.poll(async () => interpret(new Uint8Array(await received(id))).length).toBe(1);
+      const reprint = interpret(new Uint8Array(await received(id)))[0]!;
+      expect(reprint.cut).toBe(true);
+      expect(reprint.lines.map(lineText)).toContain("** REPRINT **");
+    },
+  );
+
+  it("starts again on the serial printer chosen last and reopens it without asking", async () => {
+    await page.reload();
+    await page.getByText("NASAAN NA").waitFor();
+    await deviceTab();
+    expect(await page.getByRole("button", { name: "Serial printer" }).getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => connection().innerText()).toBe("Connected to Serial printer");
+  });
+});
