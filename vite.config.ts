@@ -5,7 +5,7 @@ import react from "@vitejs/plugin-react";
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { serverProxy } from "./scripts/proxy.ts";
+import { PROXIED_PATHS, serverProxy } from "./scripts/proxy.ts";
 import { DEFAULTS } from "./server/settings.ts";
 
 // What the dev server must never hand out: its own list of secret files, and the reference server's data directory
@@ -48,6 +48,8 @@ const installable = VitePWA({
     ],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     navigateFallback: "index.html",
+    // Hosted beside its server, the server's own pages must stay the server's, not become the cached terminal.
+    navigateFallbackDenylist: [...PROXIED_PATHS, "/admin"].map((p) => new RegExp("^" + p.replace(/\./g, "\\."))),
     cleanupOutdatedCaches: true,
   },
 });
