@@ -164,7 +164,7 @@ export function browserLinkKinds(nav: object): LinkSetup["kinds"] {
 }
 
 /** The page's local storage, for the printer choice; a browser that refuses it just forgets across starts. */
-export function localPrefs(storage: () => Storage = () => globalThis.localStorage): Prefs {
+export function localPrefs(storage: () => Storage = () => localStorage): Prefs {
   return {
     get(key) {
       try {
