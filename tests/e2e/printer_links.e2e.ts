@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { transformWithEsbuild } from "vite";
+import { transformWithOxc } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemo, type Demo } from "../../scripts/demo.ts";
 import { interpret, lineText } from "../../src/platform/printer/virtual.ts";
@@ -17,12 +17,12 @@ const FAKES = resolve(import.meta.dirname, "../../src/platform/printer/__fixture
 
 /** Installs the fakes in every page before the app's code runs; a picked device stays allowed across reloads. */
 async function fakesScript(): Promise<string> {
-  const { code } = await transformWithEsbuild(await readFile(FAKES, "utf8"), FAKES, {
-    loader: "ts",
-    format: "iife",
-    globalName: "QbFakes",
-  });
-  return `${code};(() => {
+  const { code } = await transformWithOxc(await readFile(FAKES, "utf8"), FAKES, { lang: "ts" });
+  // the fixture imports nothing, so without its export keywords it runs as a plain script
+  const plain = code.replace(/^export /gm, "");
+  return `(() => {
+    ${plain}
+    const QbFakes = { FakePrinter, fakeBluetooth, fakeUsb, fakeSerial };
     const printers = { bluetooth: new QbFakes.FakePrinter(), usb: new QbFakes.FakePrinter(), serial: new QbFakes.FakePrinter() };
     const apis = {
       bluetooth: QbFakes.fakeBluetooth(printers.bluetooth),
