@@ -2,6 +2,7 @@
 // safe to run beside it (the database is shared through SQLite's own locking).
 import { centavosToStr, manilaStamp } from "../src/core/codec.ts";
 import { AdminError, AdminOps, type DutyListing, type PayStatus } from "./admin_ops.ts";
+import { ALL_ACCOUNTED, auditFindings } from "./audit.ts";
 import { enrollQr } from "./banner.ts";
 import { lateText } from "./duties.ts";
 import { getSetting, openDb } from "./db.ts";
@@ -18,7 +19,8 @@ export const ADMIN_HELP = `npm run admin -- <command> [options]
   pay-intent <route> <from stop> <to stop> <category> <qty> [--pending | --failed] [--minutes N]
                                             a prepaid trip and its boarding-pass text (QBPAY2|…) and QR
   pay-status <intent> <paid | pending | failed>
-  duties                                    every duty with the server's totals
+  duties                                    every duty with the server's totals, then per device the ticket
+                                            numbers never received and duties whose totals differ from the claim
   close-duty <duty ULID>                    close a duty on the server
   devices                                   devices, their buses and enrollment
   update-notice <version> <url> | --clear   the update notice in every device profile
@@ -156,6 +158,15 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
         need(args, 0, "duties");
         const duties = admin.listDuties();
         io.out(duties.length === 0 ? "No duties yet." : duties.map(dutyLine).join("\n"));
+        if (duties.length === 0) return;
+        const found = admin
+          .audit()
+          .flatMap((a) => auditFindings(a).map((f) => `${a.device_code}  duty ${f.duty_ulid}: ${f.text}`));
+        io.out(
+          found.length === 0
+            ? `\n${ALL_ACCOUNTED}`
+            : ["", "Missing tickets, variances and records after close:", ...found.map((l) => "  " + l)].join("\n"),
+        );
         return;
       }
       case "close-duty": {

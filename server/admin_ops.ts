@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { isoUtcMs, Ulid } from "../src/core/codec.ts";
 import type { JsonObject } from "../src/core/json.ts";
 import { parseSemver } from "../src/core/version.ts";
+import { auditDevices, type DeviceAudit } from "./audit.ts";
 import { setSetting, type Db } from "./db.ts";
 import { retireKey } from "./device_keys.ts";
 import { closeDuty, dutyByUlid, dutyStateView, type CloseOutcome, type DutyRow } from "./duties.ts";
@@ -206,6 +207,11 @@ export class AdminOps {
         trips,
       };
     });
+  }
+
+  /** Per device: ticket numbers never received, duties whose totals differ from the claim, records after close. */
+  audit(): DeviceAudit[] {
+    return auditDevices(this.db);
   }
 
   /** The duty as its device's duty_state would show it (null when closed or unknown). */

@@ -9,6 +9,7 @@ import { AdminError, type AdminOps } from "../admin_ops.ts";
 import type { Ctx } from "../context.ts";
 import { esc, page, PAGE_HEADERS } from "../html.ts";
 import { refuse } from "../http.ts";
+import { ALL_ACCOUNTED, auditFindings } from "../audit.ts";
 import { lateText } from "../duties.ts";
 import { coopOf } from "../snapshot.ts";
 import { stampOf as stamp } from "../times.ts";
@@ -124,8 +125,13 @@ export function adminPageRoutes(app: FastifyInstance, ctx: Ctx, admin: AdminOps,
         ];
       }),
     );
+    const findings = admin
+      .audit()
+      .flatMap((a) => auditFindings(a).map((f) => [a.device_code, f.duty_ulid, f.text] as const));
+    const audit = findings.length === 0 ? `<p>${esc(ALL_ACCOUNTED)}</p>` : table(["Device", "Duty", "Found"], findings);
     const coop = coopOf(ctx.db).name;
-    const body = `<h1>${esc(coop)}</h1><h2>Devices</h2>${devices}<h2>Duties</h2>${duties}
+    const body = `<h1>${esc(coop)}</h1><h2>Missing tickets and variances</h2>${audit}
+<h2>Devices</h2>${devices}<h2>Duties</h2>${duties}
 <h2>Latest ${RECENT_TICKETS} tickets received</h2>${tickets}`;
     return reply.headers(PAGE_HEADERS).send(page(`${coop} — admin`, body));
   });

@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Paths } from "../src/core/api.ts";
+import { isoUtcMs } from "../src/core/codec.ts";
+import type { JsonObject } from "../src/core/json.ts";
+import { runAdmin } from "./admin_cli.ts";
+import { ALL_ACCOUNTED, type DeviceAudit } from "./audit.ts";
+import { ADMIN_USER } from "./routes/admin_page.ts";
+import { DEMO } from "./seed.ts";
+import { openedDuty, startTestServer, syncTickets, ticket, type Terminal, type TestServer } from "./testkit.ts";
+
+let t: TestServer;
+let a: Terminal;
+beforeAll(async () => {
+  t = await startTestServer();
+  a = await t.enroll();
+});
+afterAll(() => t.close());
+
+async function adminDuties(): Promise<string> {
+  const lines: string[] = [];
+  await runAdmin(
+    ["--data-dir", t.server.dataDir, "duties"],
+    {},
+    { out: (l) => lines.push(l), readLine: async () => "" },
+  );
+  return lines.join("\n");
+}
+
+async function adminPage(): Promise<string> {
+  const auth = "Basic " + Buffer.from(`${ADMIN_USER}:${t.server.adminPassword}`).toString("base64");
+  const r = await t.http.send({
+    method: "GET",
+    url: t.server.adminPageUrl,
+    headers: { Authorization: auth },
+    timeoutMs: 5000,
+  });
+  return new TextDecoder().decode(r.body);
+}
+
+/** What the device claims at close for `n` REG cash tickets numbered up to `seqLast`. */
+function claimOf(n: number, unit: number, seqLast: number): JsonObject {
+  const gross = n * unit;
+  return {
+    seq_last: seqLast,
+    tickets: n,
+    pax: n,
+    gross_centavos: gross,
+    cash_centavos: gross,
+    qr_centavos: 0,
+    by_category: { REG: { tickets: n, pax: n, gross_centavos: gross } },
+    void_tickets: 0,
+    void_centavos: 0,
+    expense_centavos: 0,
+    cash_drop_centavos: 0,
+  };
+}
+
+describe("the office's audit of ticket numbers and claims", () => {
+  it("shows a device's withheld tickets as missing numbers in their duty, its claim as a variance, and both mended when they arrive", async () => {
+    expect(await adminDuties()).toBe("No duties yet.");
+    const first = await openedDuty(a);
+    const sold = Array.from({ length: 7 }, (_, i) => ticket(a, first, i + 1));
+    const unit = Number(sold[0]!["total"]);
+    // Numbers 3, 4, 6 and 7 are withheld; the device still claims all seven at close.
+    await syncTickets(a, [sold[0]!, sold[1]!, sold[4]!]);
+    const close = await a.api.post(Paths.dutyClose, {
+      duty_ulid: first,
+      z_claim: claimOf(7, unit, 7),
+      client_closed_at: isoUtcMs(Date.now()),
+    });
+    expect(close.body["variance_flag"]).toBe(1);
+    // The next duty opens after number 9, so 8 and 9 were used too; of its own, 11 is withheld.
+    const second = await openedDuty(a, { device_seq: 9 });
+    await syncTickets(a, [ticket(a, second, 10), ticket(a, second, 12)]);
+
+    const [audit] = t.server.admin.audit() as [DeviceAudit];
+    expect(audit.gaps).toEqual([
+      { first: 3, last: 4, duty_ulid: first, where: "within" },
+      { first: 6, last: 9, duty_ulid: first, where: "after" },
+      { first: 11, last: 11, duty_ulid: second, where: "within" },
+    ]);
+    expect(audit.variances).toEqual([
+      {
+        duty_ulid: first,
+        differs: [
+          { key: "seq_last", device: 7, server: 5 },
+          { key: "tickets", device: 7, server: 3 },
+          { key: "pax", device: 7, server: 3 },
+          { key: "gross_centavos", device: 7 * unit, server: 3 * unit },
+          { key: "cash_centavos", device: 7 * unit, server: 3 * unit },
+          {
+            key: "by_category",
+            device: { REG: { tickets: 7, pax: 7, gross_centavos: 7 * unit } },
+            server: { REG: { tickets: 3, pax: 3, gross_centavos: 3 * unit } },
+          },
+        ],
+      },
+    ]);
+    const listed = await adminDuties();
+    const page = await adminPage();
+    for (const text of [
+      `${a.deviceCode}  duty ${first}: No. 3–4 never received (between tickets received)`,
+      `${a.deviceCode}  duty ${first}: No. 6–9 never received (after the last ticket received)`,
+      `${a.deviceCode}  duty ${second}: No. 11 never received (between tickets received)`,
+      `tickets device 7, server 3`,
+    ]) {
+      expect(listed).toContain(text);
+      expect(page).toContain(text.replace(/^.*: No\./, "No."));
+    }
+
+    // The withheld tickets arrive after the close: the first duty's numbers up to its claim are whole, its totals
+    // match the claim, and the office is told the duty took records after its close.
+    const late = await syncTickets(a, [sold[2]!, sold[3]!, sold[5]!, sold[6]!]);
+    expect(late.body["rejected"]).toEqual([]);
+    const [after] = t.server.admin.audit() as [DeviceAudit];
+    expect(after.gaps).toEqual([
+      { first: 8, last: 9, duty_ulid: first, where: "after" },
+      { first: 11, last: 11, duty_ulid: second, where: "within" },
+    ]);
+    expect(after.variances).toEqual([]);
+    expect(after.late).toEqual([{ duty_ulid: first, text: expect.stringContaining("4 record(s) after close") }]);
+    expect(await adminDuties()).toContain(`duty ${first}: 4 record(s) after close`);
+  });
+
+  it("finds nothing to show for a device that sent every ticket and claimed what it sent", async () => {
+    const fresh = await startTestServer();
+    try {
+      const b = await fresh.enroll(DEMO.devices[0].code);
+      const duty = await openedDuty(b);
+      const sold = [1, 2, 3].map((n) => ticket(b, duty, n));
+      await syncTickets(b, sold);
+      await b.api.post(Paths.dutyClose, {
+        duty_ulid: duty,
+        z_claim: claimOf(3, Number(sold[0]!["total"]), 3),
+        client_closed_at: isoUtcMs(Date.now()),
+      });
+      expect(fresh.server.admin.audit()).toEqual([{ device_code: b.deviceCode, gaps: [], variances: [], late: [] }]);
+      const lines: string[] = [];
+      await runAdmin(
+        ["--data-dir", fresh.server.dataDir, "duties"],
+        {},
+        { out: (l) => lines.push(l), readLine: async () => "" },
+      );
+      expect(lines.join("\n")).toContain(ALL_ACCOUNTED);
+    } finally {
+      await fresh.close();
+    }
+  });
+});

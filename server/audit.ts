@@ -1,0 +1,140 @@
+// What the office must see the day it happens: ticket numbers a device used but the server never received, and
+// duties whose server count differs from what the device claimed at close. A device numbers its tickets 1, 2, 3 …
+// with no gaps across duties, and each duty begins at the number after the device's last, so every number from a
+// duty's first up to the next duty's first (or up to the device's claim, or to its highest received) must be there.
+import { peso } from "../src/core/codec.ts";
+import { isObject, type JsonObject } from "../src/core/json.ts";
+import type { Db } from "./db.ts";
+import { lateText, type DutyRow } from "./duties.ts";
+import { dutyFigures, varianceKeys, type ZTotals } from "./totals.ts";
+
+/** A run of consecutive ticket numbers never received, and the duty they belong to. */
+export interface SeqGap {
+  first: number;
+  last: number;
+  duty_ulid: string;
+  /** Between tickets the duty did send, or after its last one received (up to its claim or the next duty). */
+  where: "within" | "after";
+}
+
+export interface DutyVariance {
+  duty_ulid: string;
+  /** The claim keys whose server figure differs, with both figures. */
+  differs: { key: string; device: unknown; server: unknown }[];
+}
+
+export interface DeviceAudit {
+  device_code: string;
+  gaps: SeqGap[];
+  variances: DutyVariance[];
+  /** Closed duties that took records after their close, as the office is told of them. */
+  late: { duty_ulid: string; text: string }[];
+}
+
+function runs(missing: number[], dutyUlid: string, lastReceived: number): SeqGap[] {
+  const out: SeqGap[] = [];
+  for (const n of missing) {
+    const where = n < lastReceived ? "within" : "after";
+    const prev = out[out.length - 1];
+    if (prev && prev.last === n - 1 && prev.where === where) prev.last = n;
+    else out.push({ first: n, last: n, duty_ulid: dutyUlid, where });
+  }
+  return out;
+}
+
+function claimOf(d: DutyRow): JsonObject | null {
+  return d.z_claim === null ? null : (JSON.parse(d.z_claim) as JsonObject);
+}
+
+/** The numbers a duty must hold: from its first to the last the device claimed, used before its next duty, or sent. */
+function dutyEnd(d: DutyRow, next: DutyRow | undefined, highest: number): number {
+  const claimed = claimOf(d)?.["seq_last"];
+  return Math.max(
+    typeof claimed === "number" && Number.isSafeInteger(claimed) ? claimed : 0,
+    next ? next.seq_open - 1 : 0,
+    highest,
+  );
+}
+
+function deviceAudit(db: Db, deviceCode: string): DeviceAudit {
+  const duties = db
+    .prepare("SELECT * FROM duties WHERE device_code = ? ORDER BY opened_at, seq_open")
+    .all(deviceCode) as DutyRow[];
+  const received = new Set(
+    (
+      db.prepare("SELECT device_seq FROM tickets WHERE device_code = ?").all(deviceCode) as { device_seq: number }[]
+    ).map((r) => r.device_seq),
+  );
+  const audit: DeviceAudit = { device_code: deviceCode, gaps: [], variances: [], late: [] };
+  duties.forEach((d, i) => {
+    const next = duties[i + 1];
+    const own = db.prepare("SELECT MAX(device_seq) AS top FROM tickets WHERE duty_ulid = ?").get(d.ulid) as {
+      top: number | null;
+    };
+    const highest = own.top ?? d.seq_open - 1;
+    const end = dutyEnd(d, next, highest);
+    const missing: number[] = [];
+    for (let n = d.seq_open; n <= end; n++) if (!received.has(n)) missing.push(n);
+    audit.gaps.push(...runs(missing, d.ulid, highest));
+    const claim = claimOf(d);
+    if (claim !== null) {
+      const z: ZTotals = dutyFigures(db, d).z;
+      const keys = varianceKeys(claim, z);
+      if (keys.length > 0) {
+        audit.variances.push({
+          duty_ulid: d.ulid,
+          differs: keys.map((key) => ({ key, device: claim[key], server: z[key as keyof ZTotals] })),
+        });
+      }
+    }
+    if (d.late_records > 0) audit.late.push({ duty_ulid: d.ulid, text: lateText(d.late_records) });
+  });
+  return audit;
+}
+
+/** Every device that ever opened a duty, with what is missing or does not add up; clean devices have empty lists. */
+export function auditDevices(db: Db): DeviceAudit[] {
+  const codes = db.prepare("SELECT DISTINCT device_code FROM duties ORDER BY device_code").all() as {
+    device_code: string;
+  }[];
+  return codes.map((c) => deviceAudit(db, c.device_code));
+}
+
+export const ALL_ACCOUNTED = "Every ticket number received; every closed duty matches its device's claim.";
+
+/** "No. 12–14" or "No. 7". */
+function gapNumbers(g: SeqGap): string {
+  return g.first === g.last ? `No. ${g.first}` : `No. ${g.first}–${g.last}`;
+}
+
+/** A claim figure as the office reads it: money in pesos, categories as counts and money. */
+function figure(key: string, v: unknown): string {
+  if (key.endsWith("_centavos") && typeof v === "number") return peso(v);
+  if (key === "by_category" && isObject(v)) {
+    const cats = Object.entries(v).map(([code, c]) => {
+      const t = isObject(c) ? c : {};
+      return `${code} ${String(t["tickets"])} tickets, ${String(t["pax"])} pax, ${peso(Number(t["gross_centavos"]))}`;
+    });
+    return cats.length === 0 ? "none" : cats.join(" / ");
+  }
+  return typeof v === "object" && v !== null ? JSON.stringify(v) : String(v);
+}
+
+/** Everything found for a device as the office reads it: a duty and a sentence, missing numbers first. */
+export function auditFindings(a: DeviceAudit): { duty_ulid: string; text: string }[] {
+  return [
+    ...a.gaps.map((g) => ({
+      duty_ulid: g.duty_ulid,
+      text: `${gapNumbers(g)} never received (${g.where === "within" ? "between tickets received" : "after the last ticket received"})`,
+    })),
+    ...a.variances.map((v) => ({
+      duty_ulid: v.duty_ulid,
+      text:
+        "totals differ from the device's claim: " +
+        v.differs
+          .map((x) => `${x.key} device ${figure(x.key, x.device)}, server ${figure(x.key, x.server)}`)
+          .join("; "),
+    })),
+    ...a.late,
+  ];
+}
