@@ -15,7 +15,7 @@ import { nativePrinterChannel } from "./platform/printer/native.ts";
 import { browserLinkKinds, localPrefs, PrinterLinks } from "./platform/printer/links.ts";
 import { VirtualPrinter } from "./platform/printer/virtual.ts";
 import { missingCapabilities } from "./platform/capabilities.ts";
-import { browserSqlOpener, probeDatabaseWorker } from "./platform/sql/browser.ts";
+import { browserSqlOpener, opfsHoldsDatabase, probeDatabaseWorker } from "./platform/sql/browser.ts";
 import { nativeSqlBridge, nativeSqlOpener } from "./platform/sql/native.ts";
 import { proxiedFetch } from "./ui/dev_route.ts";
 import { PaperTray, trayCss } from "./ui/paper_tray.tsx";
@@ -44,8 +44,11 @@ function dutyRoutePath(app: AppController): LatLng[] {
 async function main(): Promise<void> {
   const host = document.getElementById("root");
   if (host === null) throw new Error("the page has no #root element");
-  // The shell's SQLite, when it offers it, replaces OPFS and everything OPFS needs.
-  const sqlBridge = nativeSqlBridge(window);
+  // The shell's SQLite, when it offers it, replaces OPFS and everything OPFS needs; but a database already kept in
+  // OPFS stays there, since an empty one in the shell would leave its unsent sales behind and restart the numbering.
+  const offered = nativeSqlBridge(window);
+  const sqlBridge = offered !== null && (await opfsHoldsDatabase()) ? null : offered;
+  if (offered !== null && sqlBridge === null) console.debug("VOVOZ init: the database stays in OPFS");
   const missing = await missingCapabilities(
     window as unknown as Record<string, unknown>,
     sqlBridge !== null,

@@ -9,7 +9,7 @@ import { startDemo, type Demo } from "../../scripts/demo.ts";
 import { DEMO } from "../../server/seed.ts";
 import { CAPABILITIES, minimumChromium, type CapabilityId } from "../../src/platform/capabilities.ts";
 import { DB_NAME } from "../../src/core/store.ts";
-import { fakeNativeSql } from "../../src/platform/sql/__fixtures__/fake_native_sql.ts";
+import { fakeNativeSql, type FakeNativeSql } from "../../src/platform/sql/__fixtures__/fake_native_sql.ts";
 import { wasmMemoryHandle } from "../../src/platform/sql/wasm_memory.ts";
 import { TOO_OLD_TITLE } from "../../src/ui/too_old_screen.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
@@ -93,10 +93,9 @@ describe("a WebView without a capability the terminal needs", () => {
   });
 });
 
-/** The shell as a WebView without OPFS sees it: the "qb/sql" channel answered by SQLite outside the page. */
-async function shellWithNativeSql(): Promise<{ context: BrowserContext; db: ReturnType<typeof fakeNativeSql> }> {
+/** A shell that answers "qb/sql" with SQLite outside the page, and takes the printer's calls as a printer would. */
+async function fakeShell(context: BrowserContext, opts: { opfs: boolean }): Promise<FakeNativeSql> {
   const db = fakeNativeSql(wasmMemoryHandle);
-  const context = await phoneContext(browser);
   // Calls cross into Node, so the database outlives the page just as the shell's file outlives a reload.
   await context.exposeFunction("qbFakeShell", (channel: string, method: string, arg: unknown) => {
     if (channel === "qb/printer") return method === "printedLength" ? "0" : true;
@@ -105,23 +104,32 @@ async function shellWithNativeSql(): Promise<{ context: BrowserContext; db: Retu
     });
   });
   await context.addInitScript(`
-    delete StorageManager.prototype.getDirectory;
+    ${opts.opfs ? "" : "delete StorageManager.prototype.getDirectory;"}
     window.qbNative = {
       channels: ["qb/sql"],
       invokeMethod: (channel, method, arg) => window.qbFakeShell(channel, method, arg === undefined ? null : arg),
       setMethodCallHandler: () => undefined,
     };
   `);
-  return { context, db };
+  return db;
+}
+
+/** Enrolls as `code` and waits for `enrolled`, a sentence of the screen the enrolled terminal shows. */
+async function enroll(page: Page, code: string, enrolled: string): Promise<void> {
+  await page.getByRole("button", { name: "Scan enrollment QR" }).click({ timeout: 60_000 });
+  await page.getByLabel("Or paste the code's text").fill(demo.server.admin.createEnrollToken(code).text);
+  await page.getByRole("button", { name: "Use", exact: true }).click();
+  await page.getByText(enrolled).waitFor();
 }
 
 describe("a WebView without OPFS in a shell that offers its SQLite", () => {
   let context: BrowserContext;
-  let db: ReturnType<typeof fakeNativeSql>;
+  let db: FakeNativeSql;
   let page: Page;
 
   beforeAll(async () => {
-    ({ context, db } = await shellWithNativeSql());
+    context = await phoneContext(browser);
+    db = await fakeShell(context, { opfs: false });
     page = await context.newPage();
   });
 
@@ -162,5 +170,25 @@ describe("a WebView without OPFS in a shell that offers its SQLite", () => {
     const file = db.file(DB_NAME);
     expect(file?.all("SELECT device_seq, total FROM tickets", [])).toEqual([{ device_seq: 1, total: 1300 }]);
     expect(file?.get("SELECT v FROM meta WHERE k = 'device_seq'", [])).toEqual({ v: "1" });
+  });
+});
+
+describe("a terminal that keeps its database in OPFS when its shell starts offering SQLite", () => {
+  it("stays on OPFS, where its enrollment and sales are, and leaves the shell's database unopened", async () => {
+    const context = await phoneContext(browser);
+    try {
+      // A device of its own, whose screen no other flow's duty changes.
+      const device = DEMO.devices[1];
+      const enrolled = `Device ${device.code} is enrolled, but no bus is assigned to it yet.`;
+      const page = await context.newPage();
+      await page.goto(demo.appUrl);
+      await enroll(page, device.code, enrolled);
+      const db = await fakeShell(context, { opfs: true });
+      await page.reload();
+      await page.getByText(enrolled).waitFor({ timeout: 60_000 });
+      expect(db.file(DB_NAME)).toBeUndefined();
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -3,6 +3,7 @@ import type { WorkerReport } from "../capabilities.ts";
 import type { SqlOpener } from "./driver.ts";
 import { openOverPort, PortClient } from "./protocol.ts";
 import { holdTabLock, once } from "./tab_lock.ts";
+import { POOL_DIRECTORY } from "./wasm_conn.ts";
 
 export { TAB_BUSY_TEXT } from "./tab_lock.ts";
 
@@ -44,4 +45,15 @@ export function probeDatabaseWorker(): Promise<WorkerReport> {
     worker.onmessage = (ev: MessageEvent<WorkerReport>) => done(() => resolve(ev.data));
     worker.onerror = (ev) => done(() => reject(new Error(ev.message || "the worker failed")));
   });
+}
+
+/** Whether this origin's OPFS already holds the terminal's database; it only looks, and creates nothing. */
+export async function opfsHoldsDatabase(): Promise<boolean> {
+  if (typeof navigator.storage?.getDirectory !== "function") return false;
+  try {
+    await (await navigator.storage.getDirectory()).getDirectoryHandle(POOL_DIRECTORY);
+    return true;
+  } catch {
+    return false;
+  }
 }

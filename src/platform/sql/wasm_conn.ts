@@ -30,6 +30,9 @@ export function wasmHandle(sqlite3: Sqlite3Static, db: Database): WasmHandle {
   };
 }
 
+/** Where the worker's pool VFS keeps the database's files in OPFS. */
+export const POOL_DIRECTORY = ".opfs-sahpool";
+
 /** Pragmas every engine's file gets: a rollback journal flushed fully to storage. */
 export const DURABILITY_PRAGMAS = "PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL;";
 
