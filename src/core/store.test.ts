@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { Store, GPS_KEEP, type CashEventRecord } from "./store.ts";
 import { ENGINES, removeTempDirs, spyOpener } from "../platform/sql/__fixtures__/engines.ts";
 import { DUTY, wireBuilder } from "./__fixtures__/tickets.ts";
@@ -85,6 +85,21 @@ describe.each(ENGINES)("store on $name", (engine) => {
       Array.from({ length: 20 }, (_, i) => i + 1),
     );
     expect(await store.lastSeq()).toBe(20);
+    await store.close();
+  });
+
+  it("stores a sale in one request once it knows the counter, and numbers on from a counter moved behind it", async () => {
+    const { store, db } = await openStore();
+    await sell(store, 2);
+    const batch = vi.spyOn(db, "batch");
+    const transaction = vi.spyOn(db, "transaction");
+    expect((await sell(store, 1))[0]!["device_seq"]).toBe(3);
+    expect([batch.mock.calls.length, transaction.mock.calls.length]).toEqual([1, 0]);
+    await db.run("UPDATE meta SET v = '41' WHERE k = 'device_seq'");
+    expect((await sell(store, 2)).map((w) => w["device_seq"])).toEqual([42, 43]);
+    await store.setMeta("device_seq", "60");
+    expect((await sell(store, 1))[0]!["device_seq"]).toBe(61);
+    expect(await db.get("SELECT COUNT(*) AS n FROM tickets")).toEqual({ n: 6 });
     await store.close();
   });
 

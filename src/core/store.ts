@@ -156,11 +156,20 @@ export class MetaAccess {
   }
 
   async lastSeq(): Promise<number> {
-    const text = ((await this.getMeta("device_seq")) ?? "").trim();
-    const n = /^[+-]?\d+$/.test(text) ? Number(text) : 0;
-    return Number.isSafeInteger(n) ? n : 0;
+    return seqOf(await this.getMeta("device_seq"));
   }
 }
+
+/** The ticket number a "device_seq" text holds: 0 when absent or not a whole number. */
+function seqOf(stored: string | null): number {
+  const text = (stored ?? "").trim();
+  const n = /^[+-]?\d+$/.test(text) ? Number(text) : 0;
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+const INSERT_TICKET =
+  "INSERT INTO tickets (ulid, device_seq, duty_ulid, state, payment_type, category_code, qty, total, " +
+  "issued_at, wire, extra) VALUES (?, ?, ?, 'queued', ?, ?, ?, ?, ?, ?, ?)";
 
 /** What `enqueue` copies from the wire record into columns; a record that cannot fill them is refused whole. */
 function ticketColumns(wire: JsonObject, seq: number): (string | number | null)[] {
@@ -205,6 +214,8 @@ export class Store {
   private readonly observers = new Set<TicketObserver>();
   private ticketWritesBegun = 0;
   private ticketWritesEnded = 0;
+  /** The counter as this store last wrote it; null until then, or when something else may have moved it. */
+  private counter: number | null = null;
 
   /** `now` stamps `synced_at`; tests pin it. */
   constructor(
@@ -246,6 +257,7 @@ export class Store {
   }
 
   setMeta(key: string, value: string | null): Promise<void> {
+    if (key === "device_seq") this.counter = null;
     return this.meta.setMeta(key, value);
   }
 
@@ -287,6 +299,7 @@ export class Store {
 
   /** Runs `fn` in one transaction, for read-modify-write of meta keys that must not race. */
   metaTransaction<T>(fn: (tx: MetaAccess) => Promise<T>): Promise<T> {
+    this.counter = null;
     return this.db.transaction((tx) => fn(new MetaAccess(tx)));
   }
 
@@ -299,7 +312,39 @@ export class Store {
     extra: JsonObject,
     also?: (tx: MetaAccess, wire: JsonObject) => Promise<void>,
   ): Promise<JsonObject> {
-    return this.ticketWrite(() => this.insertTicket(build, extra, also));
+    return this.ticketWrite(async () => {
+      const stored =
+        (also === undefined ? await this.insertAtKnownSeq(build, extra) : null) ??
+        (await this.insertTicket(build, extra, also));
+      for (const o of this.observers) o.sold(stored);
+      return stored;
+    });
+  }
+
+  /**
+   * The ticket and the counter's step in one request to the database, when this store knows the counter: the step
+   * only applies to the number it knows, so a counter that moved meanwhile rolls both back. Null: read it instead.
+   */
+  private async insertAtKnownSeq(build: (seq: number) => JsonObject, extra: JsonObject): Promise<JsonObject | null> {
+    const known = this.counter;
+    if (known === null) return null;
+    const seq = known + 1;
+    const wire = build(seq);
+    const row = [...ticketColumns(wire, seq), JSON.stringify(wire), JSON.stringify(extra)];
+    const step = {
+      sql: "UPDATE meta SET v = ? WHERE k = 'device_seq' AND v = ?",
+      params: [String(seq), String(known)],
+      changes: 1,
+    };
+    this.counter = null;
+    try {
+      await this.db.batch([{ sql: INSERT_TICKET, params: row, changes: 1 }, step]);
+    } catch {
+      // Nothing was stored; the reading path below stores the ticket or reports why it cannot.
+      return null;
+    }
+    this.counter = seq;
+    return wire;
   }
 
   private async insertTicket(
@@ -307,21 +352,18 @@ export class Store {
     extra: JsonObject,
     also?: (tx: MetaAccess, wire: JsonObject) => Promise<void>,
   ): Promise<JsonObject> {
-    const stored = await this.db.transaction(async (tx) => {
+    this.counter = null;
+    const wire = await this.db.transaction(async (tx) => {
       const meta = new MetaAccess(tx);
       const seq = (await meta.lastSeq()) + 1;
       const wire = build(seq);
-      await tx.run(
-        "INSERT INTO tickets (ulid, device_seq, duty_ulid, state, payment_type, category_code, qty, total, " +
-          "issued_at, wire, extra) VALUES (?, ?, ?, 'queued', ?, ?, ?, ?, ?, ?, ?)",
-        [...ticketColumns(wire, seq), JSON.stringify(wire), JSON.stringify(extra)],
-      );
+      await tx.run(INSERT_TICKET, [...ticketColumns(wire, seq), JSON.stringify(wire), JSON.stringify(extra)]);
       await meta.setMeta("device_seq", String(seq));
       if (also !== undefined) await also(meta, wire);
       return wire;
     });
-    for (const o of this.observers) o.sold(stored);
-    return stored;
+    this.counter = Number(wire["device_seq"]);
+    return wire;
   }
 
   async ticket(ulid: string): Promise<TicketView | null> {

@@ -26,7 +26,7 @@ import { Icon } from "./icons.tsx";
 import { CashEventSheet, VOID_FAILED, VoidDialog, type VoidChoice } from "./sheets.tsx";
 import { AMBER, c, css, GREEN, money, RED } from "./theme.ts";
 import { refusalOf, Spinner, useLayers, useMounted, useSnack } from "./toolkit.tsx";
-import { useDebouncedReload } from "./use_controller.ts";
+import { useController, useDebouncedReload } from "./use_controller.ts";
 import { SectionLabel, StatTile } from "./widgets.tsx";
 
 const RELOAD_DEBOUNCE_MS = 500;
@@ -44,7 +44,8 @@ function numberOrNull(v: unknown): number | null {
   return typeof v === "number" && Number.isFinite(v) ? v : null;
 }
 
-export function CollectionPage({ app }: { app: AppController }) {
+export function CollectionPage({ app, active = true }: { app: AppController; active?: boolean }) {
+  useController(app, active);
   const layers = useLayers();
   const snack = useSnack();
   const mounted = useMounted();
@@ -61,7 +62,7 @@ export function CollectionPage({ app }: { app: AppController }) {
     const live = await app.dutyLive();
     if (mounted()) setData({ summary, recent, cashEvents, trips: live.trips });
   };
-  useDebouncedReload(app, RELOAD_DEBOUNCE_MS, () => void load());
+  useDebouncedReload(app, RELOAD_DEBOUNCE_MS, () => void load(), active);
   useEffect(() => {
     void app.fetchDutyState();
   }, [app]);

@@ -1,6 +1,6 @@
 // The app shell: which screen the controller's state calls for, the start-up splashes, the "not bound" screen and
 // the on-duty shell with its three tabs.
-import { useLayoutEffect, useState, type ReactNode } from "react";
+import { memo, useLayoutEffect, useState } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
 import type { AppUpdates } from "../platform/app_update.ts";
 import { AppUpdateBar } from "./app_update.tsx";
@@ -154,6 +154,12 @@ const TABS: readonly { label: string; icon: IconName }[] = [
   { label: "Device", icon: "settings" },
 ];
 
+/**
+ * The tab pages stay alive when hidden, but only the one shown follows the controller: each redraws itself on its
+ * notifications, and a hidden one neither redraws nor reloads until it shows again.
+ */
+const TAB_PAGES = [memo(TicketPage), memo(CollectionPage), memo(SettingsPage)] as const;
+
 export function PosShell({ app }: { app: AppController }) {
   const [tab, setTab] = useState(0);
   const layers = useLayers();
@@ -162,7 +168,7 @@ export function PosShell({ app }: { app: AppController }) {
   const duty = app.duty;
   const routeId = duty?.["route_id"];
   const routeName = typeof routeId === "number" ? (app.fares.routes.get(routeId)?.name ?? "") : "";
-  const pages: ReactNode[] = [<TicketPage app={app} />, <CollectionPage app={app} />, <SettingsPage app={app} />];
+
   return (
     <>
       <div className="qb-topbar" style={{ paddingRight: 0 }}>
@@ -195,12 +201,12 @@ export function PosShell({ app }: { app: AppController }) {
           text="Closing queued — will send when online"
         />
       )}
-      {pages.map((page, i) => (
+      {TAB_PAGES.map((Page, i) => (
         <div
           key={TABS[i]!.label}
           style={{ display: i === tab ? "flex" : "none", flexDirection: "column", flex: "1 1 auto", minHeight: 0 }}
         >
-          {page}
+          <Page app={app} active={i === tab} />
         </div>
       ))}
       <nav className="qb-nav" role="tablist">

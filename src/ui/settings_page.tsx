@@ -10,6 +10,7 @@ import { usePrinterState } from "./printer_state.ts";
 import { c, GREEN, kEyebrow, RED } from "./theme.ts";
 import { ConfirmActions, refusalOf, Switch, useLayers, useMounted, useSnack } from "./toolkit.tsx";
 import { updateHeadline } from "./update_notice.tsx";
+import { useController } from "./use_controller.ts";
 
 export const NO_PAPER_FED = "The printer did not feed any paper — check the roll.";
 const FEED_WAIT_MS = 4000;
@@ -95,7 +96,8 @@ export function syncNowProblem(syncError: string | null, fetchProblem: string | 
   return syncError ?? fetchProblem;
 }
 
-export function SettingsPage({ app }: { app: AppController }) {
+export function SettingsPage({ app, active = true }: { app: AppController; active?: boolean }) {
+  useController(app, active);
   const layers = useLayers();
   const snack = useSnack();
   const mounted = useMounted();

@@ -41,7 +41,7 @@ import {
 } from "./ticket_widgets.tsx";
 import { breakable, c, kEyebrow, money } from "./theme.ts";
 import { ListRow, refusalOf, Spinner, TextField, useLayers, useMounted } from "./toolkit.tsx";
-import { useDebouncedReload } from "./use_controller.ts";
+import { useController, useDebouncedReload } from "./use_controller.ts";
 import { Perforation } from "./widgets.tsx";
 
 const LIVE_DEBOUNCE_MS = 500;
@@ -90,7 +90,8 @@ export function payDescription(view: SaleView, s: SaleState, destName: string): 
   return what + " · " + (view.origin?.name ?? "") + " → " + destName;
 }
 
-export function TicketPage({ app }: { app: AppController }) {
+export function TicketPage({ app, active = true }: { app: AppController; active?: boolean }) {
+  useController(app, active);
   const layers = useLayers();
   const mounted = useMounted();
   const [s, setS] = useState<SaleState>(() => ({
@@ -121,7 +122,7 @@ export function TicketPage({ app }: { app: AppController }) {
       if (mounted()) setLive(l);
     });
   };
-  useDebouncedReload(app, LIVE_DEBOUNCE_MS, refreshLive);
+  useDebouncedReload(app, LIVE_DEBOUNCE_MS, refreshLive, active);
 
   // The current stop must be one of this route's stops in this direction.
   useEffect(() => {
@@ -170,14 +171,12 @@ export function TicketPage({ app }: { app: AppController }) {
     const r = await app.issue(s.categoryCode, dest, s.payment, s.qty, {
       discountIdNo: needsId ? s.idText : null,
     });
-    const stored = r.ticket === null ? null : await app.store.ticket(String(r.ticket["ulid"]));
     if (!mounted()) return;
     if (r.ticket === null) {
       setErrorText(r.error ?? "Could not issue the ticket.");
       return;
     }
-    const extra = stored?.extra ?? {};
-    finishSale({ tickets: [r.ticket], extras: [extra], voidedHere: new Set(), printError: r.printError }, null);
+    finishSale({ tickets: [r.ticket], extras: [r.extra ?? {}], voidedHere: new Set(), printError: r.printError }, null);
   };
 
   const doIssueGroup = async (dest: number): Promise<void> => {
@@ -211,11 +210,14 @@ export function TicketPage({ app }: { app: AppController }) {
       if (paid !== true || !mounted()) return;
     }
     busyRef.current = true;
-    setBusy(true);
+    const selling = s.multi ? doIssueGroup(dest) : doIssue(dest);
+    // The spinner is drawn a task later, while the sale's first database request is already on its way.
+    setTimeout(() => {
+      if (busyRef.current && mounted()) setBusy(true);
+    }, 0);
     setErrorText(null);
     try {
-      if (s.multi) await doIssueGroup(dest);
-      else await doIssue(dest);
+      await selling;
     } catch (e) {
       // A store failure while selling one ticket: nothing was sold, and the page must say so.
       if (mounted()) setErrorText("Could not issue the ticket: " + (e instanceof Error ? e.message : String(e)));

@@ -2,9 +2,47 @@
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
 
-/** Re-renders the calling component after every notification of the controller. */
-export function useController(app: AppController): number {
-  return useSyncExternalStore(app.subscribe, app.getVersion);
+type Subscribe = (listener: () => void) => () => void;
+
+const deferred = new WeakMap<AppController, Subscribe>();
+
+/**
+ * The controller's notifications, passed on once per task: an operation that notifies on its way (a sale, before it
+ * prints) carries on to its next wait before the screen redraws, and a burst of notifications costs one redraw.
+ */
+function deferredSubscribe(app: AppController): Subscribe {
+  let subscribe = deferred.get(app);
+  if (subscribe === undefined) {
+    subscribe = (listener) => {
+      let pending = false;
+      let live = true;
+      const stop = app.subscribe(() => {
+        if (pending) return;
+        pending = true;
+        setTimeout(() => {
+          pending = false;
+          if (live) listener();
+        }, 0);
+      });
+      return () => {
+        live = false;
+        stop();
+      };
+    };
+    deferred.set(app, subscribe);
+  }
+  return subscribe;
+}
+
+const idle: Subscribe = () => () => undefined;
+const still = (): number => -1;
+
+/**
+ * Re-renders the calling component after the controller's notifications. A component that is kept alive but not
+ * shown passes `active` false and is left alone until it shows again.
+ */
+export function useController(app: AppController, active = true): number {
+  return useSyncExternalStore(active ? deferredSubscribe(app) : idle, active ? app.getVersion : still);
 }
 
 /**
@@ -30,13 +68,17 @@ export function debounceNotifications(
   };
 }
 
-/** Runs `reload` once now and again after every quiet burst of controller notifications. */
-export function useDebouncedReload(app: AppController, ms: number, reload: () => void): void {
+/**
+ * Runs `reload` once now and again after every quiet burst of controller notifications; while `active` is false it
+ * waits, and reloads once when it shows again.
+ */
+export function useDebouncedReload(app: AppController, ms: number, reload: () => void, active = true): void {
   const latest = useRef(reload);
   latest.current = reload;
   useEffect(() => {
+    if (!active) return undefined;
     const stop = debounceNotifications(app.subscribe, ms, () => latest.current());
     latest.current();
     return stop;
-  }, [app, ms]);
+  }, [app, ms, active]);
 }

@@ -106,15 +106,15 @@ describe("payment message and dialog answers", () => {
 describe("sale notice", () => {
   const ticket = { device_seq: 42, total: 8000 };
   it.each<[string, IssueResult, string, number]>([
-    ["printed", { error: null, printError: null, ticket }, "Ticket #42 · ₱80.00 printed", GREEN],
+    ["printed", { error: null, printError: null, ticket, extra: {} }, "Ticket #42 · ₱80.00 printed", GREEN],
     [
       "print failed",
-      { error: null, printError: "Out of paper", ticket },
+      { error: null, printError: "Out of paper", ticket, extra: {} },
       "Ticket #42 · ₱80.00 saved — print failed: Out of paper",
       AMBER,
     ],
-    ["refused", { error: "Duty is closing.", printError: null, ticket: null }, "Duty is closing.", RED],
-    ["no text", { error: null, printError: null, ticket: null }, "Could not issue the ticket.", RED],
+    ["refused", { error: "Duty is closing.", printError: null, ticket: null, extra: null }, "Duty is closing.", RED],
+    ["no text", { error: null, printError: null, ticket: null, extra: null }, "Could not issue the ticket.", RED],
   ])("%s", (_what, r, text, color) => {
     expect(saleNotice(r, money)).toEqual({ text, color });
   });
@@ -139,7 +139,7 @@ describe("scanBoardingPass", () => {
       },
       issue: async (...args) => {
         issued.push(args);
-        return { error: null, printError: null, ticket: { device_seq: 5, total: opts.check.total } };
+        return { error: null, printError: null, ticket: { device_seq: 5, total: opts.check.total }, extra: {} };
       },
     };
     const screen = {

@@ -156,7 +156,12 @@ describe("selling against the reference server", () => {
     await app.setDirection("FORWARD", stopId(from));
     const seq = await app.store.lastSeq();
     const slips = rig.printer.slips.length;
-    expect(await app.issue(cat, stopId(to), "cash", qty)).toEqual({ error: text, printError: null, ticket: null });
+    expect(await app.issue(cat, stopId(to), "cash", qty)).toEqual({
+      error: text,
+      printError: null,
+      ticket: null,
+      extra: null,
+    });
     expect(await app.store.lastSeq()).toBe(seq);
     expect(rig.printer.slips.length).toBe(slips);
   });

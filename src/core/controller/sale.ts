@@ -20,6 +20,8 @@ export interface IssueResult {
   error: string | null;
   printError: string | null;
   ticket: JsonObject | null;
+  /** The ticket's extra record as stored, so a screen need not read the row back; null when nothing was sold. */
+  extra: JsonObject | null;
 }
 
 export interface GroupResult {
@@ -152,7 +154,7 @@ export async function issue(
   qty: number,
   { discountIdNo = null, originOverride = null, payIntent = null, payToken = null }: IssueOptions = {},
 ): Promise<IssueResult> {
-  const refused = (error: string): IssueResult => ({ error, printError: null, ticket: null });
+  const refused = (error: string): IssueResult => ({ error, printError: null, ticket: null, extra: null });
   const block = c._saleBlock();
   if (block !== null) return refused(block);
   const origin = originOverride ?? c.originStopId;
@@ -173,7 +175,7 @@ export async function issue(
   const { ticket, extra } = stored;
   const printError = await c.printTicket(ticket, extra);
   void c.sync();
-  return { error: null, printError, ticket };
+  return { error: null, printError, ticket, extra };
 }
 
 export async function issueGroup(

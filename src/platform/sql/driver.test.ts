@@ -47,6 +47,31 @@ describe.each(ENGINES)("driver on $name", (engine) => {
     await db.close();
   });
 
+  it.each([
+    ["a failing statement", [{ sql: "INSERT INTO t (id) VALUES (1)" }], /UNIQUE constraint failed/],
+    [
+      "a change count other than the one asked for",
+      [{ sql: "UPDATE t SET n = 5 WHERE id = 7", changes: 1 }],
+      /0 rows, not 1/,
+    ],
+  ])("runs a batch in one transaction, and %s rolls all of it back", async (_, last, error) => {
+    const db = await open();
+    const first = [
+      { sql: "INSERT INTO t (id, v) VALUES (?, ?)", params: [1, "a"], changes: 1 },
+      { sql: "UPDATE t SET n = 2 WHERE id = 1", changes: 1 },
+    ];
+    expect(await db.batch(first)).toEqual([
+      { changes: 1, lastInsertRowid: 1 },
+      { changes: 1, lastInsertRowid: 1 },
+    ]);
+    await expect(db.batch([{ sql: "INSERT INTO t (id, v) VALUES (2, 'b')" }, ...last])).rejects.toThrow(error);
+    expect(await db.all("SELECT id, v, n FROM t")).toEqual([{ id: 1, v: "a", n: 2 }]);
+    // The connection is usable again, inside a transaction or not.
+    await db.transaction((tx) => tx.run("INSERT INTO t (id) VALUES (3)"));
+    expect(await count(db)).toBe(2);
+    await db.close();
+  });
+
   it("commits a transaction's writes and returns its result", async () => {
     const db = await open();
     const r = await db.transaction(async (tx) => {

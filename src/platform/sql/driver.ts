@@ -20,7 +20,19 @@ export interface SqlTx {
   get<T = SqlRow>(sql: string, params?: SqlParams): Promise<T | undefined>;
 }
 
+/** One statement of a batch; with `changes`, any other change count fails the batch and rolls it all back. */
+export interface SqlStatement {
+  sql: string;
+  params?: SqlParams;
+  changes?: number;
+}
+
 export interface SqlDb extends SqlTx {
+  /**
+   * Runs the statements in one transaction, as one request to the engine: nothing in between waits on the caller.
+   * Fails, having changed nothing, when a statement fails or changes other than its `changes` rows.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
   /**
    * Runs `fn` between BEGIN IMMEDIATE and COMMIT, or ROLLBACK when it fails. Writers are serialised: other
    * transactions and plain statements wait until this one has finished. `fn` must use `tx`, never this `SqlDb`
@@ -42,6 +54,21 @@ export type SqlOpener = (name: string, version: number, hooks: SqlHooks) => Prom
 /** What an engine provides: statements run one at a time, in the order they are issued. */
 export interface SqlConnection extends SqlTx {
   close(): Promise<void>;
+  /** An engine behind a channel runs a whole batch per request; others get it statement by statement. */
+  batch?(statements: readonly SqlStatement[]): Promise<RunResult[]>;
+}
+
+/** Runs a batch's statements in order inside a transaction, checking each change count. */
+export async function runStatements(tx: SqlTx, statements: readonly SqlStatement[]): Promise<RunResult[]> {
+  const results: RunResult[] = [];
+  for (const st of statements) {
+    const r = await tx.run(st.sql, st.params ?? []);
+    if (st.changes !== undefined && r.changes !== st.changes) {
+      throw new Error(`batch statement changed ${r.changes} rows, not ${st.changes}: ${st.sql}`);
+    }
+    results.push(r);
+  }
+  return results;
 }
 
 /** A FIFO lock: each holder runs after every earlier one has released. */
@@ -90,27 +117,31 @@ export function serialise(conn: SqlConnection): SqlDb {
       if (closed) return Promise.reject(new Error("database is closed"));
       return fn();
     });
+  const transaction = <T>(fn: (tx: SqlTx) => Promise<T>): Promise<T> =>
+    guarded(async () => {
+      await conn.exec("BEGIN IMMEDIATE");
+      const { tx, end } = scopedTx(conn);
+      try {
+        const result = await fn(tx);
+        end();
+        await conn.exec("COMMIT");
+        return result;
+      } catch (e) {
+        end();
+        // SQLite may already have rolled back on its own (e.g. a full disk); the original failure is what matters.
+        await conn.exec("ROLLBACK").catch(() => undefined);
+        throw e;
+      }
+    });
+  const native = conn.batch?.bind(conn);
   return {
     exec: (sql) => guarded(() => conn.exec(sql)),
     run: (sql, params) => guarded(() => conn.run(sql, params)),
     all: (sql, params) => guarded(() => conn.all(sql, params)),
     get: (sql, params) => guarded(() => conn.get(sql, params)),
-    transaction: (fn) =>
-      guarded(async () => {
-        await conn.exec("BEGIN IMMEDIATE");
-        const { tx, end } = scopedTx(conn);
-        try {
-          const result = await fn(tx);
-          end();
-          await conn.exec("COMMIT");
-          return result;
-        } catch (e) {
-          end();
-          // SQLite may already have rolled back on its own (e.g. a full disk); the original failure is what matters.
-          await conn.exec("ROLLBACK").catch(() => undefined);
-          throw e;
-        }
-      }),
+    transaction,
+    batch: (statements) =>
+      native === undefined ? transaction((tx) => runStatements(tx, statements)) : guarded(() => native(statements)),
     close: () =>
       guarded(async () => {
         closed = true;

@@ -3,18 +3,21 @@
 import {
   openVersioned,
   requireDbName,
+  serialise,
   type RunResult,
   type SqlConnection,
   type SqlDb,
   type SqlHooks,
   type SqlParams,
+  type SqlStatement,
 } from "./driver.ts";
-import type { WasmHandle } from "./wasm_conn.ts";
+import { handleConnection, type WasmHandle } from "./wasm_conn.ts";
 
 export type Request =
   | { id: number; op: "open"; name: string }
   | { id: number; op: "exec"; sql: string }
   | { id: number; op: "run" | "all" | "get"; sql: string; params: SqlParams }
+  | { id: number; op: "batch"; statements: readonly SqlStatement[] }
   | { id: number; op: "close" };
 
 export type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
@@ -45,6 +48,9 @@ export function runStatement(handle: WasmHandle, req: StatementRequest): unknown
       return handle.all(req.sql, req.params);
     case "get":
       return handle.get(req.sql, req.params);
+    case "batch":
+      // Serialised on its own: the worker answers requests one at a time, so nothing else runs in between.
+      return serialise(handleConnection(handle)).batch(req.statements);
   }
 }
 
@@ -140,6 +146,7 @@ export async function openOverPort(
     // A missing row crosses the channel as null.
     get: async <T>(sql: string, params: SqlParams = []) =>
       ((await client.call({ op: "get", sql, params })) ?? undefined) as T | undefined,
+    batch: async (statements) => (await client.call({ op: "batch", statements })) as RunResult[],
     close: async () => {
       try {
         await client.call({ op: "close" });

@@ -1,0 +1,347 @@
+// What the browser benchmark needs around the app: the production build with a seeding page beside it, the probes
+// that a page carries from its first script on (a native printer bridge that notes when slip bytes arrive, the time
+// of each tap on ISSUE, of each last-sale bar and of the first moment a sale can be made), and readers of Chromium's
+// trace and CPU profile that say where the time went.
+import { readdirSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { SourceMapConsumer, type RawSourceMap } from "source-map-js";
+import { readFileSync } from "node:fs";
+import { build } from "vite";
+
+const ROOT = resolve(import.meta.dirname, "..");
+export const SEED_PAGE = "/bench-seed.html";
+
+/** `vite build` into `outDir` (source maps kept apart from the code, which is what a device runs), plus the seed page. */
+export async function buildApp(outDir: string): Promise<void> {
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, sourcemap: "hidden" },
+  });
+  const worker = readdirSync(join(outDir, "assets")).find((f) => /^browser_worker-.*\.js$/.test(f));
+  if (worker === undefined) throw new Error("the build has no database worker");
+  // The seed page speaks the app's own worker protocol to the app's own worker, so the file it fills is the file the
+  // app opens. It must run while no page of the app holds the database.
+  writeFileSync(
+    join(outDir, SEED_PAGE),
+    `<!doctype html><meta charset="utf-8"><title>seed</title><script type="module">
+let worker = null, next = 1;
+const pending = new Map();
+function call(req) {
+  return new Promise((resolve, reject) => {
+    const id = next++;
+    pending.set(id, { resolve, reject });
+    worker.postMessage({ ...req, id });
+  });
+}
+function start() {
+  worker = new Worker("/assets/${worker}", { type: "module", name: "qb-sqlite" });
+  worker.onmessage = (ev) => {
+    const r = ev.data, p = pending.get(r.id);
+    pending.delete(r.id);
+    if (r.ok) p.resolve(r.value); else p.reject(new Error(r.error));
+  };
+}
+window.seed = {
+  async open() {
+    // The app's worker lets go of its file handles a moment after its page has gone.
+    for (let i = 0; ; i++) {
+      start();
+      try { return await call({ op: "open", name: "qb_bus_pos.db" }); }
+      catch (e) { worker.terminate(); if (i > 50) throw e; await new Promise((r) => setTimeout(r, 100)); }
+    }
+  },
+  exec: (sql) => call({ op: "exec", sql }),
+  run: (sql, params = []) => call({ op: "run", sql, params }),
+  all: (sql, params = []) => call({ op: "all", sql, params }),
+  async close() { await call({ op: "close" }); worker.terminate(); },
+};
+</script>`,
+  );
+}
+
+/** What the page's probes noted, in the page's milliseconds since navigation. */
+export interface Probes {
+  /** Each request to the database worker: its operation and statement, when it was sent and answered. */
+  sql: { op: string; sql: string; sent: number; answered: number }[];
+  taps: number[];
+  bytes: number[];
+  bars: { at: number; painted: number; text: string }[];
+  ready: number | null;
+}
+
+/**
+ * Runs in every page before the app: the handheld's printer bridge, answering at once (the device path, without
+ * the demo's paper tray), and the observers of taps, the last-sale bar and the first moment a sale can be made.
+ */
+export function probes(): void {
+  const w = window as unknown as { __qb: Probes; qbNative?: unknown };
+  const qb: Probes = { sql: [], taps: [], bytes: [], bars: [], ready: null };
+  w.__qb = qb;
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(url: string | URL, opts?: WorkerOptions) {
+      super(url, opts);
+      if (opts?.name !== "qb-sqlite") return;
+      const open = new Map<number, Probes["sql"][number]>();
+      this.addEventListener("message", (ev: MessageEvent<{ id: number }>) => {
+        const r = open.get(ev.data.id);
+        open.delete(ev.data.id);
+        if (r !== undefined) r.answered = performance.now();
+      });
+      const post = this.postMessage.bind(this);
+      this.postMessage = (m: { id: number; op: string; sql?: string }) => {
+        const r = { op: m.op, sql: (m.sql ?? "").slice(0, 90), sent: performance.now(), answered: 0 };
+        open.set(m.id, r);
+        if (qb.sql.length < 20_000) qb.sql.push(r);
+        post(m);
+      };
+    }
+  };
+  if (!location.search.includes("tray")) {
+    w.qbNative = {
+      invokeMethod(_channel: string, method: string) {
+        if (method === "raw") {
+          qb.bytes.push(performance.now());
+          performance.mark("qb-bytes");
+          return Promise.resolve(true);
+        }
+        return Promise.resolve(method === "available" ? true : method === "printedLength" ? "0 mm" : null);
+      },
+      setMethodCallHandler() {},
+    };
+  }
+  document.addEventListener(
+    "click",
+    (ev) => {
+      const b = (ev.target as Element | null)?.closest?.("button");
+      if (b && /^ISSUE/.test(b.textContent ?? "")) {
+        qb.taps.push(performance.now());
+        performance.mark("qb-tap");
+      }
+    },
+    true,
+  );
+  let barText = "";
+  new MutationObserver(() => {
+    if (
+      qb.ready === null &&
+      document.querySelector('[role="group"][aria-label="Destination"] button:not([disabled])')
+    ) {
+      qb.ready = performance.now();
+    }
+    const text = document.querySelector('[role="status"][aria-label="Last sale"]')?.textContent ?? "";
+    if (text !== barText) {
+      barText = text;
+      const bar = { at: performance.now(), painted: 0, text };
+      qb.bars.push(bar);
+      performance.mark("qb-bar");
+      requestAnimationFrame(() => {
+        bar.painted = performance.now();
+      });
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+}
+
+export function readProbes(page: Page): Promise<Probes> {
+  return page.evaluate(() => (window as unknown as { __qb: Probes }).__qb);
+}
+
+export function resetProbes(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const qb = (window as unknown as { __qb: Probes }).__qb;
+    qb.sql = [];
+    qb.taps = [];
+    qb.bytes = [];
+    qb.bars = [];
+  });
+}
+
+export interface Quantiles {
+  p50: number;
+  p95: number;
+  n: number;
+}
+
+export function quantiles(xs: readonly number[]): Quantiles {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (q: number): number => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+  return { p50: at(0.5), p95: at(0.95), n: s.length };
+}
+
+export const ms = (n: number): string => `${n.toFixed(1)} ms`;
+
+// ---- where the time goes ----
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  cat: string;
+  args?: { name?: string };
+}
+
+/** Busy time per sale on the page's main thread and on the database worker, and Blink's own share of the main thread. */
+export interface ThreadTimes {
+  mainMs: number;
+  workerMs: number;
+  styleLayoutMs: number;
+  paintMs: number;
+  /** Per sale, the longest stretch of one main-thread task after the slip bytes were handed over. */
+  longestAfterBytes: Quantiles;
+  /** Busy milliseconds per thread name, to check what was counted. */
+  threads: Map<string, number>;
+  /** Each sale's tap and slip bytes, in the trace's microseconds (the CPU profile's clock). */
+  tapToBytes: [number, number][];
+}
+
+const STYLE_LAYOUT = new Set(["UpdateLayoutTree", "Layout", "RecalculateStyles", "ParseHTML", "UpdateLayerTree"]);
+const PAINT = new Set(["Paint", "PrePaint", "Layerize", "Commit", "CompositeLayers"]);
+const TOP_LEVEL = new Set(["ThreadControllerImpl::RunTask", "RunTask"]);
+
+/** Sums the trace's top-level tasks of the renderer's main thread and of its dedicated workers, per sale. */
+export function threadTimes(trace: Buffer, sales: number): ThreadTimes {
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  const names = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === "M" && e.name === "thread_name") names.set(`${e.pid}:${e.tid}`, e.args?.name ?? "");
+  const mark = (name: string) => events.filter((e) => e.name === name && e.cat.includes("blink.user_timing"));
+  const taps = mark("qb-tap").map((e) => e.ts);
+  const bytes = mark("qb-bytes").map((e) => e.ts);
+  const rendererPid = mark("qb-tap")[0]?.pid;
+  const threadOf = (e: TraceEvent): string => names.get(`${e.pid}:${e.tid}`) ?? "";
+  let main = 0;
+  let worker = 0;
+  let styleLayout = 0;
+  let paint = 0;
+  const threads = new Map<string, number>();
+  const mainTasks: TraceEvent[] = [];
+  for (const e of events) {
+    if (e.ph !== "X" || e.pid !== rendererPid || e.dur === undefined) continue;
+    const thread = threadOf(e);
+    const topLevel = TOP_LEVEL.has(e.name);
+    if (topLevel) threads.set(thread, (threads.get(thread) ?? 0) + e.dur / 1000);
+    if (thread === "CrRendererMain") {
+      if (topLevel) {
+        main += e.dur;
+        mainTasks.push(e);
+      } else if (STYLE_LAYOUT.has(e.name)) styleLayout += e.dur;
+      else if (PAINT.has(e.name)) paint += e.dur;
+    } else if (thread.startsWith("DedicatedWorker") && topLevel) {
+      worker += e.dur;
+    }
+  }
+  const longest = bytes.map((b) => {
+    const end = taps.find((t) => t > b) ?? Infinity;
+    let most = 0;
+    for (const e of mainTasks) {
+      const from = Math.max(e.ts, b);
+      const to = Math.min(e.ts + e.dur!, end);
+      if (to > from) most = Math.max(most, to - from);
+    }
+    return most / 1000;
+  });
+  const per = (us: number): number => us / 1000 / sales;
+  return {
+    mainMs: per(main),
+    workerMs: per(worker),
+    styleLayoutMs: per(styleLayout),
+    paintMs: per(paint),
+    longestAfterBytes: quantiles(longest),
+    threads,
+    tapToBytes: taps.flatMap((t): [number, number][] => {
+      const b = bytes.find((x) => x >= t);
+      return b === undefined ? [] : [[t, b]];
+    }),
+  };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+interface CpuProfile {
+  nodes: ProfileNode[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The part of the app's code a source file belongs to, for the profile's table. */
+function partOf(source: string): string {
+  if (/node_modules\/uqr\//.test(source) || /src\/core\/ticket_qr/.test(source)) return "QR code";
+  if (/src\/core\/(slips|escpos|report_slips|receipt)/.test(source)) return "slip layout (ESC/POS)";
+  if (/src\/platform\/printer\/(canvas|font|png|virtual)/.test(source)) return "slip raster";
+  if (/@noble\/hashes/.test(source)) return "HMAC / SHA-256";
+  if (/node_modules\/(react|react-dom|scheduler)\//.test(source)) return "React";
+  if (/src\/ui\//.test(source)) return "screens (src/ui)";
+  if (/src\/platform\/sql\//.test(source)) return "database client (page side)";
+  if (/src\/core\/fare|src\/core\/family_sale/.test(source)) return "fare engine";
+  if (/src\/core\//.test(source)) return "controller and core";
+  if (/src\/platform\//.test(source)) return "platform layers";
+  return source === "" ? "other" : source.replace(/^.*node_modules\//, "");
+}
+
+/**
+ * Self time of the page's JavaScript per part of the app, by the build's source maps, in milliseconds per sale;
+ * only the samples inside `windows` (profile microseconds) when given.
+ */
+export function profileParts(
+  profile: CpuProfile,
+  assetsDir: string,
+  sales: number,
+  windows?: readonly [number, number][],
+): Map<string, number> {
+  const maps = new Map<string, SourceMapConsumer | null>();
+  const consumer = (url: string): SourceMapConsumer | null => {
+    const file = url.replace(/^.*\/assets\//, "");
+    if (!maps.has(file)) {
+      let c: SourceMapConsumer | null = null;
+      try {
+        c = new SourceMapConsumer(JSON.parse(readFileSync(join(assetsDir, file + ".map"), "utf8")) as RawSourceMap);
+      } catch {
+        c = null;
+      }
+      maps.set(file, c);
+    }
+    return maps.get(file) ?? null;
+  };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parts = new Map<string, number>();
+  let at = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    if (windows !== undefined && !windows.some(([from, to]) => at >= from && at <= to)) return;
+    const node = byId.get(id)!;
+    const { url, lineNumber, columnNumber, functionName } = node.callFrame;
+    let part: string;
+    if (url === "") part = functionName.startsWith("(") ? functionName : "browser built-ins";
+    else if (!url.includes("/assets/")) part = "other scripts";
+    else {
+      const c = consumer(url);
+      const pos = c?.originalPositionFor({ line: lineNumber + 1, column: columnNumber });
+      part = partOf(pos?.source ?? "");
+    }
+    parts.set(part, (parts.get(part) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  });
+  for (const [k, v] of parts) parts.set(k, v / 1000 / sales);
+  return parts;
+}
+
+export async function startProfile(cdp: CDPSession): Promise<void> {
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+}
+
+export async function stopProfile(cdp: CDPSession): Promise<CpuProfile> {
+  const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
+  await cdp.send("Profiler.disable");
+  return profile;
+}
