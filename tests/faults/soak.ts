@@ -2,7 +2,9 @@
 // rounds (or its time is up), the fuzz suites run with many cases per parser, and one table says what was driven and
 // found. All traffic stays on loopback; every phase has a time limit, so the soak ends by itself.
 //   QB_SOAK_KILLS (200), QB_SOAK_ROUNDS (1000), QB_SOAK_MINUTES (model phase, 25), QB_SOAK_LANES (3),
-//   QB_SOAK_SEED (first seed), QB_FUZZ_RUNS (100000 cases per parser), QB_SOAK_FUZZ_MINUTES (30).
+//   QB_SOAK_SEED (first seed), QB_FUZZ_RUNS (100000 cases per parser), QB_SOAK_FUZZ_MINUTES (30),
+//   QB_SOAK_FUZZ_SHARDS (4 processes per fuzz file, each with its own seed), QB_SOAK_FUZZ_JOBS (4 at a time),
+//   QB_SOAK_FUZZ_FILES (only the fuzz files whose name contains it).
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -25,6 +27,8 @@ const lanes = num("QB_SOAK_LANES", 3);
 const firstSeed = num("QB_SOAK_SEED", 1);
 const fuzzRuns = num("QB_FUZZ_RUNS", 100_000);
 const fuzzMs = num("QB_SOAK_FUZZ_MINUTES", 30) * 60_000;
+const fuzzShards = num("QB_SOAK_FUZZ_SHARDS", 4);
+const fuzzJobs = num("QB_SOAK_FUZZ_JOBS", 4);
 
 function add(into: ModelStats, s: ModelStats): void {
   into.runs += s.runs;
@@ -67,27 +71,63 @@ async function modelPhase(): Promise<{ total: ModelStats; seeds: number[] }> {
   return { total, seeds };
 }
 
-/** Runs the fuzz suites with the long case count; each parser leaves its figures in `dir`. */
-function fuzzPhase(dir: string): Promise<{ ok: boolean; figures: FuzzFigures[] }> {
-  if (!existsSync(join(ROOT, "tests/fuzz"))) return Promise.resolve({ ok: false, figures: [] });
-  return new Promise((resolvePhase) => {
-    const child = spawn(process.execPath, [join(ROOT, "node_modules/vitest/vitest.mjs"), "run", "tests/fuzz"], {
+/** One fuzz file run in one process with its share of the cases and a seed of its own; figures land in `dir`. */
+function fuzzShard(file: string, runs: number, seed: number, dir: string, deadline: number): Promise<boolean> {
+  return new Promise((resolveShard) => {
+    const child = spawn(process.execPath, [join(ROOT, "node_modules/vitest/vitest.mjs"), "run", file], {
       cwd: ROOT,
-      stdio: ["ignore", "inherit", "inherit"],
-      env: { ...process.env, QB_FUZZ_RUNS: String(fuzzRuns), QB_FUZZ_REPORT_DIR: dir },
+      stdio: ["ignore", "ignore", "inherit"],
+      env: { ...process.env, QB_FUZZ_RUNS: String(runs), QB_FUZZ_SEED: String(seed), QB_FUZZ_REPORT_DIR: dir },
     });
-    const timer = setTimeout(() => {
-      console.log(`fuzz: stopped after ${fuzzMs / 60_000} min`);
-      child.kill("SIGTERM");
-    }, fuzzMs);
+    const timer = setTimeout(
+      () => {
+        console.log(`fuzz ${file} (seed ${seed}): stopped at the time limit`);
+        child.kill("SIGTERM");
+      },
+      Math.max(0, deadline - Date.now()),
+    );
     child.on("exit", (code) => {
       clearTimeout(timer);
-      const figures = readdirSync(dir)
-        .filter((f) => f.endsWith(".json"))
-        .map((f) => JSON.parse(readFileSync(join(dir, f), "utf8")) as FuzzFigures);
-      resolvePhase({ ok: code === 0, figures });
+      resolveShard(code === 0);
     });
   });
+}
+
+/**
+ * Runs every fuzz file (those whose path contains QB_SOAK_FUZZ_FILES) with the long case count, split over shards
+ * with seeds of their own, a few processes at a time, and adds up each parser's figures.
+ */
+async function fuzzPhase(root: string): Promise<{ ok: boolean; figures: FuzzFigures[] }> {
+  const dir = join(ROOT, "tests/fuzz");
+  if (!existsSync(dir)) return { ok: false, figures: [] };
+  const only = process.env["QB_SOAK_FUZZ_FILES"] ?? "";
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith(".test.ts") && f.includes(only))
+    .map((f) => `tests/fuzz/${f}`);
+  const jobs = files.flatMap((file) => Array.from({ length: fuzzShards }, (_, shard) => ({ file, shard })));
+  const deadline = Date.now() + fuzzMs;
+  let ok = true;
+  const worker = async (): Promise<void> => {
+    for (let job = jobs.shift(); job !== undefined; job = jobs.shift()) {
+      const out = join(root, `${job.shard}`);
+      const seed = 1313 + job.shard;
+      if (!(await fuzzShard(job.file, Math.ceil(fuzzRuns / fuzzShards), seed, out, deadline))) ok = false;
+      console.log(`fuzz ${job.file} shard ${job.shard + 1}/${fuzzShards} done`);
+    }
+  };
+  await Promise.all(Array.from({ length: fuzzJobs }, worker));
+  const byParser = new Map<string, FuzzFigures>();
+  for (const shard of existsSync(root) ? readdirSync(root) : []) {
+    for (const f of readdirSync(join(root, shard)).filter((n) => n.endsWith(".json"))) {
+      const fig = JSON.parse(readFileSync(join(root, shard, f), "utf8")) as FuzzFigures;
+      const sum = byParser.get(fig.parser) ?? { parser: fig.parser, cases: 0, accepted: 0, refusals: {} };
+      sum.cases += fig.cases;
+      sum.accepted += fig.accepted;
+      for (const [k, n] of Object.entries(fig.refusals)) sum.refusals[k] = (sum.refusals[k] ?? 0) + n;
+      byParser.set(fig.parser, sum);
+    }
+  }
+  return { ok, figures: [...byParser.values()].sort((a, b) => a.parser.localeCompare(b.parser)) };
 }
 
 function table(title: string, rows: [string, string | number][]): string {
