@@ -402,6 +402,17 @@ class Faults implements Cmd {
   toString = (): string => `faults(${this.faults.map((f) => f.kind).join(",")})`;
 }
 
+/** The next requests reach the server twice with the same signature and nonce. */
+class DuplicateRequests implements Cmd {
+  constructor(readonly n: number) {}
+  check = (): boolean => true;
+  async run(w: World): Promise<void> {
+    bump(w.stats.faults, "request sent twice", this.n);
+    await w.term.call("duplicate", { n: this.n });
+  }
+  toString = (): string => `duplicateRequests(${this.n})`;
+}
+
 class FailAfterCommit implements Cmd {
   constructor(readonly n: number) {}
   check = (): boolean => true;
@@ -475,6 +486,7 @@ const commandArbs: fc.Arbitrary<Cmd>[] = [
   fc.boolean().map((down) => new Network(down)),
   fc.array(faultArb, { minLength: 1, maxLength: 6 }).map((f) => new Faults(f)),
   fc.integer({ min: 1, max: 3 }).map((n) => new FailAfterCommit(n)),
+  fc.integer({ min: 1, max: 3 }).map((n) => new DuplicateRequests(n)),
   fc
     .record({
       server: fc.boolean(),

@@ -5,6 +5,7 @@ import { Printer } from "../../src/core/printer.ts";
 import { AppController } from "../../src/core/controller/app_controller.ts";
 import type { JsonObject } from "../../src/core/json.ts";
 import { systemClock, type Clock } from "../../src/platform/clock.ts";
+import type { HttpClient } from "../../src/platform/http/http.ts";
 import { nodeHttp } from "../../src/platform/http/node.ts";
 import { nodeKeyStore } from "../../src/platform/keystore/node.ts";
 import { SimulatedLocation } from "../../src/platform/location/simulated.ts";
@@ -19,11 +20,25 @@ const offset0 = Number(process.env["QB_CHILD_CLOCK_OFFSET_MS"] ?? "0");
 if (dir === undefined || ca === undefined) throw new Error("usage: terminal_child <dir> (QB_CHILD_CA set)");
 
 let offsetMs = offset0;
+/**
+ * Requests still to be sent twice, byte for byte, as a retrying middlebox would after losing the first reply: the
+ * terminal sees the second copy's answer. (The proxy cannot repeat a request inside TLS.)
+ */
+let duplicateNext = 0;
+const network = nodeHttp({ ca });
+const http: HttpClient = {
+  async send(req) {
+    if (duplicateNext === 0) return network.send(req);
+    duplicateNext--;
+    await network.send(req).catch(() => undefined);
+    return network.send(req);
+  },
+};
 const clock: Clock = { ...systemClock, now: () => Date.now() + offsetMs };
 Printer.use(new VirtualPrinter());
 const app = new AppController({
   sqlOpener: nodeSqlOpener(dir),
-  http: nodeHttp({ ca }),
+  http,
   keyStore: nodeKeyStore(dir),
   location: new SimulatedLocation(clock),
   clock,
@@ -89,6 +104,10 @@ const ops: Record<string, Op> = {
   refresh: async () => {
     await app.refreshAll();
     return state();
+  },
+  duplicate: async (a) => {
+    duplicateNext += Number(a["n"]);
+    return null;
   },
   jump: async (a) => {
     offsetMs += Number(a["ms"]);
