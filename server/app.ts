@@ -1,6 +1,8 @@
 // Starts the reference cooperative server: database, key vault and certificate of one data directory, the demo
 // cooperative on first start, and every endpoint. Tests start it in-process on a random loopback port.
+import type { FastifyInstance } from "fastify";
 import type { AddressInfo } from "node:net";
+import type { HttpClient } from "../src/platform/http/http.ts";
 import { AdminOps, type EnrollToken } from "./admin_ops.ts";
 import type { Ctx } from "./context.ts";
 import { openDb, setSetting } from "./db.ts";
@@ -49,7 +51,26 @@ export interface RefServer {
   adminPassword: string;
   /** Set when this start seeded the demo cooperative: the enrollment code made for its first device. */
   seeded: { enroll: EnrollToken } | null;
+  /** The same server without a socket: each request goes through every hook, parser and handler in process. */
+  inProcess: HttpClient;
   close(): Promise<void>;
+}
+
+function inProcessClient(app: FastifyInstance): HttpClient {
+  return {
+    async send(req) {
+      const url = new URL(req.url);
+      const res = await app.inject({
+        method: req.method,
+        url: url.pathname + url.search,
+        headers: req.headers,
+        ...(req.body === undefined ? {} : { payload: Buffer.from(req.body) }),
+      });
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k.toLowerCase()] = String(v);
+      return { status: res.statusCode, headers, body: new Uint8Array(res.rawPayload) };
+    },
+  };
 }
 
 function urlHost(host: string): string {
@@ -101,6 +122,7 @@ export async function startServer(opts: ServerOptions): Promise<RefServer> {
     adminPageUrl: url + ADMIN_PAGE_PATH,
     adminPassword,
     seeded,
+    inProcess: inProcessClient(app),
     async close() {
       await app.close();
       db.close();

@@ -1,6 +1,6 @@
 // The fuzz suites' shared settings and figures. `npm test` runs every parser with a short fixed-seed run; the soak
 // sets QB_FUZZ_RUNS (cases per parser) and QB_FUZZ_REPORT_DIR, where each parser leaves `<parser>.json` with its
-// counts ({ parser, cases, accepted, refusals: { kind: count } }) for the soak's table.
+// counts ({ parser, cases, accepted, refusals: { kind: count }, ms }) for the soak's table.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -18,6 +18,8 @@ export interface FuzzFigures {
   accepted: number;
   /** Inputs refused, by the kind of refusal (an error code, a reason, a text's name). */
   refusals: Record<string, number>;
+  /** How long the cases took, in milliseconds. */
+  ms: number;
 }
 
 function envInt(name: string): number | null {
@@ -40,8 +42,9 @@ export function longRun(): boolean {
 /** Counts one parser's cases; `report` writes them where the soak collects them. */
 export class Tally {
   readonly figures: FuzzFigures;
+  readonly #started = Date.now();
   constructor(parser: string) {
-    this.figures = { parser, cases: 0, accepted: 0, refusals: {} };
+    this.figures = { parser, cases: 0, accepted: 0, refusals: {}, ms: 0 };
   }
 
   accepted(): void {
@@ -55,6 +58,7 @@ export class Tally {
   }
 
   report(): void {
+    this.figures.ms = Date.now() - this.#started;
     const dir = process.env[FUZZ_REPORT_ENV];
     if (!dir) return;
     mkdirSync(dir, { recursive: true });
@@ -62,6 +66,7 @@ export class Tally {
     const kinds = Object.entries(this.figures.refusals)
       .map(([k, n]) => `${k} ${n}`)
       .join(", ");
-    console.log(`fuzz ${this.figures.parser}: ${this.figures.cases} cases, ${this.figures.accepted} read (${kinds})`);
+    const { parser, cases, accepted, ms } = this.figures;
+    console.log(`fuzz ${parser}: ${cases} cases in ${(ms / 1000).toFixed(1)} s, ${accepted} read (${kinds})`);
   }
 }

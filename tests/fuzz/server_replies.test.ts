@@ -36,6 +36,13 @@ async function realBody(rig: Rig, path: string, call: () => Promise<unknown>): P
   return body;
 }
 
+/** An answer that takes nothing, for calls beside the one under test. */
+const NOTHING_TAKEN: HttpReply = {
+  status: 200,
+  headers: { "content-type": "application/json" },
+  body: utf8.encode('{"ok":true,"accepted_ulids":[],"rejected":[],"stored":0}'),
+};
+
 const STATUSES = [200, 200, 200, 200, 201, 204, 304, 400, 401, 403, 404, 409, 423, 500, 502];
 
 /** A reply with a broken copy of `template` or a body that is not JSON at all, under a plausible status. */
@@ -51,9 +58,9 @@ function fuzzedReply(template: JsonObject): fc.Arbitrary<HttpReply> {
   });
 }
 
-/** Swaps the reply of every call to `path` for `reply`. */
+/** Answers every call to `path` with `reply` in the server's stead, which is never asked. */
 function answer(rig: Rig, path: string, reply: HttpReply): void {
-  rig.http.rewrite = (req: HttpRequest, real: HttpReply) => (isTo(req, path) ? reply : real);
+  rig.http.stage = (req: HttpRequest) => (isTo(req, path) ? reply : null);
 }
 
 const refusalKind = (text: string): string =>
@@ -86,7 +93,7 @@ async function run(rig: Rig, c: Case, template: JsonObject, short: number): Prom
       try {
         text = await c.call();
       } finally {
-        rig.http.rewrite = null;
+        rig.http.stage = null;
       }
       await waitFor(() => !rig.app.syncing, "the sync to end");
       if (text === null) {
@@ -120,19 +127,25 @@ describe("fuzzed server replies, enrolled", () => {
     async () => {
       const api = rig.app.api!;
       const profile = (await api.get(Paths.deviceProfile)).body;
-      await run(
-        rig,
-        { parser: "reply_profile", path: Paths.deviceProfile, call: () => rig.app.fetchProfile() },
-        profile,
-        40,
-      );
+      // A profile or fare table the fuzz got accepted is replaced by the real one again before the next case.
+      const real = async (fetch: () => Promise<string | null>): Promise<void> => {
+        expect(await fetch()).toBeNull();
+      };
+      const profileCase = {
+        parser: "reply_profile",
+        path: Paths.deviceProfile,
+        call: () => rig.app.fetchProfile(),
+        after: () => real(() => rig.app.fetchProfile()),
+      };
+      await run(rig, profileCase, profile, 40);
       const snapshot = (await api.get(Paths.bootstrap)).body;
-      await run(
-        rig,
-        { parser: "reply_snapshot", path: Paths.bootstrap, call: () => rig.app.fetchSnapshot() },
-        snapshot,
-        40,
-      );
+      const snapshotCase = {
+        parser: "reply_snapshot",
+        path: Paths.bootstrap,
+        call: () => rig.app.fetchSnapshot(),
+        after: () => real(() => rig.app.fetchSnapshot()),
+      };
+      await run(rig, snapshotCase, snapshot, 40);
     },
     LIMIT,
   );
@@ -152,7 +165,7 @@ describe("fuzzed server replies, enrolled", () => {
         }
         answer(rig, Paths.dutyState, { status: 200, headers: {}, body: utf8.encode('{"ok":true,"open":null}') });
         await rig.app.fetchDutyState();
-        rig.http.rewrite = null;
+        rig.http.stage = null;
         expect(rig.app.duty).toBeNull();
       };
       await drop();
@@ -179,23 +192,33 @@ describe("fuzzed server replies, on duty", () => {
     "ticket sync marks only what the reply accepted, and never throws",
     async () => {
       await queueTickets(rig.app, 2);
-      const reply = await realBody(rig, Paths.syncTickets, () => rig.app.sync());
+      // The real reply, with its two ULIDs standing for whichever two tickets a case finds queued.
+      const real = await realBody(rig, Paths.syncTickets, () => rig.app.sync());
+      const slots = ["SLOTA000000000000000000000", "SLOTB000000000000000000000"];
+      const template = { ...real, accepted_ulids: slots };
       const tally = new Tally("reply_sync");
       await fc.assert(
-        fc.asyncProperty(fuzzedReply(reply), async (fuzzed) => {
+        fc.asyncProperty(fuzzedReply(template), async (slotted) => {
           if ((await rig.app.store.queuedCount()) < 2) await queueTickets(rig.app, 2);
-          const queued = new Set((await rig.app.store.queued(200)).map((t) => String(t["ulid"])));
-          answer(rig, Paths.syncTickets, fuzzed);
+          const ulids = (await rig.app.store.queued(200)).map((t) => String(t["ulid"]));
+          const queued = new Set(ulids);
+          const text = new TextDecoder()
+            .decode(slotted.body)
+            .replaceAll(slots[0]!, ulids[0]!)
+            .replaceAll(slots[1]!, ulids[1]!);
+          const fuzzed = { ...slotted, body: utf8.encode(text) };
+          // The sync's other calls get a plain answer in the server's stead, so a case costs the device's work only.
+          rig.http.stage = (req) => (isTo(req, Paths.syncTickets) ? fuzzed : NOTHING_TAKEN);
           try {
             await rig.app.sync();
           } finally {
-            rig.http.rewrite = null;
+            rig.http.stage = null;
           }
           const left = new Set((await rig.app.store.queued(200)).map((t) => String(t["ulid"])));
           const marked = [...queued].filter((u) => !left.has(u));
           let body: unknown = null;
           try {
-            body = JSON.parse(new TextDecoder().decode(fuzzed.body));
+            body = JSON.parse(text);
           } catch {
             body = null;
           }
@@ -222,7 +245,7 @@ describe("fuzzed server replies, on duty", () => {
         fc.asyncProperty(fuzzedReply(reply), async (fuzzed) => {
           const before = await stored(rig.app);
           answer(rig, Paths.payIntentRedeem, fuzzed);
-          const check = await rig.app.verifyOnlinePass(pass).finally(() => (rig.http.rewrite = null));
+          const check = await rig.app.verifyOnlinePass(pass).finally(() => (rig.http.stage = null));
           expect(await stored(rig.app)).toEqual(before);
           if (check.error !== null) {
             expect([check.status, check.totalCentavos]).toEqual([null, 0]);

@@ -6,6 +6,7 @@ import fc from "fast-check";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DB_FILE } from "../../server/db.ts";
+import { insertDuty } from "../../server/duties.ts";
 import { DEMO } from "../../server/seed.ts";
 import { COMPARED_KEYS } from "../../server/totals.ts";
 import {
@@ -21,7 +22,7 @@ import {
   type Terminal,
   type TestServer,
 } from "../../server/testkit.ts";
-import { Paths } from "../../src/core/api.ts";
+import { Paths, QbApi } from "../../src/core/api.ts";
 import { isoUtcMs, Ulid } from "../../src/core/codec.ts";
 import type { JsonObject } from "../../src/core/json.ts";
 import { qrPayload } from "../../src/core/ticket_qr.ts";
@@ -52,6 +53,13 @@ let stored: JsonObject[];
 let audit: Database.Database;
 let seq = 0;
 
+/** Device B's open duty, read straight from the database (the admin's listing counts every duty's figures). */
+const openOfB = (): string | null =>
+  (
+    audit.prepare("SELECT ulid FROM duties WHERE device_code = ? AND closed_at IS NULL").get(b.deviceCode) as
+      { ulid: string } | undefined
+  )?.ulid ?? null;
+
 const writes = (): number => (audit.prepare("SELECT n FROM fuzz_writes").get() as { n: number }).n;
 
 beforeAll(async () => {
@@ -79,8 +87,12 @@ afterAll(async () => {
 
 const utf8 = new TextEncoder();
 
+// Cases go to the server in process, through all its hooks, parsers and handlers but no socket, so that a long run
+// of them costs the server's work and not the network's.
+const direct = (): TestServer => ({ ...t, http: t.server.inProcess });
+
 async function unsigned(method: "GET" | "POST", path: string, body?: string): Promise<HttpReply> {
-  return t.http.send({
+  return t.server.inProcess.send({
     method,
     url: t.server.url + path,
     headers: body === undefined ? {} : { "Content-Type": "application/json" },
@@ -135,7 +147,7 @@ function fresh(v: unknown, template: JsonObject, keys: Record<string, () => unkn
 const signedPost =
   (who: () => Terminal, path: string) =>
   (input: unknown): Promise<HttpReply> =>
-    rawSigned(t, who(), { path, body: JSON.stringify(input) ?? "null" });
+    rawSigned(direct(), who(), { path, body: JSON.stringify(input) ?? "null" });
 
 /** Device A's batch, its records given fresh identities where the mutation left them as in the template. */
 function freshBatch(
@@ -162,12 +174,19 @@ function endpoints(): Endpoint[] {
     pin: DEMO.paos[1].pin!,
   };
   const closeB = async (): Promise<void> => {
-    for (const d of t.server.admin.listDuties())
-      if (d.closed_at === null && d.device_code === b.deviceCode) t.server.admin.closeDuty(d.duty_ulid);
+    const open = openOfB();
+    if (open !== null) t.server.admin.closeDuty(open);
   };
   const enrollToken = t.server.admin.createEnrollToken("DAV-0003").token;
   const pay = t.server.admin.createPayIntent(DEMO_TRIP);
   const payload = qrPayload(stored[0]!, a.keyHex);
+  const aDirect = new QbApi({
+    base: t.server.url,
+    deviceCode: a.deviceCode,
+    keyHex: a.keyHex,
+    clockOffset: 0,
+    http: t.server.inProcess,
+  });
   let bDuty = "";
   const pingTemplate: JsonObject = {
     lat: 7.05,
@@ -203,12 +222,14 @@ function endpoints(): Endpoint[] {
       parser: "req_duty_close",
       input: broken({ duty_ulid: B_DUTY, z_claim: zeroClaim(), client_closed_at: isoUtcMs(Date.now()) }),
       prepare: async () => {
-        const open = t.server.admin.listDuties().find((d) => d.closed_at === null && d.device_code === b.deviceCode);
-        bDuty = open?.duty_ulid ?? (await openedDuty(b, openB));
+        // Opened straight in the database: through the endpoint every case would pay for a PIN hash.
+        const { bus_id, route_id, driver_crew_id, pao_crew_id } = openB;
+        const row = { device_code: b.deviceCode, bus_id, route_id, driver_crew_id, pao_crew_id, seq_open: 1 };
+        bDuty = openOfB() ?? insertDuty(audit, row, Date.now()).ulid;
       },
       send: (v) => {
         const body = JSON.stringify(v)?.replaceAll(B_DUTY, bDuty) ?? "null";
-        return rawSigned(t, b, { path: Paths.dutyClose, body });
+        return rawSigned(direct(), b, { path: Paths.dutyClose, body });
       },
       refused: envelope,
     },
@@ -256,7 +277,7 @@ function endpoints(): Endpoint[] {
           v !== null && typeof v === "object" && !Array.isArray(v)
             ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, String(x)]))
             : { [String(v)]: "" };
-        const r = await a.api.get(Paths.nearestStop, { query });
+        const r = await aDirect.get(Paths.nearestStop, { query });
         return { status: r.status, headers: {}, body: utf8.encode(JSON.stringify(r.body)) };
       },
       refused: envelope,
@@ -273,7 +294,7 @@ function endpoints(): Endpoint[] {
         fc.string({ maxLength: 60 }),
         fc.constantFrom("", "{", "[]", "null", '{"device_id":', "\u0000", '{"__proto__":{"ok":true}}'),
       ),
-      send: (raw) => rawSigned(t, a, { path: Paths.syncTickets, body: String(raw) }),
+      send: (raw) => rawSigned(direct(), a, { path: Paths.syncTickets, body: String(raw) }),
       refused: batch,
     },
   ];

@@ -36,6 +36,8 @@ export interface Tap extends HttpClient {
   down: ((req: HttpRequest) => boolean) | null;
   /** The server's reply reaches the caller only once this resolves: a slow network, on cue. */
   hold: ((req: HttpRequest) => Promise<void>) | null;
+  /** A reply this gives is the answer, and the server is never asked (null leaves the request to the server). */
+  stage: ((req: HttpRequest) => HttpReply | null) | null;
 }
 
 export function tap(inner: HttpClient): Tap {
@@ -44,9 +46,12 @@ export function tap(inner: HttpClient): Tap {
     rewrite: null,
     down: null,
     hold: null,
+    stage: null,
     async send(req) {
       t.sent.push(req);
       if (t.down?.(req) === true) throw new Error("connect ECONNREFUSED 127.0.0.1");
+      const staged = t.stage?.(req) ?? null;
+      if (staged !== null) return staged;
       const reply = await inner.send(req);
       await t.hold?.(req);
       return t.rewrite === null ? reply : t.rewrite(req, reply);
