@@ -12,6 +12,8 @@ export interface AppUpdates {
   apply(): Promise<void>;
 }
 
+export const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
 /** Registers the build's service worker; in the dev server it does nothing and never reports an update. */
 export function serviceWorkerUpdates(log: (line: string) => void): AppUpdates {
   const listeners = new Set<() => void>();
@@ -23,6 +25,10 @@ export function serviceWorkerUpdates(log: (line: string) => void): AppUpdates {
       for (const fn of [...listeners]) fn();
     },
     onOfflineReady: () => log("app cached for offline starts"),
+    // a terminal left running for days looks for a new build now and then, not only when it is opened
+    onRegisteredSW: (_url: string, reg: ServiceWorkerRegistration | undefined) => {
+      if (reg !== undefined) setInterval(() => void reg.update().catch(() => undefined), UPDATE_CHECK_MS);
+    },
     onRegisterError: (e: unknown) => log(`service worker not registered: ${e instanceof Error ? e.message : e}`),
   });
   return {

@@ -11,7 +11,8 @@ export const PrinterLinksContext = createContext<PrinterLinks | null>(null);
 
 export function PrinterLinkCard() {
   const links = useContext(PrinterLinksContext);
-  return links === null ? null : <LinkCard links={links} />;
+  // a handheld whose only printer is its own has nothing to choose
+  return links === null || links.choices.length < 2 ? null : <LinkCard links={links} />;
 }
 
 function LinkCard({ links }: { links: PrinterLinks }) {

@@ -70,6 +70,15 @@ describe.each(LINKS)("a %s printer", (_name, chunkSize, make) => {
     expect(Printer.state.value).toBe("ok");
   });
 
+  it("sends two slips printed at once one after the other, never interleaved", async () => {
+    const rig = make();
+    await connected(rig);
+    rig.printer.behaviour = { delayMs: 1 };
+    const [a, b] = [slip(), slip().map((x) => x ^ 0x01)];
+    expect(await Promise.all([Printer.print(a), Printer.print(b)])).toEqual([null, null]);
+    expect(rig.printer.bytes).toEqual(new Uint8Array([...a, ...b]));
+  });
+
   it("fails a slip whose write it refuses, and prints the next one whole", async () => {
     const rig = make();
     await connected(rig);

@@ -45,6 +45,8 @@ export class LinkPrinterChannel implements PrinterChannel {
   private dropped: Promise<void> = new Promise(() => undefined);
   private handler: NativeCallHandler | null = null;
   private readonly listeners = new Set<() => void>();
+  /** The slip being sent: one link carries one byte stream, so a second slip waits for the first. */
+  private sending: Promise<unknown> = Promise.resolve();
 
   constructor(readonly kind: LinkKind) {}
 
@@ -88,7 +90,13 @@ export class LinkPrinterChannel implements PrinterChannel {
     await link?.close();
   }
 
-  async raw(bytes: Uint8Array): Promise<unknown> {
+  raw(bytes: Uint8Array): Promise<unknown> {
+    const turn = this.sending.then(() => this.send(bytes));
+    this.sending = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async send(bytes: Uint8Array): Promise<null> {
     const link = this.link;
     if (link === null)
       throw new PlatformError(NOT_CONNECTED, `${this.kind.title} is not connected — connect it on the Device tab`);
