@@ -32,7 +32,7 @@ export function AppUpdateBar(props: { app: AppController; updates: AppUpdates })
       <button
         type="button"
         className="qb-btn qb-outlined"
-        style={{ minHeight: 48 }}
+        style={{ minHeight: 48, whiteSpace: "nowrap", flex: "0 0 auto" }}
         onClick={() => void updates.apply()}
       >
         Restart now

@@ -13,6 +13,8 @@ import { launchBrowser, phoneContext } from "./browser.ts";
 import { qrPng } from "./qr_png.ts";
 import { openDuty, sell } from "./steps.ts";
 
+const SHOTS = process.env["QB_SCREENSHOTS"];
+
 let tmp: string;
 let server: RefServer;
 let web: BuildServer;
@@ -129,6 +131,7 @@ describe("the native bridge self-test page", () => {
       const tab = await ctx.newPage();
       await tab.goto(web.url + "/selftest.html");
       await expect.poll(() => tab.getByRole("status").innerText(), { timeout: 20_000 }).toMatch(verdict);
+      if (SHOTS) await tab.screenshot({ path: join(SHOTS, `selftest-${shell === "" ? "no-shell" : "shell"}.png`) });
       const checks = await tab.getByRole("list", { name: "Checks" }).getByRole("listitem").allInnerTexts();
       expect(checks.every((c) => c.startsWith(shell === "" ? "FAIL" : "PASS"))).toBe(true);
     } finally {
@@ -189,6 +192,7 @@ describe("an update of the installed app", () => {
     await page.getByRole("button", { name: "Close duty" }).click();
     await page.getByRole("button", { name: "Close & print Z" }).click();
     await page.getByRole("status", { name: "App update" }).waitFor();
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "app-update.png") });
     await page.getByRole("button", { name: "Restart now" }).click();
     await expect.poll(() => page.locator('meta[name="qb-build"]').count()).toBe(1);
     await page.getByText(`Bus ${DEMO.buses[0].busNo} · Start duty`).waitFor();
