@@ -18,7 +18,7 @@ export async function buildApp(outDir: string, extra: InlineConfig = {}): Promis
     root: ROOT,
     configFile: resolve(ROOT, "vite.config.ts"),
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
+    build: { ...extra.build, outDir, emptyOutDir: true },
   });
 }
 
