@@ -457,6 +457,31 @@ describe("a close never overtakes the records of its duty", () => {
     },
   );
 
+  it("is found queued after the terminal died while its direct close was on its way, and is sent again", async () => {
+    await rig.app.issue("REG", stopId(5), "cash", 1);
+    await settled(rig.app);
+    let reached!: () => void;
+    const atServer = new Promise<void>((r) => (reached = r));
+    // The server makes the close; the terminal dies before the answer comes back.
+    rig.http.hold = (req) => {
+      if (!isTo(req, Paths.dutyClose)) return Promise.resolve();
+      reached();
+      return new Promise<void>(() => undefined);
+    };
+    void rig.app.closeDuty();
+    await atServer;
+    rig.http.hold = null;
+    rig.http.down = () => true;
+    const app = await rig.restart();
+    expect(app.closing).toBe(true);
+    expect((await app.issue("REG", stopId(6), "cash", 1)).error).toBe("Duty is closing.");
+    rig.http.down = null;
+    await settled(app);
+    await app.sync();
+    await closedWhole();
+    expect(rig.server.admin.tickets()).toHaveLength(1);
+  });
+
   it("queues a direct close answered 500 after the server made it, and ends the duty when the resend is answered", async () => {
     const app = rig.app;
     await app.issue("REG", stopId(5), "cash", 1);

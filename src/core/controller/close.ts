@@ -117,19 +117,36 @@ async function sendClose(c: AppController, api: QbApi): Promise<string | null> {
   const seqLast = range.last;
   const summary = await c.store.summaryBySeq(range.first, seqLast, dutyUlid);
   const pending = pendingCloseRecord(dutyUlid, summary, seqLast, c.clock.now());
-  if (!through) return queueClose(c, pending);
+  // Queued before it is sent: a terminal that dies while the close is on its way finds it queued at start-up, not a
+  // duty open for selling that the server may already have closed.
+  await queueClose(c, pending);
+  if (!through) return null;
   let res: ApiResult;
   try {
     res = await api.post(Paths.dutyClose, wirePayload(pending));
   } catch {
-    if (!holds(c, dutyUlid)) return CloseTexts.alreadyClosed;
-    return queueClose(c, pending);
+    return holds(c, dutyUlid) ? null : CloseTexts.alreadyClosed;
   }
-  if (res.status === 401) return c._authLost();
-  // A server error does not say that the close was not made: queued, it is sent again until it is answered for good,
-  // and the duty takes no more money that the server may already have closed the books on.
-  if (res.status >= 500) return holds(c, dutyUlid) ? queueClose(c, pending) : CloseTexts.alreadyClosed;
-  return c._closeReply(res, pending, duty);
+  // Nor does a server error say that the close was not made: it stays queued until it is answered for good.
+  if (res.status >= 500) return holds(c, dutyUlid) ? null : CloseTexts.alreadyClosed;
+  if (res.status === 401) {
+    await reopen(c, pending);
+    return c._authLost();
+  }
+  const text = await c._closeReply(res, pending, duty);
+  if (text !== null) await reopen(c, pending);
+  return text;
+}
+
+/** A close refused for good: its duty, when still held, opens again for selling and may be closed anew. */
+async function reopen(c: AppController, pending: JsonObject): Promise<boolean> {
+  if (c.pendingClose === pending) await c._setPendingClose(null);
+  if (!holds(c, closedUlid(pending))) return false;
+  const reopened = withoutClosing(c.duty!);
+  await c.store.setJson("duty", reopened);
+  c.duty = reopened;
+  c.notifyListeners();
+  return true;
 }
 
 /** Held first, marked second: a pending close with a held duty already means "closing" after a restart. */
@@ -208,15 +225,5 @@ export async function sendPendingClose(c: AppController, notes: string[]): Promi
   }
   const text = await c._closeReply(res, pending, duty);
   if (text === null) return;
-  if (holds(c, closedUlid(pending))) {
-    // Refused for good: the duty opens again for selling and may be closed anew.
-    const reopened = withoutClosing(c.duty!);
-    await c.store.setJson("duty", reopened);
-    c.duty = reopened;
-    await c._setPendingClose(null);
-    notes.push(CloseTexts.refused + text);
-  } else {
-    if (c.pendingClose === pending) await c._setPendingClose(null);
-    notes.push(text);
-  }
+  notes.push((await reopen(c, pending)) ? CloseTexts.refused + text : text);
 }
