@@ -188,46 +188,97 @@ describe("fuzzed server replies, on duty", () => {
   }, 60_000);
   afterAll(() => rig?.close());
 
-  it(
-    "ticket sync marks only what the reply accepted, and never throws",
-    async () => {
-      await queueTickets(rig.app, 2);
-      // The real reply, with its two ULIDs standing for whichever two tickets a case finds queued.
-      const real = await realBody(rig, Paths.syncTickets, () => rig.app.sync());
+  // A queue, how a case fills it, and which rejected entries the terminal drops (marks done) instead of resending.
+  const queues = [
+    {
+      parser: "reply_sync_tickets",
+      path: Paths.syncTickets,
+      fill: () => queueTickets(rig.app, 2),
+      queued: async () => (await rig.app.store.queued(200)).map((t) => String(t["ulid"])),
+      drops: (_reason: unknown) => false,
+    },
+    {
+      parser: "reply_sync_voids",
+      path: Paths.voidTickets,
+      fill: async () => {
+        for (const t of await queueTickets(rig.app, 2)) {
+          expect(await rig.app.voidTicket(String(t["ulid"]), "wrong_destination", "")).toBeNull();
+        }
+      },
+      queued: async () => (await rig.app.store.queuedVoids(200)).map((v) => String(v["ticket_ulid"])),
+      drops: (reason: unknown) => reason !== "unknown_ticket",
+    },
+    {
+      parser: "reply_sync_cash",
+      path: Paths.dutyCashEvents,
+      fill: async () => {
+        for (const amount of [5000, 7000]) expect(await rig.app.addCashEvent(amount, "fuel", "expense", "")).toBeNull();
+      },
+      queued: async () => (await rig.app.store.queuedCashEvents(200)).map((e) => String(e["ulid"])),
+      drops: (_reason: unknown) => true,
+    },
+  ];
+
+  it.each(queues)(
+    "$parser: the sync marks only what the reply accepted or refused for good, and never throws",
+    async (q) => {
+      // Every call but the one under test takes nothing, so what a case finds queued is what it filled.
+      const quiet = (req: HttpRequest): HttpReply | null => (isTo(req, q.path) ? null : NOTHING_TAKEN);
+      const settle = async (): Promise<void> => {
+        rig.http.stage = (req) => quiet(req) ?? NOTHING_TAKEN;
+        await waitFor(() => !rig.app.syncing, "the sync to end");
+      };
+      await settle();
+      await q.fill();
+      await settle();
+      rig.http.stage = quiet;
+      const real = await realBody(rig, q.path, () => rig.app.sync());
+      // The real reply, its two ULIDs standing for whichever two records a case finds queued.
       const slots = ["SLOTA000000000000000000000", "SLOTB000000000000000000000"];
-      const template = { ...real, accepted_ulids: slots };
-      const tally = new Tally("reply_sync");
+      const template = {
+        ...real,
+        accepted_ulids: slots,
+        rejected: [{ ulid: slots[1], reason: "bad_record", message: "" }],
+      };
+      const tally = new Tally(q.parser);
       await fc.assert(
         fc.asyncProperty(fuzzedReply(template), async (slotted) => {
-          if ((await rig.app.store.queuedCount()) < 2) await queueTickets(rig.app, 2);
-          const ulids = (await rig.app.store.queued(200)).map((t) => String(t["ulid"]));
-          const queued = new Set(ulids);
+          await settle();
+          if ((await q.queued()).length < 2) await q.fill();
+          await settle();
+          const ulids = await q.queued();
           const text = new TextDecoder()
             .decode(slotted.body)
             .replaceAll(slots[0]!, ulids[0]!)
             .replaceAll(slots[1]!, ulids[1]!);
-          const fuzzed = { ...slotted, body: utf8.encode(text) };
-          // The sync's other calls get a plain answer in the server's stead, so a case costs the device's work only.
-          rig.http.stage = (req) => (isTo(req, Paths.syncTickets) ? fuzzed : NOTHING_TAKEN);
+          rig.http.stage = (req) => (isTo(req, q.path) ? { ...slotted, body: utf8.encode(text) } : NOTHING_TAKEN);
           try {
             await rig.app.sync();
           } finally {
             rig.http.stage = null;
           }
-          const left = new Set((await rig.app.store.queued(200)).map((t) => String(t["ulid"])));
-          const marked = [...queued].filter((u) => !left.has(u));
-          let body: unknown = null;
+          const left = new Set(await q.queued());
+          const marked = ulids.filter((u) => !left.has(u));
+          let body: JsonObject | null = null;
           try {
-            body = JSON.parse(text);
+            const parsed: unknown = JSON.parse(text);
+            body =
+              parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as JsonObject) : null;
           } catch {
             body = null;
           }
-          const accepted = (body as JsonObject | null)?.["accepted_ulids"];
-          for (const u of marked) expect(Array.isArray(accepted) && accepted.includes(u)).toBe(true);
+          const accepted = Array.isArray(body?.["accepted_ulids"]) ? (body["accepted_ulids"] as unknown[]) : [];
+          const rejected = Array.isArray(body?.["rejected"]) ? (body["rejected"] as unknown[]) : [];
+          const dropped = rejected.flatMap((r) =>
+            r !== null && typeof r === "object" && !Array.isArray(r) && q.drops((r as JsonObject)["reason"])
+              ? [String((r as JsonObject)["ulid"])]
+              : [],
+          );
+          for (const u of marked) expect(accepted.map(String).includes(u) || dropped.includes(u)).toBe(true);
           if (marked.length > 0) tally.accepted();
           else tally.refused(rig.app.syncError === null ? "nothing_marked" : refusalKind(rig.app.syncError));
         }),
-        fuzzOptions(40),
+        fuzzOptions(30),
       );
       tally.report();
     },
