@@ -6,7 +6,7 @@ import { scanBoardingPass, type PassAnswer, type PassDialog } from "../core/cont
 import { Icon } from "./icons.tsx";
 import { scanFor } from "./scanner.tsx";
 import { breakable, c, money, moneyStyle } from "./theme.ts";
-import { useLayers, useMounted, useSnack } from "./toolkit.tsx";
+import { LayerTitle, useLayers, useMounted, useSnack } from "./toolkit.tsx";
 import { FitText } from "./widgets.tsx";
 
 const PASS_PREFIXES = ["QBPAY1|", "QBPAY2|"];
@@ -59,7 +59,7 @@ export function BoardingPassDialog(props: { dialog: PassDialog; answer: (a?: Pas
   const full = { width: "100%" };
   return (
     <>
-      <div className="qb-dialog-title">Boarding pass</div>
+      <LayerTitle className="qb-dialog-title">Boarding pass</LayerTitle>
       <div style={{ fontWeight: 800, fontSize: 16 }}>{breakable(d.fromName) + " → " + breakable(d.toName)}</div>
       <div style={{ color: c("kInkDim"), marginTop: 2 }}>{d.categoryName + " × " + d.qty}</div>
       <FitText style={{ ...moneyStyle(40), margin: "8px 0" }}>{money(d.total)}</FitText>

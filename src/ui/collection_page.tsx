@@ -18,12 +18,11 @@ import {
   ServerLine,
   TripsTable,
   VoidsLine,
-  voidTitle,
   type CashEventItem,
 } from "./collection_widgets.tsx";
 import { showInspector } from "./inspector.tsx";
 import { Icon } from "./icons.tsx";
-import { CashEventSheet, VOID_FAILED, VoidDialog, type VoidChoice } from "./sheets.tsx";
+import { CashEventSheet, VOID_FAILED, VoidDialog, voidTitle, type VoidChoice } from "./sheets.tsx";
 import { AMBER, c, css, GREEN, money, RED } from "./theme.ts";
 import { refusalOf, Spinner, useLayers, useMounted, useSnack } from "./toolkit.tsx";
 import { useController, useDebouncedReload } from "./use_controller.ts";
@@ -223,7 +222,7 @@ export function CollectionPage({ app, active = true }: { app: AppController; act
             No tickets on this duty yet.
           </div>
         ) : (
-          <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+          <div role="list" aria-label="Recent tickets" style={{ display: "flex", flexDirection: "column", gap: 8 }}>
             {data!.recent.map((t) => (
               <RecentTile
                 key={String(t.wire["ulid"])}

@@ -1,7 +1,7 @@
 // The display pieces of the collection page, each fed by the page: the net cash hero, the discount table, voids,
 // cash events, trips, the server line, recent tickets and the close confirmation.
 import type { CSSProperties, ReactNode } from "react";
-import { manilaStamp, peso } from "../core/codec.ts";
+import { manilaStamp } from "../core/codec.ts";
 import { voidReasonLabel } from "../core/controller/voids.ts";
 import type { TripStats } from "../core/duty_live.ts";
 import type { RouteInfo } from "../core/fare.ts";
@@ -10,7 +10,7 @@ import type { CategoryTotals, Summary } from "../core/summary.ts";
 import { Icon, type IconName } from "./icons.tsx";
 import { categoryLabel } from "./sheets.tsx";
 import { AMBER, breakable, c, css, kEyebrow, money, moneyStyle, RED } from "./theme.ts";
-import { ConfirmActions, IconButton } from "./toolkit.tsx";
+import { ConfirmActions, IconButton, LayerTitle } from "./toolkit.tsx";
 import { FitText, MoneyText } from "./widgets.tsx";
 
 /** The label of a void reason code; the code itself when it has none. */
@@ -22,11 +22,11 @@ export function NetCashHero(props: { summary: Summary; pao: string; driver: stri
   const s = props.summary;
   return (
     <div style={{ background: c("kAccent"), color: "#fff", borderRadius: 16, padding: "14px 16px" }}>
-      <div style={{ fontSize: 11, letterSpacing: 1.5, fontWeight: 800, color: "rgba(255,255,255,0.7)" }}>
+      <div style={{ fontSize: 11, letterSpacing: 1.5, fontWeight: 800, color: "rgba(255,255,255,0.9)" }}>
         NET CASH TO REMIT
       </div>
       <FitText style={moneyStyle(44, { color: "#fff", lineHeight: 1.1 })}>{money(s.netCashCentavos)}</FitText>
-      <div className="qb-clamp2 qb-tabular" style={{ fontSize: 13, color: "rgba(255,255,255,0.85)" }}>
+      <div className="qb-clamp2 qb-tabular" style={{ fontSize: 13, color: "rgba(255,255,255,0.9)" }}>
         <MoneyText
           text={
             "Cash " +
@@ -38,7 +38,7 @@ export function NetCashHero(props: { summary: Summary; pao: string; driver: stri
           }
         />
       </div>
-      <div className="qb-clamp2" style={{ fontSize: 13, color: "rgba(255,255,255,0.85)", marginTop: 2 }}>
+      <div className="qb-clamp2" style={{ fontSize: 13, color: "rgba(255,255,255,0.9)", marginTop: 2 }}>
         {"PAO " + props.pao + " · Driver " + props.driver}
       </div>
     </div>
@@ -88,18 +88,22 @@ export function DiscountTable(props: { rows: readonly { code: string; label: str
             <span className="qb-clamp2">{r.label}</span>
           </Cell>
           <Cell right>{r.totals.pax}</Cell>
-          <Cell right>{money(r.totals.base)}</Cell>
+          <Cell right>
+            <span className="qb-amount">{money(r.totals.base)}</span>
+          </Cell>
           <Cell right style={bad}>
-            {"−" + money(r.totals.discount)}
+            <span className="qb-amount">{"−" + money(r.totals.discount)}</span>
           </Cell>
         </div>
       ))}
       <div style={{ ...row, background: c("kAccentTint"), fontWeight: 800 }}>
         <Cell>TOTAL</Cell>
         <Cell right>{sum("pax")}</Cell>
-        <Cell right>{money(sum("base"))}</Cell>
+        <Cell right>
+          <span className="qb-amount">{money(sum("base"))}</span>
+        </Cell>
         <Cell right style={bad}>
-          {"−" + money(sum("discount"))}
+          <span className="qb-amount">{"−" + money(sum("discount"))}</span>
         </Cell>
       </div>
     </div>
@@ -124,7 +128,9 @@ export function VoidsLine(props: { count: number; amount: number }) {
     >
       <Icon name="block" size={20} />
       <span style={{ ...kEyebrow, color: fg, flex: "1 1 auto" }}>VOIDS</span>
-      <b className="qb-tabular">{any ? plural(props.count, "ticket") + " · " + money(props.amount) : "none"}</b>
+      <b className="qb-tabular">
+        <MoneyText text={any ? plural(props.count, "ticket") + " · " + money(props.amount) : "none"} />
+      </b>
     </div>
   );
 }
@@ -195,7 +201,7 @@ export function CashEventList(props: { events: readonly CashEventItem[]; expense
                 {clockTime(e.recorded_at) + (note !== "" ? " · " + note : "")}
               </div>
             </div>
-            <b className="qb-tabular" style={{ color: c("kBadFg") }}>
+            <b className="qb-amount" style={{ color: c("kBadFg") }}>
               {"−" + money(e.amount)}
             </b>
             <SyncMark queued={e.state === "queued"} />
@@ -205,8 +211,12 @@ export function CashEventList(props: { events: readonly CashEventItem[]; expense
       <div
         style={{ display: "flex", justifyContent: "space-between", padding: "10px 12px", fontWeight: 800, ...divider }}
       >
-        <span className="qb-tabular">{"Gastos " + money(props.expenses)}</span>
-        <span className="qb-tabular">{"Drops " + money(props.drops)}</span>
+        <span className="qb-tabular">
+          <MoneyText text={"Gastos " + money(props.expenses)} />
+        </span>
+        <span className="qb-tabular">
+          <MoneyText text={"Drops " + money(props.drops)} />
+        </span>
       </div>
     </div>
   );
@@ -240,7 +250,7 @@ export function TripsTable(props: { trips: readonly TripStats[]; route: RouteInf
           <Cell right>{t.ticketCount}</Cell>
           <Cell right>{t.pax}</Cell>
           <Cell right style={{ fontWeight: 800 }}>
-            {money(t.amount)}
+            <span className="qb-amount">{money(t.amount)}</span>
           </Cell>
         </div>
       ))}
@@ -267,6 +277,11 @@ export function ServerLine(props: { queued: number; serverTickets: number | null
   );
 }
 
+/**
+ * One recent ticket. Where the passenger gets off comes first and whole, as that is how a conductor finds the
+ * ticket to void; the number and the origin follow on a line that may shorten, and the amount and the actions keep
+ * their own room.
+ */
 export function RecentTile(props: { view: TicketView; canVoid: boolean; onReprint: () => void; onVoid: () => void }) {
   const { wire, extra, voided } = props.view;
   const ink = voided ? c("kInkDim") : c("kInk");
@@ -276,13 +291,7 @@ export function RecentTile(props: { view: TicketView; canVoid: boolean; onReprin
     : props.view.state === "queued"
       ? { name: "clock", color: css(AMBER) }
       : { name: "checkCircle", color: c("kOkFg") };
-  const title =
-    "#" +
-    String(wire["device_seq"]) +
-    " · " +
-    breakable(String(extra["from"] ?? "")) +
-    " → " +
-    breakable(String(extra["to"] ?? ""));
+  const from = "#" + String(wire["device_seq"]) + " · from " + String(extra["from"] ?? "");
   const meta =
     String(wire["category_code"]) +
     " ×" +
@@ -293,23 +302,45 @@ export function RecentTile(props: { view: TicketView; canVoid: boolean; onReprin
     String(wire["payment_type"]);
   return (
     <div
+      role="listitem"
       style={{
         display: "flex",
-        alignItems: "center",
-        gap: 10,
-        padding: "8px 4px 8px 12px",
+        flexDirection: "column",
+        gap: 2,
+        padding: "10px 8px 6px 12px",
         borderRadius: 12,
         border: `1px solid ${c("kLine")}`,
         background: voided ? c("kMuted") : c("kSurface"),
       }}
     >
-      <Icon name={icon.name} color={icon.color} size={20} />
-      <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-        <div className="qb-clamp2" style={{ fontWeight: 800, color: ink, textDecoration: strike }}>
-          {title}
+      <div style={{ display: "flex", alignItems: "flex-start", gap: 10 }}>
+        <Icon name={icon.name} color={icon.color} size={20} style={{ marginTop: 1 }} />
+        <div style={{ flex: "1 1 auto", minWidth: 0 }}>
+          <div style={{ fontWeight: 800, fontSize: 15, color: ink, textDecoration: strike }}>
+            {"→ " + breakable(String(extra["to"] ?? ""))}
+          </div>
+          <div
+            className="qb-clamp1"
+            style={{ fontSize: 12, fontWeight: 600, color: c("kInkDim"), textDecoration: strike }}
+          >
+            {from}
+          </div>
         </div>
+        <b className="qb-amount" style={{ color: ink, textDecoration: strike, fontSize: 15 }}>
+          {money(Number(wire["total"]))}
+        </b>
+      </div>
+      <div style={{ display: "flex", alignItems: "center", gap: 8, paddingLeft: 30, minHeight: 24 }}>
         <div
-          style={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 6, fontSize: 12, color: c("kInkDim") }}
+          style={{
+            flex: "1 1 auto",
+            display: "flex",
+            flexWrap: "wrap",
+            alignItems: "center",
+            gap: 6,
+            fontSize: 12,
+            color: c("kInkDim"),
+          }}
         >
           <span>{meta}</span>
           {voided && (
@@ -330,21 +361,13 @@ export function RecentTile(props: { view: TicketView; canVoid: boolean; onReprin
             <span style={{ color: c("kBadFg"), fontWeight: 700 }}>{AppReasonLabels.of(props.view.void_reason)}</span>
           )}
         </div>
+        {!voided && <IconButton icon="print" label="Reprint" onClick={props.onReprint} iconSize={22} />}
+        {!voided && props.canVoid && (
+          <IconButton icon="bin" label="Void" onClick={props.onVoid} color={c("kBadFg")} iconSize={22} />
+        )}
       </div>
-      <b className="qb-tabular" style={{ color: ink, textDecoration: strike, flex: "0 0 auto" }}>
-        {money(Number(wire["total"]))}
-      </b>
-      {!voided && <IconButton icon="print" label="Reprint" onClick={props.onReprint} size={44} iconSize={22} />}
-      {!voided && props.canVoid && (
-        <IconButton icon="bin" label="Void" onClick={props.onVoid} color={c("kBadFg")} size={44} iconSize={22} />
-      )}
     </div>
   );
-}
-
-/** The void dialog's title for a ticket of the recent list. */
-export function voidTitle(wire: Record<string, unknown>): string {
-  return "#" + String(wire["device_seq"]) + " · " + peso(Number(wire["total"]));
 }
 
 function Line(props: { label: string; value: string; bad?: boolean; big?: boolean }) {
@@ -371,7 +394,7 @@ export function CloseDutyDialog(props: { busNo: string; summary: Summary; close:
   const s = props.summary;
   return (
     <>
-      <div className="qb-dialog-title qb-clamp2">{"Close duty — bus " + props.busNo + "?"}</div>
+      <LayerTitle className="qb-dialog-title qb-clamp2">{"Close duty — bus " + props.busNo + "?"}</LayerTitle>
       <Line label="NET CASH TO REMIT" value={money(s.netCashCentavos)} big />
       <div style={{ borderTop: `1px solid ${c("kLine")}`, margin: "8px 0" }} />
       <Line label={s.tickets + " tickets · " + s.pax + " passengers"} value={money(s.grossCentavos)} />

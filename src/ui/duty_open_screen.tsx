@@ -7,7 +7,17 @@ import { isObject, type JsonObject } from "../core/json.ts";
 import { intField } from "../core/summary.ts";
 import { Icon, type IconName } from "./icons.tsx";
 import { AMBER, c, css, money, RED } from "./theme.ts";
-import { IconButton, ListRow, Spinner, stillRefused, TextField, useLayers, useMounted, useSnack } from "./toolkit.tsx";
+import {
+  IconButton,
+  LayerTitle,
+  ListRow,
+  Spinner,
+  stillRefused,
+  TextField,
+  useLayers,
+  useMounted,
+  useSnack,
+} from "./toolkit.tsx";
 import { UpdateBanner } from "./update_notice.tsx";
 import { MoneyText, NightToggle } from "./widgets.tsx";
 
@@ -105,12 +115,12 @@ export function DutyOpenScreen({ app }: { app: AppController }) {
 
   return (
     <>
-      <div className="qb-topbar">
-        <div className="qb-topbar-title">{"Bus " + String(bus["bus_no"] ?? "") + " · Start duty"}</div>
+      <header className="qb-topbar">
+        <h1 className="qb-topbar-title">{"Bus " + String(bus["bus_no"] ?? "") + " · Start duty"}</h1>
         <NightToggle app={app} />
         <IconButton icon="sync" label="Refresh" onClick={() => void app.refreshAll()} />
-      </div>
-      <div className="qb-scroll">
+      </header>
+      <main className="qb-scroll">
         <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: 16 }}>
           {update !== null && <UpdateBanner version={update.latest} url={update.url} />}
           <div
@@ -192,7 +202,7 @@ export function DutyOpenScreen({ app }: { app: AppController }) {
             Opening a duty needs internet. Tickets after that work offline.
           </div>
         </div>
-      </div>
+      </main>
     </>
   );
 }
@@ -242,7 +252,6 @@ function PickTile(props: { caption: string; value: string; icon: IconName; onTap
       type="button"
       className="qb-card"
       onClick={props.onTap}
-      aria-label={props.caption}
       style={{
         display: "flex",
         alignItems: "center",
@@ -270,12 +279,12 @@ export function CrewPicker(props: { title: string; crew: readonly Crew[]; onPick
   return (
     <>
       <div style={{ padding: "4px 16px 8px", display: "flex", flexDirection: "column", gap: 10 }}>
-        <div style={{ fontSize: 18, fontWeight: 800 }}>{props.title}</div>
+        <LayerTitle style={{ fontSize: 18, fontWeight: 800 }}>{props.title}</LayerTitle>
         <TextField label="" placeholder={"Search " + props.title} icon="search" value={search} onChange={setSearch} />
       </div>
-      <div className="qb-scroll" role="list">
+      <div className="qb-scroll qb-rows" role="list">
         {shown.map((m) => (
-          <ListRow key={m.id} onClick={() => props.onPick(m.id)} padding="14px 18px">
+          <ListRow key={m.id} onClick={() => props.onPick(m.id)}>
             <span className="qb-clamp2" style={{ fontWeight: 700, fontSize: 16 }}>
               {m.name}
             </span>

@@ -5,7 +5,7 @@ import type { AppController } from "../core/controller/app_controller.ts";
 import type { DutyLive } from "../core/duty_live.ts";
 import { Icon } from "./icons.tsx";
 import { AMBER, breakable, c, css, money, moneyStyle } from "./theme.ts";
-import { IconButton, Spinner, useMounted, type LayerApi } from "./toolkit.tsx";
+import { IconButton, LayerTitle, Spinner, useMounted, type LayerApi } from "./toolkit.tsx";
 import { useDebouncedReload } from "./use_controller.ts";
 import { FitText } from "./widgets.tsx";
 
@@ -59,7 +59,7 @@ export function InspectorSheet(props: {
     <div style={{ display: "flex", flexDirection: "column", flex: "1 1 auto", minHeight: 0 }}>
       <div style={{ display: "flex", alignItems: "center", gap: 10, padding: "0 4px 4px 18px" }}>
         <Icon name="checklist" color={c("kAccentFg")} />
-        <div style={{ flex: "1 1 auto", fontSize: 20, fontWeight: 900 }}>Inspector check</div>
+        <LayerTitle style={{ flex: "1 1 auto", fontSize: 20, fontWeight: 900 }}>Inspector check</LayerTitle>
         <IconButton icon="close" label="Close" onClick={props.onClose} />
       </div>
       {l === null ? (

@@ -16,7 +16,7 @@ import { TicketPage } from "./ticket_page.tsx";
 import { AMBER, applyNight, BADGE_INK, c, css, pal, RED } from "./theme.ts";
 import { IconButton, LayerHost, SnackHost, Spinner, useLayers, useMounted, useSnack } from "./toolkit.tsx";
 import { useController } from "./use_controller.ts";
-import { BrandMark, StatusBanner, SyncChip } from "./widgets.tsx";
+import { BrandMark, FitText, StatusBanner, SyncChip } from "./widgets.tsx";
 
 export type RootScreen = "starting" | "setup" | "loading" | "unbound" | "dutyOpen" | "posShell";
 
@@ -88,7 +88,7 @@ function LoadingSplash({ app }: { app: AppController }) {
 
 export function Splash(props: { message: string; error?: string | null; retry?: () => void; retrying?: boolean }) {
   return (
-    <div
+    <main
       style={{
         flex: 1,
         display: "flex",
@@ -102,7 +102,7 @@ export function Splash(props: { message: string; error?: string | null; retry?: 
     >
       <BrandMark size={64} />
       {!props.retry && <Spinner color={c("kAccentFg")} />}
-      <div style={{ fontSize: 16, fontWeight: 600 }}>{props.message}</div>
+      <h1 style={{ fontSize: 16, fontWeight: 600, margin: 0 }}>{props.message}</h1>
       {props.error && <div style={{ color: c("kBadFg"), wordBreak: "break-word" }}>{props.error}</div>}
       {props.retry && (
         <button type="button" className="qb-btn qb-filled" onClick={props.retry} disabled={props.retrying}>
@@ -110,7 +110,7 @@ export function Splash(props: { message: string; error?: string | null; retry?: 
           Try again
         </button>
       )}
-    </div>
+    </main>
   );
 }
 
@@ -123,10 +123,10 @@ export function UnboundScreen({ app }: { app: AppController }) {
   };
   return (
     <>
-      <div className="qb-topbar">
-        <div className="qb-topbar-title">Not bound to a bus</div>
-      </div>
-      <div
+      <header className="qb-topbar">
+        <h1 className="qb-topbar-title">Not bound to a bus</h1>
+      </header>
+      <main
         className="qb-scroll"
         style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16, padding: 28 }}
       >
@@ -143,7 +143,7 @@ export function UnboundScreen({ app }: { app: AppController }) {
           <Icon name="refresh" />
           Check again
         </button>
-      </div>
+      </main>
     </>
   );
 }
@@ -167,31 +167,38 @@ export function PosShell({ app }: { app: AppController }) {
   const problem = usePrinterProblem();
   const duty = app.duty;
   const routeId = duty?.["route_id"];
-  const routeName = typeof routeId === "number" ? (app.fares.routes.get(routeId)?.name ?? "") : "";
+  const route = typeof routeId === "number" ? app.fares.routes.get(routeId) : undefined;
+  const routeName = route?.name ?? "";
+  const stops = route?.stopsFor(app.direction) ?? [];
+  const terminus = stops[stops.length - 1]?.name ?? "";
 
   return (
     <>
-      <div className="qb-topbar" style={{ paddingRight: 0 }}>
-        <span
-          style={{
-            background: css(AMBER),
-            color: css(BADGE_INK),
-            fontWeight: 900,
-            padding: "3px 8px",
-            borderRadius: 6,
-            fontSize: 15,
-            flex: "0 0 auto",
-          }}
-        >
-          {String(duty?.["bus_no"] ?? "")}
-        </span>
-        <div className="qb-topbar-title" style={{ fontSize: 15, marginLeft: 6 }}>
-          {routeName}
-        </div>
+      <header className="qb-topbar" style={{ paddingRight: 0 }}>
+        {/* The route's whole name does not fit beside the actions; where this direction ends does, in full. */}
+        <h1 className="qb-topbar-title" style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+          <span
+            style={{
+              background: css(AMBER),
+              color: css(BADGE_INK),
+              fontWeight: 900,
+              padding: "0 5px",
+              borderRadius: 5,
+              fontSize: 12,
+              lineHeight: "17px",
+            }}
+          >
+            {String(duty?.["bus_no"] ?? "")}
+          </span>
+          <span className="qb-hidden">{" · " + routeName + " · "}</span>
+          <FitText min={10} style={{ fontSize: 14, fontWeight: 800, width: "100%", lineHeight: "20px" }}>
+            {"→ " + terminus}
+          </FitText>
+        </h1>
         <IconButton icon="qrScan" label="Scan passenger boarding pass" onClick={() => void scanPass()} />
         <IconButton icon="checklist" label="Inspector check" onClick={() => showInspector(layers, app)} />
         <SyncChip app={app} />
-      </div>
+      </header>
       {problem !== null && <StatusBanner background={css(RED)} foreground="#fff" icon="printOff" text={problem} />}
       {app.pendingClose !== null && duty !== null && (
         <StatusBanner
@@ -202,12 +209,14 @@ export function PosShell({ app }: { app: AppController }) {
         />
       )}
       {TAB_PAGES.map((Page, i) => (
-        <div
+        <main
           key={TABS[i]!.label}
+          hidden={i !== tab}
           style={{ display: i === tab ? "flex" : "none", flexDirection: "column", flex: "1 1 auto", minHeight: 0 }}
         >
+          <h2 className="qb-hidden">{TABS[i]!.label}</h2>
           <Page app={app} active={i === tab} />
-        </div>
+        </main>
       ))}
       <nav className="qb-nav" role="tablist">
         {TABS.map((t, i) => (

@@ -7,7 +7,7 @@ import { crewTileText, filterCrew, lastCloseLine, netCash, openRefusal } from ".
 import { firstWithPrefix } from "./scanner.tsx";
 import { printerTestOutcome, NO_PAPER_FED, syncNowProblem } from "./settings_page.tsx";
 import { DEFAULT_SERVER_URL } from "./setup_screen.tsx";
-import { categoryLabel, parsePesoToCentavos } from "./sheets.tsx";
+import { categoryLabel, parsePesoToCentavos, voidTitle } from "./sheets.tsx";
 import { breakable, css, money } from "./theme.ts";
 import { changeDue, lastTicketLabel, lastTicketStatus, notesAbove, type LastTicket } from "./ticket_widgets.tsx";
 import { paperPixels } from "./paper_tray.tsx";
@@ -66,6 +66,12 @@ describe("paying cash", () => {
   it("works out the change from the tendered note, none when exact", () => {
     expect(changeDue(4550, 10000)).toBe(5450);
     expect(changeDue(4550, null)).toBe(0);
+  });
+});
+
+describe("the void dialog's title", () => {
+  it("names the ticket by its number and its amount in on-screen money, on either page", () => {
+    expect(voidTitle({ device_seq: 7, total: 1050 })).toBe("#7 · ₱10.50");
   });
 });
 

@@ -8,9 +8,10 @@ import { Icon, type IconName } from "./icons.tsx";
 import { PrinterLinkCard } from "./printer_link.tsx";
 import { usePrinterState } from "./printer_state.ts";
 import { c, GREEN, kEyebrow, RED } from "./theme.ts";
-import { ConfirmActions, refusalOf, Switch, useLayers, useMounted, useSnack } from "./toolkit.tsx";
+import { ConfirmActions, LayerTitle, refusalOf, Switch, useLayers, useMounted, useSnack } from "./toolkit.tsx";
 import { updateHeadline } from "./update_notice.tsx";
 import { useController } from "./use_controller.ts";
+import { TokenText } from "./widgets.tsx";
 
 export const NO_PAPER_FED = "The printer did not feed any paper — check the roll.";
 const FEED_WAIT_MS = 4000;
@@ -153,11 +154,10 @@ export function SettingsPage({ app, active = true }: { app: AppController; activ
                     fontSize: 14.5,
                     fontWeight: 700,
                     whiteSpace: "pre-line",
-                    overflowWrap: "anywhere",
                     color: row.tone === "amber" ? c("kAmberInk") : row.tone === "bad" ? c("kBadFg") : c("kInk"),
                   }}
                 >
-                  {row.value}
+                  <TokenText text={row.value} />
                 </div>
               </div>
             </div>
@@ -189,7 +189,7 @@ export function SettingsPage({ app, active = true }: { app: AppController; activ
 function UnenrollDialog(props: { close: (yes?: boolean) => void }) {
   return (
     <>
-      <div className="qb-dialog-title">Unenroll this device?</div>
+      <LayerTitle className="qb-dialog-title">Unenroll this device?</LayerTitle>
       <div>The bus binding and local settings are removed. Unsynced tickets may be lost.</div>
       <ConfirmActions cancel="Cancel" confirm="Unenroll" close={props.close} />
     </>

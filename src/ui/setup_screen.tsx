@@ -7,7 +7,7 @@ import { Icon } from "./icons.tsx";
 import { scanFor } from "./scanner.tsx";
 import { c, kEyebrow } from "./theme.ts";
 import { Spinner, TextField, useLayers, useMounted } from "./toolkit.tsx";
-import { BrandMark } from "./widgets.tsx";
+import { BrandMark, TokenText } from "./widgets.tsx";
 
 export const NOT_ENROLL_QR = "That QR is not a QuillBrook enrollment code.";
 const ENROLL_PREFIX = "QBENROLL|";
@@ -48,12 +48,12 @@ export function SetupScreen({ app }: { app: AppController }) {
   };
 
   return (
-    <div className="qb-scroll">
+    <main className="qb-scroll">
       <div style={{ display: "flex", flexDirection: "column", gap: 14, padding: "24px 18px" }}>
         <div style={{ display: "flex", alignItems: "center", gap: 14 }}>
           <BrandMark size={48} />
           <div>
-            <div style={{ fontSize: 22, fontWeight: 800 }}>QuillBrook Dav UDU</div>
+            <h1 style={{ fontSize: 22, fontWeight: 800, margin: 0 }}>QuillBrook Dav UDU</h1>
             <div style={{ color: c("kInkDim") }}>Ticketing & collection, bound to one bus</div>
           </div>
         </div>
@@ -90,8 +90,10 @@ export function SetupScreen({ app }: { app: AppController }) {
         >
           {busy ? <Spinner size={22} color="#fff" /> : "Enroll this device"}
         </button>
-        <div style={{ fontSize: 12, color: c("kInkDim"), textAlign: "center" }}>{"Device ID " + app.deviceUlid}</div>
+        <div style={{ fontSize: 12, color: c("kInkDim"), textAlign: "center" }}>
+          <TokenText text={"Device ID " + app.deviceUlid} />
+        </div>
       </div>
-    </div>
+    </main>
   );
 }

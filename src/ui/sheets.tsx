@@ -3,7 +3,16 @@
 import { useRef, useState } from "react";
 import { Icon } from "./icons.tsx";
 import { AMBER, c, css, money, RED } from "./theme.ts";
-import { ChoiceChip, ListRow, refusalOf, Spinner, stillRefused, TextField, useMounted } from "./toolkit.tsx";
+import {
+  ChoiceChip,
+  LayerTitle,
+  ListRow,
+  refusalOf,
+  Spinner,
+  stillRefused,
+  TextField,
+  useMounted,
+} from "./toolkit.tsx";
 
 export function categoryLabel(code: string): string {
   return code === "" ? "" : code[0]!.toUpperCase() + code.slice(1);
@@ -61,12 +70,12 @@ export function CashEventSheet(props: {
 
   return (
     <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: "6px 18px 18px", overflowY: "auto" }}>
-      <div style={{ fontSize: 22, fontWeight: 900 }}>{props.isExpense ? "Gastos" : "Cash drop"}</div>
+      <LayerTitle style={{ fontSize: 22, fontWeight: 900 }}>{props.isExpense ? "Gastos" : "Cash drop"}</LayerTitle>
       <div style={{ fontSize: 13, color: c("kInkDim") }}>
         {props.isExpense ? "Money the PAO paid out of the cash on hand." : "Cash handed to the collector mid-shift."}
       </div>
       {props.isExpense && (
-        <div style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+        <div className="qb-chips" style={{ flexWrap: "wrap" }}>
           {props.categories.map((code) => (
             <ChoiceChip
               key={code}
@@ -111,6 +120,11 @@ export function CashEventSheet(props: {
   );
 }
 
+/** The void dialog's title for one ticket: its number and its amount, in on-screen money. */
+export function voidTitle(wire: Record<string, unknown>): string {
+  return "#" + String(wire["device_seq"]) + " · " + money(Number(wire["total"]));
+}
+
 export interface VoidChoice {
   reason: string;
   note: string;
@@ -128,7 +142,7 @@ export function VoidDialog(props: {
   const [note, setNote] = useState("");
   return (
     <>
-      <div className="qb-dialog-title qb-clamp2">{"Void " + props.title + "?"}</div>
+      <LayerTitle className="qb-dialog-title qb-clamp2">{"Void " + props.title + "?"}</LayerTitle>
       <div
         style={{
           background: c("kAmberTint"),
@@ -145,7 +159,7 @@ export function VoidDialog(props: {
       <div className="qb-eyebrow" style={{ margin: "14px 0 8px" }}>
         REASON
       </div>
-      <div style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+      <div className="qb-chips" style={{ flexWrap: "wrap" }}>
         {props.reasons.map((r) => (
           <ChoiceChip
             key={r.code}
@@ -153,6 +167,7 @@ export function VoidDialog(props: {
             selected={reason === r.code}
             onClick={() => setReason(r.code)}
             selectedBg={css(RED)}
+            selectedRing={c("kBadFg")}
           />
         ))}
       </div>
@@ -183,10 +198,10 @@ export function GroupVoidPicker(props: {
 }) {
   return (
     <>
-      <div className="qb-dialog-title">Void which ticket?</div>
-      <div role="list">
+      <LayerTitle className="qb-dialog-title">Void which ticket?</LayerTitle>
+      <div role="list" className="qb-rows">
         {props.choices.map((ch) => (
-          <ListRow key={ch.ulid} onClick={() => props.close(ch.ulid)} padding="12px 4px">
+          <ListRow key={ch.ulid} onClick={() => props.close(ch.ulid)} padding="8px 4px">
             <span className="qb-clamp2" style={{ flex: "1 1 auto", fontWeight: 700 }}>
               {ch.label}
             </span>

@@ -78,6 +78,8 @@ export const GREEN = 0xff1b7f3b;
 export const CHIP_GREEN = 0xff6ee7a0;
 export const CHIP_BLUE = 0xff8ccbff;
 export const BADGE_INK = 0xff14181f;
+/** The discount on a chosen category chip: amber lightened to read on the accent fill. */
+export const PALE_AMBER = 0xffffe7a8;
 
 /** CSS colour of an ARGB value. */
 export function css(argb: number): string {
@@ -160,11 +162,11 @@ input, textarea, select { font: inherit; color: inherit; }
 .qb-frame { height: 100%; display: flex; flex-direction: column; background: var(--kCanvas); overflow: hidden; }
 .qb-scroll { flex: 1 1 auto; overflow-y: auto; min-height: 0; }
 .qb-topbar {
-  flex: 0 0 48px; height: 48px; display: flex; align-items: center; gap: 0; padding: 0 0 0 12px;
+  flex: 0 0 48px; height: 48px; display: flex; align-items: center; gap: 8px; padding: 0 0 0 12px;
   background: var(--kPanel); color: #fff;
 }
-.qb-topbar .qb-icon-btn { width: 42px; }
-.qb-topbar-title { flex: 1 1 auto; font-size: 17px; font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.qb-topbar-title { flex: 1 1 auto; min-width: 0; margin: 0; font-size: 17px; font-weight: 700; white-space: nowrap;
+  overflow: hidden; text-overflow: ellipsis; }
 .qb-card { background: var(--kSurface); border: 1px solid var(--kLine); border-radius: 12px; }
 .qb-btn {
   display: inline-flex; align-items: center; justify-content: center; gap: 8px; border: 0; cursor: pointer;
@@ -178,23 +180,24 @@ input, textarea, select { font: inherit; color: inherit; }
   font-size: 15px; font-weight: 700;
 }
 .qb-outlined:disabled { color: var(--kInkDim); border-color: var(--kLine); }
-.qb-text { min-height: 40px; background: transparent; color: var(--textButton); font-weight: 700; padding: 0 12px; }
+.qb-text { min-height: 48px; background: transparent; color: var(--textButton); font-weight: 700; padding: 0 12px; }
 .qb-text:disabled { color: var(--kInkDim); }
 .qb-icon-btn {
   display: inline-flex; align-items: center; justify-content: center; width: 48px; height: 48px; flex: 0 0 auto;
   border: 0; background: transparent; color: inherit; border-radius: 999px; cursor: pointer; padding: 0;
 }
 .qb-icon-btn:disabled { opacity: 0.35; cursor: default; }
-.qb-field { display: flex; flex-direction: column; gap: 2px; background: var(--kSurface); border: 1px solid var(--kLine);
-  border-radius: 12px; padding: 6px 14px 8px; }
+.qb-field { display: flex; flex-direction: column; justify-content: center; gap: 2px; min-height: 56px;
+  background: var(--kSurface); border: 1px solid var(--kLine); border-radius: 12px; padding: 6px 14px 8px; }
 .qb-field:focus-within { border-color: var(--kAccentFg); box-shadow: 0 0 0 1px var(--kAccentFg); }
 .qb-field-label { font-size: 12px; color: var(--kInkDim); }
 .qb-field input, .qb-field textarea { border: 0; outline: 0; background: transparent; font-size: 16px; padding: 2px 0; width: 100%; resize: none; }
 .qb-chip {
-  display: inline-flex; align-items: center; gap: 6px; height: 36px; padding: 0 14px; border-radius: 10px; flex: 0 0 auto;
-  border: 1px solid var(--kLine); background: var(--kSurface); color: var(--kInk); font-weight: 700; cursor: pointer;
+  display: inline-flex; align-items: center; gap: 6px; height: 48px; padding: 0 14px; border-radius: 12px; flex: 0 0 auto;
+  border: 2px solid var(--kLine); background: var(--kSurface); color: var(--kInk); font-weight: 700; cursor: pointer;
   white-space: nowrap;
 }
+.qb-chips { display: flex; gap: 8px; }
 .qb-scrim { position: fixed; inset: 0; background: rgba(0,0,0,0.45); display: flex; z-index: 20; }
 .qb-sheet {
   margin-top: auto; width: 100%; background: var(--kSurface); color: var(--kInk); border-radius: 20px 20px 0 0;
@@ -215,12 +218,22 @@ input, textarea, select { font: inherit; color: inherit; }
   position: fixed; left: 12px; right: 12px; top: 6px; z-index: 40; border-radius: 8px; padding: 14px 16px;
   color: #fff; font-size: 14px; font-weight: 700; box-shadow: 0 4px 14px rgba(0,0,0,0.3); pointer-events: none;
 }
-.qb-nav { flex: 0 0 56px; height: 56px; display: flex; background: var(--kSurface); border-top: 1px solid var(--kLine); }
+.qb-nav { flex: 0 0 56px; height: 56px; display: flex; gap: 8px; background: var(--kSurface); border-top: 1px solid var(--kLine); }
 .qb-nav button { flex: 1 1 0; border: 0; background: transparent; display: flex; flex-direction: column; align-items: center;
   justify-content: center; gap: 2px; font-size: 12px; font-weight: 600; color: var(--kInkDim); cursor: pointer; }
 .qb-nav button[aria-selected="true"] { color: var(--kAccentDeep); font-weight: 800; }
-.qb-nav-ind { display: flex; align-items: center; justify-content: center; width: 56px; height: 28px; border-radius: 14px; }
-.qb-nav button[aria-selected="true"] .qb-nav-ind { background: var(--kAccentTint); }
+.qb-nav-ind { display: flex; align-items: center; justify-content: center; width: 56px; height: 28px; border-radius: 14px;
+  border: 2px solid transparent; }
+.qb-nav button[aria-selected="true"] .qb-nav-ind { background: var(--kAccentTint); border-color: var(--kAccentFg); }
+.qb-rows { display: flex; flex-direction: column; gap: 8px; }
+.qb-row { position: relative; display: flex; align-items: center; gap: 14px; width: 100%; min-height: 56px; border: 0;
+  background: transparent; text-align: left; cursor: pointer; }
+.qb-row + .qb-row::before { content: ""; position: absolute; left: 0; right: 0; top: -4.5px; height: 1px; background: var(--kLine); }
+.qb-amount { white-space: nowrap; font-variant-numeric: tabular-nums; }
+.qb-token { display: inline-block; max-width: 100%; white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
+  vertical-align: bottom; }
+.qb-hidden { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden; clip: rect(0 0 0 0);
+  white-space: nowrap; border: 0; }
 .qb-spinner { display: inline-block; border-radius: 50%; border-style: solid; border-color: currentColor;
   border-right-color: transparent; animation: qb-spin 0.8s linear infinite; flex: 0 0 auto; }
 @keyframes qb-spin { to { transform: rotate(360deg); } }

@@ -8,7 +8,7 @@ import type { DutyLive } from "../core/duty_live.ts";
 import type { Category, Stop } from "../core/fare.ts";
 import { isObject, type JsonObject } from "../core/json.ts";
 import { showInspector } from "./inspector.tsx";
-import { GroupVoidPicker, VOID_FAILED, VoidDialog, type VoidChoice } from "./sheets.tsx";
+import { GroupVoidPicker, VOID_FAILED, VoidDialog, voidTitle, type VoidChoice } from "./sheets.tsx";
 import {
   afterSale,
   deriveSale,
@@ -40,7 +40,7 @@ import {
   type LastTicket,
 } from "./ticket_widgets.tsx";
 import { breakable, c, kEyebrow, money } from "./theme.ts";
-import { ListRow, refusalOf, Spinner, TextField, useLayers, useMounted } from "./toolkit.tsx";
+import { LayerTitle, ListRow, refusalOf, Spinner, TextField, useLayers, useMounted } from "./toolkit.tsx";
 import { useController, useDebouncedReload } from "./use_controller.ts";
 import { Perforation } from "./widgets.tsx";
 
@@ -252,10 +252,7 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
       pos = sale.tickets.findIndex((t) => String(t["ulid"]) === ulid);
     }
     const wire = sale.tickets[pos]!;
-    const title =
-      sale.tickets.length > 1
-        ? ticketText(wire, sale.extras[pos] ?? {})
-        : "#" + seqOf(wire) + " · " + money(Number(wire["total"]));
+    const title = sale.tickets.length > 1 ? ticketText(wire, sale.extras[pos] ?? {}) : voidTitle(wire);
     const choice = await layers.open<VoidChoice>("dialog", (close) => (
       <VoidDialog title={title} reasons={VOID_REASONS} close={close} />
     ));
@@ -311,6 +308,7 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
           categories={categories}
           state={s}
           fares={view.mixFares}
+          destChosen={view.effectiveDest !== null}
           onSet={(code, n) => setS((prev) => setMix(categories, prev, code, n))}
           onIds={(code, text) =>
             setS((prev) => ({ ...prev, mixIds: new Map(prev.mixIds).set(code, idFieldText(text)) }))
@@ -343,43 +341,53 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
   );
 }
 
+/** Tiles in rows of two: a tile of three 48-px targets side by side needs half the screen's width. */
+const MIX_PER_ROW = 2;
+
 function MixPanel(props: {
   categories: readonly Category[];
   state: SaleState;
   fares: ReadonlyMap<string, number | null>;
+  destChosen: boolean;
   onSet: (code: string, count: number) => void;
   onIds: (code: string, text: string) => void;
   onSingle: () => void;
 }) {
   const rows: Category[][] = [];
   props.categories.forEach((cat, i) => {
-    if (i % 3 === 0) rows.push([]);
+    if (i % MIX_PER_ROW === 0) rows.push([]);
     rows[rows.length - 1]!.push(cat);
   });
   const idCats = props.categories.filter(
     (cat) => cat.requiresId && (props.state.mix.get(cat.code) ?? 0) > 0 && props.state.mixIds.has(cat.code),
   );
   return (
-    <div style={{ maxHeight: "42%", overflowY: "auto", flex: "0 0 auto", padding: "6px 10px" }}>
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+    <div style={{ maxHeight: "42%", overflowY: "auto", flex: "0 0 auto", padding: "8px 10px" }}>
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", marginBottom: 4 }}>
         <span style={kEyebrow}>ILAN BAWAT URI</span>
-        <button type="button" className="qb-btn qb-text" onClick={props.onSingle} style={{ minHeight: 32 }}>
+        <button type="button" className="qb-btn qb-text" onClick={props.onSingle} style={{ marginRight: -12 }}>
           Isang uri lang
         </button>
       </div>
-      <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
+      {!props.destChosen && (
+        <div style={{ fontSize: 12, fontWeight: 600, color: c("kInkDim"), margin: "0 0 6px" }}>
+          Fares show once you pick where they get off.
+        </div>
+      )}
+      <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
         {rows.map((row) => (
-          <div key={row[0]!.code} style={{ display: "flex", gap: 6 }}>
+          <div key={row[0]!.code} style={{ display: "flex", gap: 8 }}>
             {row.map((cat) => (
               <MixTile
                 key={cat.code}
                 category={cat}
                 fare={props.fares.get(cat.code) ?? null}
+                destChosen={props.destChosen}
                 count={props.state.mix.get(cat.code) ?? 0}
                 onSet={(n) => props.onSet(cat.code, n)}
               />
             ))}
-            {Array.from({ length: 3 - row.length }, (_, i) => (
+            {Array.from({ length: MIX_PER_ROW - row.length }, (_, i) => (
               <div key={i} style={{ flex: "1 1 0" }} />
             ))}
           </div>
@@ -387,8 +395,7 @@ function MixPanel(props: {
         {idCats.map((cat) => (
           <TextField
             key={cat.code}
-            label=""
-            placeholder={firstWord(cat.label) + " ID no. (optional)"}
+            label={firstWord(cat.label) + " ID no. (optional)"}
             value={props.state.mixIds.get(cat.code) ?? ""}
             onChange={(v) => props.onIds(cat.code, v)}
             autoCapitalize="characters"
@@ -416,17 +423,14 @@ function CheckoutPanel(props: {
       <div style={{ margin: "0 -10px" }}>
         <Perforation />
       </div>
-      {!s.multi && (
-        <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
-          <QtyStepper qty={s.qty} onSet={(qty) => props.onUpdate({ qty })} />
-          <PayToggle payment={s.payment} onSet={(payment) => props.onUpdate({ payment })} />
-        </div>
-      )}
+      <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
+        {!s.multi && <QtyStepper qty={s.qty} onSet={(qty) => props.onUpdate({ qty })} />}
+        <PayToggle payment={s.payment} onSet={(payment) => props.onUpdate({ payment })} />
+      </div>
       {!s.multi && v.category?.requiresId === true && (
-        <div style={{ marginTop: 6 }}>
+        <div style={{ marginTop: 8 }}>
           <TextField
-            label=""
-            placeholder="ID no. (optional)"
+            label="ID no. (optional)"
             value={s.idText}
             onChange={(t) => props.onUpdate({ idText: idFieldText(t) })}
             autoCapitalize="characters"
@@ -445,7 +449,7 @@ function CheckoutPanel(props: {
         className="qb-btn qb-filled"
         disabled={props.busy || (blocked && !stale)}
         onClick={stale ? props.onRefreshFares : props.onIssue}
-        style={{ width: "100%", minHeight: 56, marginTop: 6, borderRadius: 14, fontSize: 17 }}
+        style={{ width: "100%", minHeight: 56, marginTop: 8, borderRadius: 14, fontSize: 17 }}
       >
         {props.busy ? (
           <Spinner size={24} color="#fff" />
@@ -472,8 +476,8 @@ function CheckoutPanel(props: {
 function StopPicker(props: { stops: readonly Stop[]; current: number | null; onPick: (id: number) => void }) {
   return (
     <>
-      <div style={{ fontSize: 18, fontWeight: 800, padding: "4px 18px 10px" }}>Nasaan na ang bus?</div>
-      <div className="qb-scroll" role="radiogroup">
+      <LayerTitle style={{ fontSize: 18, fontWeight: 800, padding: "4px 18px 10px" }}>Nasaan na ang bus?</LayerTitle>
+      <div className="qb-scroll qb-rows" role="radiogroup">
         {props.stops.map((st) => {
           const on = st.id === props.current;
           return (

@@ -6,9 +6,9 @@ import type { DutyLive } from "../core/duty_live.ts";
 import type { Category, Stop } from "../core/fare.ts";
 import { ticketRange } from "../core/family_sale.ts";
 import { Icon } from "./icons.tsx";
-import { AMBER, BADGE_INK, breakable, c, css, kEyebrow, money, moneyStyle } from "./theme.ts";
-import { IconButton } from "./toolkit.tsx";
-import { FitText } from "./widgets.tsx";
+import { AMBER, BADGE_INK, breakable, c, css, kEyebrow, money, moneyStyle, PALE_AMBER } from "./theme.ts";
+import { IconButton, LayerTitle } from "./toolkit.tsx";
+import { FitText, MoneyText } from "./widgets.tsx";
 
 // ---- the last sale ----
 
@@ -54,8 +54,8 @@ export function LastTicketBar(props: { last: LastTicket; onReprint: () => void; 
       style={{
         display: "flex",
         alignItems: "center",
-        gap: 6,
-        padding: "6px 8px 6px 14px",
+        gap: 8,
+        padding: "6px 8px 4px 14px",
         background: bg,
         borderTop: `3px solid ${border}`,
         flex: "0 0 auto",
@@ -66,7 +66,7 @@ export function LastTicketBar(props: { last: LastTicket; onReprint: () => void; 
           className="qb-tabular"
           style={{ fontWeight: 800, fontSize: 15, textDecoration: t.allVoided ? "line-through" : undefined }}
         >
-          {lastTicketLabel(t) + " · " + money(t.total)}
+          <MoneyText text={lastTicketLabel(t) + " · " + money(t.total)} />
         </div>
         <div style={{ fontSize: 12, fontWeight: 600, color: c("kInkDim") }}>{lastTicketStatus(t)}</div>
       </div>
@@ -106,7 +106,7 @@ export function ErrorBar(props: { text: string; onClose: () => void }) {
       <div className="qb-clamp3" style={{ flex: "1 1 auto", fontWeight: 700, fontSize: 13 }}>
         {props.text}
       </div>
-      <IconButton icon="close" label="Close" onClick={props.onClose} size={40} iconSize={20} />
+      <IconButton icon="close" label="Close" onClick={props.onClose} iconSize={20} />
     </div>
   );
 }
@@ -118,7 +118,7 @@ export function GpsBanner(props: { stopName: string; onAccept: () => void; onDis
         display: "flex",
         alignItems: "center",
         gap: 8,
-        padding: "2px 2px 2px 12px",
+        padding: "4px 0 4px 12px",
         background: css(AMBER),
         color: css(BADGE_INK),
         flex: "0 0 auto",
@@ -132,11 +132,18 @@ export function GpsBanner(props: { stopName: string; onAccept: () => void; onDis
         type="button"
         className="qb-btn"
         onClick={props.onAccept}
-        style={{ minHeight: 36, background: css(BADGE_INK), color: "#fff", fontWeight: 800, padding: "0 16px" }}
+        style={{
+          minHeight: 48,
+          minWidth: 56,
+          background: css(BADGE_INK),
+          color: "#fff",
+          fontWeight: 800,
+          padding: "0 16px",
+        }}
       >
         Oo
       </button>
-      <IconButton icon="close" label="Dismiss" onClick={props.onDismiss} size={40} iconSize={20} />
+      <IconButton icon="close" label="Dismiss" onClick={props.onDismiss} iconSize={20} />
     </div>
   );
 }
@@ -150,10 +157,9 @@ export function LiveStrip(props: { live: DutyLive | null; onTap: () => void }) {
     <button
       type="button"
       onClick={props.onTap}
-      aria-label="Trip and passengers on board"
       style={{
-        height: 30,
-        flex: "0 0 30px",
+        height: 48,
+        flex: "0 0 48px",
         display: "flex",
         alignItems: "center",
         padding: "0 10px 0 14px",
@@ -179,6 +185,7 @@ export function LiveStrip(props: { live: DutyLive | null; onTap: () => void }) {
           <span className="qb-tabular" style={{ flex: "1 1 auto", textAlign: "left", overflow: "hidden" }}>
             {l.current.ticketCount + " tix · " + money(l.current.amount)}
           </span>
+          <span className="qb-hidden"> — Inspector check</span>
           <Icon name="chevronRight" size={18} />
         </>
       )}
@@ -202,14 +209,14 @@ export function changeDue(due: number, tendered: number | null): number {
 export function CashHelper(props: { due: number; tendered: number | null; onTendered: (t: number | null) => void }) {
   const change = changeDue(props.due, props.tendered);
   return (
-    <div style={{ display: "flex", alignItems: "center", height: 46, gap: 8 }}>
+    <div style={{ display: "flex", alignItems: "center", height: 56, gap: 8, marginTop: 4 }}>
       <div style={{ width: 104, flex: "0 0 104px" }}>
         <div style={{ ...kEyebrow, fontSize: 10 }}>SUKLI</div>
         <FitText style={moneyStyle(20, { color: change < 1 ? c("kInkDim") : c("kAccentFg"), weight: 900 })}>
           {money(change)}
         </FitText>
       </div>
-      <div style={{ display: "flex", gap: 6, overflowX: "auto", flex: "1 1 auto", padding: "2px 0" }}>
+      <div className="qb-chips" style={{ overflowX: "auto", flex: "1 1 auto", padding: "4px 0" }}>
         <CashChip label="Exact" selected={props.tendered === null} onClick={() => props.onTendered(null)} />
         {notesAbove(props.due).map((n) => (
           <CashChip key={n} label={"₱" + n / 100} selected={props.tendered === n} onClick={() => props.onTendered(n)} />
@@ -227,11 +234,12 @@ function CashChip(props: { label: string; selected: boolean; onClick: () => void
       aria-pressed={props.selected}
       onClick={props.onClick}
       style={{
-        height: 34,
+        minWidth: 48,
         padding: "0 12px",
+        justifyContent: "center",
         background: props.selected ? c("kInk") : c("kSurface"),
         color: props.selected ? c("kSurface") : c("kInk"),
-        borderColor: props.selected ? "transparent" : c("kLine"),
+        borderColor: props.selected ? c("kInk") : c("kLine"),
       }}
     >
       {props.label}
@@ -285,7 +293,7 @@ export function QrPayScreen(props: {
         overflowY: "auto",
       }}
     >
-      <div style={{ ...kEyebrow, color: css(AMBER), fontSize: 13 }}>SCAN TO PAY</div>
+      <LayerTitle style={{ ...kEyebrow, color: css(AMBER), fontSize: 13 }}>SCAN TO PAY</LayerTitle>
       <FitText style={{ ...moneyStyle(44, { color: "#fff" }), maxWidth: "100%", textAlign: "center" }}>
         {money(props.amount)}
       </FitText>
@@ -343,7 +351,6 @@ function Step(props: { dir: "back" | "forward"; enabled: boolean; onStep: () => 
       disabled={!props.enabled}
       onClick={props.onStep}
       iconSize={30}
-      size={40}
       color="#fff"
     />
   );
@@ -363,8 +370,8 @@ export function StopHeader(props: {
       style={{
         display: "flex",
         alignItems: "center",
-        gap: 2,
-        padding: "6px 8px 6px 2px",
+        gap: 8,
+        padding: "8px 8px 8px 2px",
         background: c("kPanel"),
         color: "#fff",
         flex: "0 0 auto",
@@ -374,7 +381,6 @@ export function StopHeader(props: {
       <button
         type="button"
         onClick={props.onPick}
-        aria-label="Current stop"
         style={{
           flex: "1 1 auto",
           minWidth: 0,
@@ -409,7 +415,7 @@ export function StopHeader(props: {
           fontSize: 13,
           flexDirection: "column",
           minHeight: 52,
-          width: 58,
+          flex: "0 0 58px",
           padding: 0,
           borderRadius: 12,
           gap: 0,
@@ -438,7 +444,7 @@ export function CategoryChips(props: {
   onMore: () => void;
 }) {
   return (
-    <div style={{ display: "flex", gap: 6, overflowX: "auto", padding: "8px 10px", flex: "0 0 auto" }}>
+    <div className="qb-chips" style={{ overflowX: "auto", padding: "8px 10px", flex: "0 0 auto" }}>
       {props.categories.map((cat) => {
         const sel = cat.code === props.selected;
         const disc = discountText(cat);
@@ -450,15 +456,16 @@ export function CategoryChips(props: {
             aria-pressed={sel}
             onClick={() => props.onSelect(cat.code)}
             style={{
-              height: 40,
               background: sel ? c("kAccent") : c("kSurface"),
               color: sel ? "#fff" : c("kInk"),
-              borderColor: sel ? "transparent" : c("kLine"),
+              borderColor: sel ? c("kAccentFg") : c("kLine"),
             }}
           >
             {cat.requiresId && <Icon name="badge" size={16} />}
             {firstWord(cat.label)}
-            {disc !== null && <span style={{ color: sel ? css(AMBER) : c("kAccentFg"), fontWeight: 900 }}>{disc}</span>}
+            {disc !== null && (
+              <span style={{ color: sel ? css(PALE_AMBER) : c("kAccentFg"), fontWeight: 900 }}>{disc}</span>
+            )}
           </button>
         );
       })}
@@ -466,7 +473,7 @@ export function CategoryChips(props: {
         type="button"
         className="qb-chip"
         onClick={props.onMore}
-        style={{ height: 40, borderStyle: "dashed", color: c("kAccentFg") }}
+        style={{ borderStyle: "dashed", borderColor: c("kAccentFg"), color: c("kAccentFg") }}
       >
         + Iba pang uri
       </button>
@@ -474,55 +481,58 @@ export function CategoryChips(props: {
   );
 }
 
+/**
+ * One category of a group sale: less on the left, more on the right, and between them its name, its fare for one
+ * passenger and the count. Before a destination is chosen the fare is not known yet, and counts may be set all
+ * the same; once it is, a category without a fare to that stop says so and takes no passengers.
+ */
 export function MixTile(props: {
   category: Category;
   fare: number | null;
+  destChosen: boolean;
   count: number;
   onSet: (count: number) => void;
 }) {
   const label = props.category.label;
   const sel = props.count > 0;
+  const noFare = props.destChosen && props.fare === null;
   return (
     <div
       style={{
         flex: "1 1 0",
         minWidth: 0,
         borderRadius: 12,
-        border: `1.5px solid ${sel ? c("kAccent") : c("kLine")}`,
+        border: `2px solid ${sel ? c("kAccentFg") : c("kLine")}`,
         background: sel ? c("kAccentTint") : c("kSurface"),
-        padding: "6px 4px 4px",
         display: "flex",
-        flexDirection: "column",
         alignItems: "center",
       }}
     >
-      <div className="qb-clamp1" style={{ fontWeight: 800, fontSize: 13 }}>
-        {firstWord(label)}
-      </div>
-      <div className="qb-tabular" style={{ fontSize: 12, color: c("kInkDim") }}>
-        {props.fare === null ? "—" : money(props.fare)}
-      </div>
-      <div style={{ display: "flex", alignItems: "center", gap: 2 }}>
-        <IconButton
-          icon="minus"
-          label={"Less " + label}
-          disabled={props.count < 1}
-          onClick={() => props.onSet(props.count - 1)}
-          size={34}
-          iconSize={20}
-        />
-        <b className="qb-tabular" style={{ fontSize: 18, minWidth: 20, textAlign: "center" }}>
+      <IconButton
+        icon="minus"
+        label={"Less " + label}
+        disabled={props.count < 1}
+        onClick={() => props.onSet(props.count - 1)}
+        iconSize={22}
+      />
+      <div style={{ flex: "1 1 auto", minWidth: 0, textAlign: "center", lineHeight: 1.15, padding: "4px 0" }}>
+        <div className="qb-clamp1" style={{ fontWeight: 800, fontSize: 13 }}>
+          {firstWord(label)}
+        </div>
+        <div className="qb-amount" style={{ fontSize: 12, color: noFare ? c("kBadFg") : c("kInkDim") }}>
+          {props.fare !== null ? money(props.fare) : noFare ? "No fare" : "—"}
+        </div>
+        <b className="qb-tabular" style={{ fontSize: 20 }}>
           {props.count}
         </b>
-        <IconButton
-          icon="plus"
-          label={"More " + label}
-          disabled={props.fare === null || props.count >= 50}
-          onClick={() => props.onSet(props.count + 1)}
-          size={34}
-          iconSize={20}
-        />
       </div>
+      <IconButton
+        icon="plus"
+        label={"More " + label}
+        disabled={noFare || props.count >= 50}
+        onClick={() => props.onSet(props.count + 1)}
+        iconSize={22}
+      />
     </div>
   );
 }
@@ -554,7 +564,7 @@ export function DestGrid(props: {
           display: "grid",
           gridTemplateColumns: "1fr 1fr",
           gridAutoRows: 50,
-          gap: 6,
+          gap: 8,
           paddingBottom: 8,
         }}
       >
@@ -587,7 +597,7 @@ function DestButton(props: { name: string; fare: number | null; selected: boolea
         gap: 4,
         padding: "0 10px",
         borderRadius: 10,
-        border: `1.5px solid ${sel ? "transparent" : c("kLine")}`,
+        border: `2px solid ${sel ? c("kAccentFg") : c("kLine")}`,
         background: sel ? c("kAccent") : c("kSurface"),
         color: sel ? "#fff" : props.fare === null ? c("kInkDim") : c("kInk"),
         cursor: props.fare === null ? "default" : "pointer",
@@ -607,7 +617,7 @@ function DestButton(props: { name: string; fare: number | null; selected: boolea
 
 export function QtyStepper(props: { qty: number; onSet: (qty: number) => void }) {
   return (
-    <div style={{ display: "flex", alignItems: "center", gap: 2 }}>
+    <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
       <IconButton
         icon="minus"
         label="Fewer passengers"
@@ -627,13 +637,15 @@ export function QtyStepper(props: { qty: number; onSet: (qty: number) => void })
   );
 }
 
+/** Cash or QR: two buttons side by side, the chosen one filled. */
 export function PayToggle(props: { payment: "cash" | "qr"; onSet: (p: "cash" | "qr") => void }) {
   const seg = (value: "cash" | "qr", label: string): ReactNode => {
     const sel = props.payment === value;
     const style: CSSProperties = {
       flex: "1 1 0",
-      border: 0,
-      height: 40,
+      height: 48,
+      border: `1.4px solid ${c("kInk")}`,
+      borderRadius: 12,
       fontWeight: 800,
       fontSize: 15,
       cursor: "pointer",
@@ -647,17 +659,7 @@ export function PayToggle(props: { payment: "cash" | "qr"; onSet: (p: "cash" | "
     );
   };
   return (
-    <div
-      role="group"
-      aria-label="Payment"
-      style={{
-        display: "flex",
-        flex: "1 1 auto",
-        border: `1.4px solid ${c("kInk")}`,
-        borderRadius: 12,
-        overflow: "hidden",
-      }}
-    >
+    <div role="group" aria-label="Payment" style={{ display: "flex", flex: "1 1 auto", gap: 8 }}>
       {seg("cash", "Cash")}
       {seg("qr", "QR")}
     </div>

@@ -157,6 +157,17 @@ export function LayerHost(props: { children: ReactNode }) {
   );
 }
 
+const LayerTitleId = createContext<string | undefined>(undefined);
+
+/** A layer's heading, which is also the name the layer is announced by. */
+export function LayerTitle(props: { children: ReactNode; className?: string; style?: CSSProperties }) {
+  return (
+    <h2 id={useContext(LayerTitleId)} className={props.className} style={{ margin: 0, ...props.style }}>
+      {props.children}
+    </h2>
+  );
+}
+
 function LayerView({ layer, top }: { layer: Layer; top: boolean }) {
   const box = useRef<HTMLDivElement>(null);
   // Focus moves into the layer unless something in it took focus on its own (an autofocus field), and back to the
@@ -169,11 +180,20 @@ function LayerView({ layer, top }: { layer: Layer; top: boolean }) {
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
     };
   }, [layer.opener]);
-  const common = { ref: box, role: "dialog", "aria-modal": true, tabIndex: -1, inert: !top } as const;
+  const titleId = `qb-layer-title-${layer.id}`;
+  const common = {
+    ref: box,
+    role: "dialog",
+    "aria-modal": true,
+    "aria-labelledby": titleId,
+    tabIndex: -1,
+    inert: !top,
+  } as const;
+  const content = <LayerTitleId.Provider value={titleId}>{layer.render()}</LayerTitleId.Provider>;
   if (layer.kind === "page") {
     return (
       <div className="qb-page" {...common}>
-        {layer.render()}
+        {content}
       </div>
     );
   }
@@ -184,7 +204,7 @@ function LayerView({ layer, top }: { layer: Layer; top: boolean }) {
     return (
       <div className="qb-scrim" onClick={onScrim} inert={!top}>
         <div className="qb-dialog" {...common}>
-          {layer.render()}
+          {content}
         </div>
       </div>
     );
@@ -194,7 +214,7 @@ function LayerView({ layer, top }: { layer: Layer; top: boolean }) {
     <div className="qb-scrim" onClick={onScrim} inert={!top}>
       <div className="qb-sheet" {...common} style={{ height }}>
         <div className="qb-sheet-grip" />
-        {layer.render()}
+        {content}
       </div>
     </div>
   );
@@ -281,7 +301,7 @@ export function PageBar(props: { title: string; onBack: () => void; actions?: Re
   return (
     <div className="qb-topbar">
       <IconButton icon="back" label="Back" onClick={props.onBack} style={{ marginLeft: -8 }} />
-      <div className="qb-topbar-title">{props.title}</div>
+      <LayerTitle className="qb-topbar-title">{props.title}</LayerTitle>
       {props.actions}
     </div>
   );
@@ -305,7 +325,8 @@ export function TextField(props: {
   disabled?: boolean;
 }) {
   const common = {
-    "aria-label": props.label,
+    // the visible label names the field through the label element; a field shown without one goes by its hint
+    "aria-label": props.label === "" ? props.placeholder : undefined,
     value: props.value,
     maxLength: props.maxLength,
     autoFocus: props.autoFocus,
@@ -338,6 +359,7 @@ export function TextField(props: {
   );
 }
 
+/** An on/off switch: the track is drawn 32 high inside a 48-high target. */
 export function Switch(props: { on: boolean; onChange: (on: boolean) => void; label: string }) {
   return (
     <button
@@ -347,40 +369,56 @@ export function Switch(props: { on: boolean; onChange: (on: boolean) => void; la
       aria-label={props.label}
       onClick={() => props.onChange(!props.on)}
       style={{
-        width: 52,
-        height: 32,
-        borderRadius: 16,
-        border: `2px solid ${props.on ? c("kAccent") : c("kInkDim")}`,
-        background: props.on ? c("kAccent") : c("kMuted"),
-        position: "relative",
+        width: 56,
+        height: 48,
+        border: 0,
+        background: "transparent",
         cursor: "pointer",
         flex: "0 0 auto",
         padding: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
       }}
     >
       <span
         style={{
-          position: "absolute",
-          top: props.on ? 4 : 6,
-          left: props.on ? 24 : 6,
-          width: props.on ? 20 : 16,
-          height: props.on ? 20 : 16,
-          borderRadius: "50%",
-          background: props.on ? "#fff" : c("kInkDim"),
-          transition: "left 120ms",
+          width: 52,
+          height: 32,
+          borderRadius: 16,
+          border: `2px solid ${props.on ? c("kAccentFg") : c("kInkDim")}`,
+          background: props.on ? c("kAccent") : c("kMuted"),
+          position: "relative",
         }}
-      />
+      >
+        <span
+          style={{
+            position: "absolute",
+            top: props.on ? 4 : 6,
+            left: props.on ? 24 : 6,
+            width: props.on ? 20 : 16,
+            height: props.on ? 20 : 16,
+            borderRadius: "50%",
+            background: props.on ? "#fff" : c("kInkDim"),
+            transition: "left 120ms",
+          }}
+        />
+      </span>
     </button>
   );
 }
 
-/** A chip that is either chosen or not; `selectedBg`/`selectedFg` colour the chosen state. */
+/**
+ * A chip that is either chosen or not; `selectedBg`/`selectedFg` colour the chosen state and `selectedRing` its
+ * border, which keeps the choice visible where the fill is close to the background (the night palette).
+ */
 export function ChoiceChip(props: {
   label: ReactNode;
   selected: boolean;
   onClick: () => void;
   selectedBg?: string;
   selectedFg?: string;
+  selectedRing?: string;
   style?: CSSProperties;
   disabled?: boolean;
 }) {
@@ -395,7 +433,7 @@ export function ChoiceChip(props: {
       style={{
         background: sel ? (props.selectedBg ?? c("kAccent")) : c("kSurface"),
         color: sel ? (props.selectedFg ?? "#fff") : c("kInk"),
-        borderColor: sel ? "transparent" : c("kLine"),
+        borderColor: sel ? (props.selectedRing ?? c("kAccentFg")) : c("kLine"),
         ...props.style,
       }}
     >
@@ -423,7 +461,7 @@ export function ConfirmActions(props: { cancel: string; confirm: string; close: 
   );
 }
 
-/** One tappable row of a picker list, divided from the next by a thin line. */
+/** One tappable row of a picker list (inside a `qb-rows` container), divided from the next by a thin line. */
 export function ListRow(props: {
   onClick: () => void;
   children: ReactNode;
@@ -434,21 +472,11 @@ export function ListRow(props: {
   return (
     <button
       type="button"
+      className="qb-row"
       role={props.role ?? "listitem"}
       aria-checked={props.role === "radio" ? props.checked : undefined}
       onClick={props.onClick}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 14,
-        width: "100%",
-        padding: props.padding ?? "12px 18px",
-        border: 0,
-        borderBottom: `1px solid ${c("kLine")}`,
-        background: "transparent",
-        textAlign: "left",
-        cursor: "pointer",
-      }}
+      style={{ padding: props.padding ?? "8px 18px" }}
     >
       {props.children}
     </button>

@@ -25,8 +25,9 @@ export function StatusBanner(props: { background: string; foreground: string; ic
   );
 }
 
+/** A section's caption, and its heading under the screen's. */
 export function SectionLabel(props: { text: string; style?: CSSProperties }) {
-  return <div style={{ ...kEyebrow, textTransform: "uppercase", ...props.style }}>{props.text}</div>;
+  return <h3 style={{ ...kEyebrow, textTransform: "uppercase", margin: 0, ...props.style }}>{props.text}</h3>;
 }
 
 /** Text that shrinks until it fits its box on one line, like an amount that must never wrap. */
@@ -54,11 +55,38 @@ const MONEY_RE = /(\u2212?₱\d+\.\d\d)/;
 
 /** A text whose amounts never break across lines (a line may otherwise end after the minus sign). */
 export function MoneyText(props: { text: string }) {
+  return <Unbroken text={props.text} pattern={MONEY_RE} className="qb-amount" />;
+}
+
+/**
+ * A text that wraps only at its spaces: no identifier, date or time is cut at a hyphen or a colon. A word longer
+ * than the whole line (a device ID on a narrow screen) is set smaller until it fits.
+ */
+export function TokenText(props: { text: string; min?: number }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    for (const token of ref.current?.querySelectorAll<HTMLElement>(".qb-token") ?? []) {
+      token.style.fontSize = "";
+      let size = parseFloat(getComputedStyle(token).fontSize);
+      while (token.scrollWidth > token.clientWidth && size > (props.min ?? 10)) {
+        size -= 0.5;
+        token.style.fontSize = `${size}px`;
+      }
+    }
+  });
+  return (
+    <span ref={ref}>
+      <Unbroken text={props.text} pattern={/(\S+)/} className="qb-token" />
+    </span>
+  );
+}
+
+function Unbroken(props: { text: string; pattern: RegExp; className: string }) {
   return (
     <>
-      {props.text.split(MONEY_RE).map((part, i) =>
+      {props.text.split(props.pattern).map((part, i) =>
         i % 2 === 1 ? (
-          <span key={i} style={{ whiteSpace: "nowrap" }}>
+          <span key={i} className={props.className}>
             {part}
           </span>
         ) : (
@@ -163,7 +191,6 @@ export function SyncChip(props: { app: AppController }) {
   return (
     <button
       type="button"
-      aria-label={`${look.title}, ${look.detail}. Sync now`}
       onClick={() => void props.app.sync()}
       style={{
         minWidth: 48,
@@ -181,9 +208,10 @@ export function SyncChip(props: { app: AppController }) {
     >
       <Icon name={look.icon} size={20} />
       <span style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", lineHeight: 1.15 }}>
-        <span style={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.6 }}>{look.title}</span>
+        <span style={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.6 }}>{look.title}</span>{" "}
         <span style={{ fontSize: 11, color: "rgba(255,255,255,0.7)" }}>{look.detail}</span>
       </span>
+      <span className="qb-hidden"> Sync now</span>
     </button>
   );
 }

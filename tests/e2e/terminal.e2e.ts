@@ -9,6 +9,7 @@ import { startDemo, type Demo } from "../../scripts/demo.ts";
 import { DEMO } from "../../server/seed.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
 import { qrPng } from "./qr_png.ts";
+import { brokenTexts, screenProblems } from "./screen_audit.ts";
 
 const SHOTS = process.env["QB_SCREENSHOTS"];
 
@@ -20,6 +21,19 @@ let page: Page;
 
 async function shot(name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, name + ".png") });
+}
+
+/** A ticket's tile in the collection page's recent list: its destination first, then its number and origin. */
+function recentTile(seq: number) {
+  return page
+    .getByRole("list", { name: "Recent tickets" })
+    .getByRole("listitem")
+    .filter({ hasText: `#${seq} · from ${firstStop.name}` });
+}
+
+/** The screen or layer on top passes the accessibility, touch-target and contrast checks in both palettes. */
+async function audit(screen: string, on: Page = page): Promise<void> {
+  expect(await screenProblems(on, screen)).toEqual([]);
 }
 
 beforeAll(async () => {
@@ -48,6 +62,7 @@ describe("the terminal in the browser", () => {
     // the first load also waits for the dev server to bundle and transform the app
     await page.getByRole("button", { name: "Scan enrollment QR" }).waitFor({ timeout: 60_000 });
     await shot("setup");
+    await audit("setup");
     // the back action leaves the camera page, not the app
     await page.getByRole("button", { name: "Scan enrollment QR" }).click();
     await page.getByLabel("Or paste the code's text").waitFor();
@@ -60,12 +75,15 @@ describe("the terminal in the browser", () => {
     await page.getByText("That code is not one this page reads.").waitFor();
     await page.getByLabel("Or paste the code's text").fill(demo.enrollText);
     await shot("scan");
+    await audit("enrollment scan");
     await page.getByRole("button", { name: "Use", exact: true }).click();
     await page.getByText(`Bus ${bus.busNo} · Start duty`).waitFor();
   });
 
   it("opens a duty with the demo crew and PIN after refusing a wrong PIN", async () => {
     await page.getByRole("button", { name: "DRIVER" }).click();
+    await page.getByRole("listitem").first().waitFor();
+    await audit("driver picker");
     await page
       .getByRole("listitem")
       .filter({ hasText: `${driver.firstName} ${driver.lastName}` })
@@ -84,9 +102,10 @@ describe("the terminal in the browser", () => {
     expect(await page.getByRole("button", { name: "DRIVER" }).innerText()).toContain(driver.lastName);
     await page.getByLabel("PAO PIN").fill(pao.pin!);
     await shot("duty-open");
+    await audit("duty open");
     await page.getByRole("button", { name: "Open duty" }).click();
     await page.getByText("NASAAN NA").waitFor();
-    await expect.poll(() => page.getByRole("button", { name: "Current stop" }).innerText()).toContain(firstStop.name);
+    await expect.poll(() => page.getByRole("button", { name: /^NASAAN NA/ }).innerText()).toContain(firstStop.name);
   });
 
   it("sells a ticket that shows in the last-sale bar, the collection page and the paper tray", async () => {
@@ -94,13 +113,22 @@ describe("the terminal in the browser", () => {
     const issue = page.getByRole("button", { name: /^ISSUE/ });
     await expect.poll(() => issue.innerText()).toContain("₱13.00");
     await shot("ticket");
+    await audit("ticket page");
     await issue.click();
     await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain("#1 · ₱13.00");
     await shot("ticket-sold");
+    await audit("ticket page after a sale");
+    await page.getByRole("button", { name: /^NASAAN NA/ }).click();
+    await page.getByText("Nasaan na ang bus?").waitFor();
+    await audit("stop picker");
+    await page.getByRole("radio").first().click();
 
     await page.getByRole("tab", { name: "Collection" }).click();
-    await page.getByText(`#1 · ${firstStop.name} → ${thirdStop.name}`).waitFor();
+    await expect.poll(() => recentTile(1).innerText()).toContain("→ " + thirdStop.name);
     await shot("collection");
+    await audit("collection page");
+    await recentTile(1).scrollIntoViewIfNeeded();
+    await shot("collection-recent");
 
     await page.getByRole("button", { name: /^Paper tray/ }).click();
     const slip = page.getByRole("dialog", { name: "Paper tray" }).getByRole("img").first();
@@ -111,10 +139,11 @@ describe("the terminal in the browser", () => {
 
   it("shows the inspector who should be aboard and where they get off, and prints it", async () => {
     await page.getByRole("tab", { name: "Ticket" }).click();
-    await page.getByRole("button", { name: "Trip and passengers on board" }).click();
+    await page.getByRole("button", { name: /^TRIP/ }).click();
     const sheet = page.getByRole("dialog");
     await sheet.getByText("passengers who should be aboard").waitFor();
     await shot("inspector");
+    await audit("inspector sheet");
     expect(await sheet.getByText("This trip: 1 tickets · 1 pax · ₱13.00").isVisible()).toBe(true);
     expect(await sheet.getByText(thirdStop.name).isVisible()).toBe(true);
     await sheet.getByRole("button", { name: "Print for inspector" }).click();
@@ -126,7 +155,7 @@ describe("the terminal in the browser", () => {
     await page.reload();
     await page.getByText("NASAAN NA").waitFor();
     await page.getByRole("tab", { name: "Collection" }).click();
-    await page.getByText(`#1 · ${firstStop.name} → ${thirdStop.name}`).waitFor();
+    await expect.poll(() => recentTile(1).innerText()).toContain("→ " + thirdStop.name);
   });
 
   it("sells without a signal and sends the queued ticket once the server is back", async () => {
@@ -151,6 +180,16 @@ describe("the terminal in the browser", () => {
     expect(await canvas()).toBe("rgb(242, 240, 234)");
     await page.getByRole("tab", { name: "Device" }).click();
     await shot("device");
+    await audit("device page");
+    // the device's identity and the last sync's date and time wrap only between words
+    const ulid = await page.getByText(/^[0-9A-HJKMNP-TV-Z]{26}$/).innerText();
+    const synced = /(\d{4}-\d\d-\d\d) (\d\d:\d\d)/.exec(await page.getByText(/ · last /).innerText());
+    expect(synced).not.toBeNull();
+    expect(await brokenTexts(page, [ulid, synced![1]!, synced![2]!])).toEqual([]);
+    await page.getByRole("button", { name: "Unenroll this device" }).click();
+    await page.getByRole("dialog").getByText("Unenroll this device?").waitFor();
+    await audit("unenroll dialog");
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
     await page.getByRole("button", { name: "Printer test" }).click();
     await page.getByText(/^Printed — paper fed \d+ mm$/).waitFor();
     await page.getByRole("switch", { name: "Night mode" }).click();
@@ -174,6 +213,7 @@ describe("the terminal in the browser", () => {
     await bar.getByRole("button", { name: "Void" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Void #3 · ₱13.00?").waitFor();
+    await audit("void dialog");
     expect(await dialog.getByRole("button", { name: "Void ticket" }).isDisabled()).toBe(true);
     await dialog.getByRole("button", { name: "Passenger got off" }).click();
     await dialog.getByRole("button", { name: "Void ticket" }).click();
@@ -183,6 +223,10 @@ describe("the terminal in the browser", () => {
     await page.getByRole("tab", { name: "Collection" }).click();
     await page.getByText("1 ticket · ₱13.00").waitFor();
     await page.getByText("Passenger got off").waitFor();
+    await page.getByRole("button", { name: "Void" }).first().click();
+    await page.getByRole("dialog").getByText("REASON").waitFor();
+    await audit("void dialog of a recent ticket");
+    await page.getByRole("dialog").getByRole("button", { name: "Keep ticket" }).click();
   });
 
   it("reads a prepaid boarding pass from a picture and sells it once the server confirms payment", async () => {
@@ -194,6 +238,8 @@ describe("the terminal in the browser", () => {
       qty: 1,
     });
     await page.getByRole("button", { name: "Scan passenger boarding pass" }).click();
+    await page.getByLabel("Or paste the code's text").waitFor();
+    await audit("boarding pass scan");
     // a picture of the pass goes through the same decoder as the camera's frames
     await page.locator('input[type="file"]').setInputFiles({
       name: "pass.png",
@@ -203,6 +249,7 @@ describe("the terminal in the browser", () => {
     const dialog = page.getByRole("dialog");
     await dialog.getByText("BAYAD NA — verified online (₱13.00)").waitFor();
     await shot("boarding-pass-night");
+    await audit("boarding pass dialog");
     await dialog.getByRole("button", { name: "Issue ticket" }).click();
     await page.getByText("Ticket #4 · ₱13.00 printed").waitFor();
   });
@@ -217,8 +264,13 @@ describe("the terminal in the browser", () => {
     // a Regular ₱13.00 and a Student ₱10.40 rounded up to the quarter
     await expect.poll(() => issue.innerText()).toMatch(/ISSUE · 2 pax\s+₱23.50/);
     await shot("group-night");
+    await audit("group sale");
     await issue.click();
     await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain("#5–#6 · ₱23.50");
+    await page.getByRole("status", { name: "Last sale" }).getByRole("button", { name: "Void" }).click();
+    await page.getByText("Void which ticket?").waitFor();
+    await audit("group void picker");
+    await page.getByRole("button", { name: "Keep all" }).click();
     expect(await page.getByText("ILAN BAWAT URI").count()).toBe(0);
     await page.getByRole("tab", { name: "Collection" }).click();
   });
@@ -233,6 +285,7 @@ describe("the terminal in the browser", () => {
     await page.getByText("SCAN TO PAY").waitFor();
     await page.getByText(DEMO.payQr.label).waitFor();
     await shot("pay-qr-night");
+    await audit("payment QR");
     await page.getByRole("button", { name: "Kanselahin" }).click();
     expect(await lastSale()).toContain("#5–#6");
     await issue.click();
@@ -245,19 +298,27 @@ describe("the terminal in the browser", () => {
     await page.getByRole("button", { name: "Gastos", exact: true }).click();
     const sheet = page.getByRole("dialog");
     await sheet.getByRole("button", { name: "Fuel" }).click();
+    await audit("gastos sheet");
     await sheet.getByLabel("Amount").fill("1,000");
     await sheet.getByRole("button", { name: "Record ₱1000.00 expense" }).click();
     await page.getByText("Gastos recorded").waitFor();
+    await page.getByRole("button", { name: "Cash drop", exact: true }).click();
+    await page.getByRole("dialog").getByText("Cash handed to the collector mid-shift.").waitFor();
+    await audit("cash drop sheet");
+    await page.keyboard.press("Escape");
     await page.getByText("−₱1000.00").first().waitFor();
+    expect(await brokenTexts(page, ["−₱1000.00"])).toEqual([]);
     await shot("collection-gastos-night");
 
     await page.getByRole("button", { name: "Close duty" }).click();
     await page.getByRole("dialog").getByText(`Close duty — bus ${bus.busNo}?`).waitFor();
     await shot("close-dialog-night");
+    await audit("close duty dialog");
     await page.getByRole("button", { name: "Close & print Z" }).click();
     // two fares of ₱13.00 and the group's ₱23.50 in cash (the pass was paid online, one fare by QR) less ₱1000.00 of fuel
     await page.getByText("Last duty closed · −₱950.50 to remit").waitFor();
     await shot("duty-closed-night");
+    await audit("duty open after a close");
     await page.getByRole("button", { name: /^Paper tray/ }).click();
     const newest = page.getByRole("dialog", { name: "Paper tray" }).getByRole("img").first();
     await expect.poll(() => newest.getAttribute("aria-label")).toContain("Z-READ / DUTY CLOSE");
@@ -286,6 +347,7 @@ describe("a terminal enrolled before its bus is assigned", () => {
       await tab.getByRole("button", { name: "Use", exact: true }).click();
       await tab.getByText(`Device ${device.code} is enrolled, but no bus is assigned to it yet.`).waitFor();
       if (SHOTS) await tab.screenshot({ path: join(SHOTS, "unbound.png") });
+      await audit("not bound", tab);
 
       demo.server.admin.bindDevice(device.code, other.id);
       await tab.getByRole("button", { name: "Check again" }).click();
