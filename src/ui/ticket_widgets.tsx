@@ -185,7 +185,7 @@ export function LiveStrip(props: { live: DutyLive | null; onTap: () => void }) {
           <span className="qb-tabular" style={{ flex: "1 1 auto", textAlign: "left", overflow: "hidden" }}>
             {l.current.ticketCount + " tix · " + money(l.current.amount)}
           </span>
-          <span className="qb-hidden"> — Inspector check</span>
+          <span className="qb-hidden"> — inspector view</span>
           <Icon name="chevronRight" size={18} />
         </>
       )}

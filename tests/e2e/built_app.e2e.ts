@@ -96,7 +96,8 @@ describe("the production build on a static server", () => {
     await page.goto(web.url);
     await page.getByText("NASAAN NA").waitFor();
     await page.getByRole("tab", { name: "Collection" }).click();
-    await page.getByText(`#1 · ${DEMO.stops[0]!.name} → ${thirdStop.name}`).waitFor();
+    const tile = page.getByRole("listitem").filter({ hasText: `#1 · from ${DEMO.stops[0]!.name}` });
+    await expect.poll(() => tile.innerText()).toContain("→ " + thirdStop.name);
     expect(await swControls(page)).toBe(true);
   });
 });

@@ -136,7 +136,7 @@ describe("layers in a one-entry history", () => {
   });
 
   it("closes the stop picker with the back action and leaves no entry of its own behind", async () => {
-    await page.getByRole("button", { name: "Current stop" }).click();
+    await page.getByRole("button", { name: /^NASAAN NA/ }).click();
     await dialog().getByText("Nasaan na ang bus?").waitFor();
     expect(leftApp).toBe(0);
     await pressBack();
@@ -185,7 +185,7 @@ describe("layers in a one-entry history", () => {
   });
 
   it.each([
-    ["the current stop", () => page.getByRole("button", { name: "Current stop" }), "Nasaan na ang bus?"],
+    ["the current stop", () => page.getByRole("button", { name: /^NASAAN NA/ }), "Nasaan na ang bus?"],
     ["the inspector icon", () => page.getByRole("button", { name: "Inspector check" }), "Print for inspector"],
     ["Close duty", () => page.getByRole("button", { name: "Close duty" }), "Close & print Z"],
   ])("keeps the layer that a double tap on %s opened", async (name, opener, inside) => {
