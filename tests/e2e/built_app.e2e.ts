@@ -11,7 +11,7 @@ import { startServer, type RefServer } from "../../server/app.ts";
 import { DEMO } from "../../server/seed.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
 import { qrPng } from "./qr_png.ts";
-import { openDuty, sell } from "./steps.ts";
+import { openDuty, seeRecent, sell } from "./steps.ts";
 
 const SHOTS = process.env["QB_SCREENSHOTS"];
 
@@ -96,8 +96,7 @@ describe("the production build on a static server", () => {
     await page.goto(web.url);
     await page.getByText("NASAAN NA").waitFor();
     await page.getByRole("tab", { name: "Collection" }).click();
-    const tile = page.getByRole("listitem").filter({ hasText: `#1 · from ${DEMO.stops[0]!.name}` });
-    await expect.poll(() => tile.innerText()).toContain("→ " + thirdStop.name);
+    await seeRecent(page, 1, thirdStop.name);
     expect(await swControls(page)).toBe(true);
   });
 });

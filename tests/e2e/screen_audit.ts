@@ -37,7 +37,7 @@ export async function axeProblems(page: Page): Promise<string[]> {
 // room to its neighbours and how it stands out from its background. Kept as text so no build helper leaks into it.
 const CONTROL_SCRIPT = `(({ minTarget, minGap }) => {
   const layers = [...document.querySelectorAll('[aria-modal="true"]')];
-  const root = layers[layers.length - 1] ?? document.querySelector(".qb-frame");
+  const root = layers[layers.length - 1] ?? document.querySelector(".qb-frame") ?? document.body;
   const selector = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"],' +
     ' [role="switch"], [role="radio"], [role="checkbox"], [role="link"], [tabindex]:not([tabindex="-1"])';
   const shown = (el) => {

@@ -1,5 +1,5 @@
 // Steps of a conductor's day that several browser flows take the same way.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { DEMO } from "../../server/seed.ts";
 
@@ -27,4 +27,17 @@ export async function sell(page: Page, to: string, expectSale: string): Promise<
   await page.getByRole("group", { name: "Destination" }).getByRole("button", { name: to }).click();
   await page.getByRole("button", { name: /^ISSUE/ }).click();
   await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain(expectSale);
+}
+
+/** A ticket's tile in the collection page's recent list, found by its number and origin; it leads with where to. */
+export function recentTile(page: Page, seq: number): Locator {
+  return page
+    .getByRole("list", { name: "Recent tickets" })
+    .getByRole("listitem")
+    .filter({ hasText: `#${seq} · from ${DEMO.stops[0]!.name}` });
+}
+
+/** Waits for the recent list to show ticket `seq` going to `to`. */
+export async function seeRecent(page: Page, seq: number, to: string): Promise<void> {
+  await expect.poll(() => recentTile(page, seq).innerText()).toContain("→ " + to);
 }

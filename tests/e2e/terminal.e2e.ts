@@ -10,6 +10,7 @@ import { DEMO } from "../../server/seed.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
 import { qrPng } from "./qr_png.ts";
 import { brokenTexts, screenProblems } from "./screen_audit.ts";
+import { recentTile, seeRecent } from "./steps.ts";
 
 const SHOTS = process.env["QB_SCREENSHOTS"];
 
@@ -21,14 +22,6 @@ let page: Page;
 
 async function shot(name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, name + ".png") });
-}
-
-/** A ticket's tile in the collection page's recent list: its destination first, then its number and origin. */
-function recentTile(seq: number) {
-  return page
-    .getByRole("list", { name: "Recent tickets" })
-    .getByRole("listitem")
-    .filter({ hasText: `#${seq} · from ${firstStop.name}` });
 }
 
 /** The screen or layer on top passes the accessibility, touch-target and contrast checks in both palettes. */
@@ -124,10 +117,10 @@ describe("the terminal in the browser", () => {
     await page.getByRole("radio").first().click();
 
     await page.getByRole("tab", { name: "Collection" }).click();
-    await expect.poll(() => recentTile(1).innerText()).toContain("→ " + thirdStop.name);
+    await seeRecent(page, 1, thirdStop.name);
     await shot("collection");
     await audit("collection page");
-    await recentTile(1).scrollIntoViewIfNeeded();
+    await recentTile(page, 1).scrollIntoViewIfNeeded();
     await shot("collection-recent");
 
     await page.getByRole("button", { name: /^Paper tray/ }).click();
@@ -155,7 +148,7 @@ describe("the terminal in the browser", () => {
     await page.reload();
     await page.getByText("NASAAN NA").waitFor();
     await page.getByRole("tab", { name: "Collection" }).click();
-    await expect.poll(() => recentTile(1).innerText()).toContain("→ " + thirdStop.name);
+    await seeRecent(page, 1, thirdStop.name);
   });
 
   it("sells without a signal and sends the queued ticket once the server is back", async () => {

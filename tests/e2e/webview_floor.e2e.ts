@@ -13,6 +13,8 @@ import { fakeNativeSql, type FakeNativeSql } from "../../src/platform/sql/__fixt
 import { wasmMemoryHandle } from "../../src/platform/sql/wasm_memory.ts";
 import { TOO_OLD_TITLE } from "../../src/ui/too_old_screen.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
+import { screenProblems } from "./screen_audit.ts";
+import { seeRecent } from "./steps.ts";
 
 let demo: Demo;
 let dataDir: string;
@@ -86,6 +88,7 @@ describe("a WebView without a capability the terminal needs", () => {
       expect(text).toContain(`Android System WebView ${minimumChromium(false)} or newer`);
       expect(await page.getByRole("heading", { level: 1 }).innerText()).toBe(TOO_OLD_TITLE);
       expect(await page.getByRole("button").count()).toBe(0);
+      expect(await screenProblems(page, "too old")).toEqual([]);
       expect(await storedOnOrigin(context)).toEqual(NOTHING_STORED);
     } finally {
       await context.close();
@@ -165,7 +168,7 @@ describe("a WebView without OPFS in a shell that offers its SQLite", () => {
 
     await page.reload();
     await page.getByRole("tab", { name: "Collection" }).click();
-    await page.getByText(`#1 · ${DEMO.stops[0]!.name} → ${stop.name}`).waitFor();
+    await seeRecent(page, 1, stop.name);
 
     const file = db.file(DB_NAME);
     expect(file?.all("SELECT device_seq, total FROM tickets", [])).toEqual([{ device_seq: 1, total: 1300 }]);
