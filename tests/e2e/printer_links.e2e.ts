@@ -11,6 +11,7 @@ import { startDemo, type Demo } from "../../scripts/demo.ts";
 import { interpret, lineText } from "../../src/platform/printer/virtual.ts";
 import { DEMO } from "../../server/seed.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
+import { screenProblems } from "./screen_audit.ts";
 import { openDuty, sell } from "./steps.ts";
 
 const FAKES = resolve(import.meta.dirname, "../../src/platform/printer/__fixtures__/fake_printers.ts");
@@ -113,6 +114,7 @@ describe("printer links on the Device tab", () => {
       await deviceTab();
       await page.getByRole("button", { name: title, exact: true }).click();
       await expect.poll(() => connection().innerText()).toBe("Not connected");
+      expect(await screenProblems(page, `device page with the ${id} link`)).toEqual([]);
       await page.getByRole("button", { name: "Connect printer" }).click();
       await expect.poll(() => connection().innerText()).toBe(`Connected to ${name}`);
       if (SHOTS) await page.screenshot({ path: join(SHOTS, `printer-link-${id}.png`) });
@@ -128,6 +130,7 @@ describe("printer links on the Device tab", () => {
       await page.getByText("Printer error", { exact: true }).first().waitFor();
       await deviceTab();
       await expect.poll(() => connection().innerText()).toBe("Disconnected");
+      expect(await screenProblems(page, "device page with a lost printer")).toEqual([]);
       await page.getByRole("button", { name: "Reconnect printer" }).click();
       await expect.poll(() => connection().innerText()).toBe(`Connected to ${name}`);
       expect(await page.getByText("Printer error", { exact: true }).count()).toBe(0);
