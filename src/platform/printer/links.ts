@@ -142,7 +142,10 @@ export class PrinterLinks {
     remote.announce();
     try {
       const link = await remote.kind.restore();
-      if (link !== null && this.current === id) remote.attach(link);
+      if (link === null) return;
+      // a reopen that took long loses to a printer the user connected meanwhile, or to another choice
+      if (this.current === id && remote.connected === null) remote.attach(link);
+      else await link.close();
     } catch {
       // the printer is off or out of reach: the settings page offers to connect it
     }
