@@ -88,7 +88,8 @@ async function run(rig: Rig, c: Case, template: JsonObject, short: number): Prom
     fc.asyncProperty(fuzzedReply(template), async (reply) => {
       await c.before?.();
       const before = await stored(rig.app);
-      answer(rig, c.path, reply);
+      // The calls an operation makes beside the one under test get a plain answer in the server's stead.
+      rig.http.stage = (req) => (isTo(req, c.path) ? reply : NOTHING_TAKEN);
       let text: string | null;
       try {
         text = await c.call();
@@ -128,14 +129,19 @@ describe("fuzzed server replies, enrolled", () => {
       const api = rig.app.api!;
       const profile = (await api.get(Paths.deviceProfile)).body;
       // A profile or fare table the fuzz got accepted is replaced by the real one again before the next case.
-      const real = async (fetch: () => Promise<string | null>): Promise<void> => {
-        expect(await fetch()).toBeNull();
+      const real = async (path: string, body: JsonObject, fetch: () => Promise<string | null>): Promise<void> => {
+        answer(rig, path, { status: 200, headers: {}, body: utf8.encode(JSON.stringify(body)) });
+        try {
+          expect(await fetch()).toBeNull();
+        } finally {
+          rig.http.stage = null;
+        }
       };
       const profileCase = {
         parser: "reply_profile",
         path: Paths.deviceProfile,
         call: () => rig.app.fetchProfile(),
-        after: () => real(() => rig.app.fetchProfile()),
+        after: () => real(Paths.deviceProfile, profile, () => rig.app.fetchProfile()),
       };
       await run(rig, profileCase, profile, 40);
       const snapshot = (await api.get(Paths.bootstrap)).body;
@@ -143,7 +149,7 @@ describe("fuzzed server replies, enrolled", () => {
         parser: "reply_snapshot",
         path: Paths.bootstrap,
         call: () => rig.app.fetchSnapshot(),
-        after: () => real(() => rig.app.fetchSnapshot()),
+        after: () => real(Paths.bootstrap, snapshot, () => rig.app.fetchSnapshot()),
       };
       await run(rig, snapshotCase, snapshot, 40);
     },
