@@ -8,7 +8,7 @@ import { BoardingPass } from "../../src/core/controller/boarding.ts";
 import type { AppController } from "../../src/core/controller/app_controller.ts";
 import type { JsonObject } from "../../src/core/json.ts";
 import type { HttpReply, HttpRequest } from "../../src/platform/http/http.ts";
-import { DEMO, isTo, onDutyQuiet, queueTickets, startRig, waitFor, type Rig } from "../rigs/controller_rig.ts";
+import { DEMO, fixAt, isTo, onDutyQuiet, queueTickets, startRig, waitFor, type Rig } from "../rigs/controller_rig.ts";
 import { DEMO_TRIP } from "../../server/testkit.ts";
 import { fuzzOptions, longRun, Tally } from "./fuzz.ts";
 import { broken } from "./mutate.ts";
@@ -285,6 +285,37 @@ describe("fuzzed server replies, on duty", () => {
           else tally.refused(rig.app.syncError === null ? "nothing_marked" : refusalKind(rig.app.syncError));
         }),
         fuzzOptions(30),
+      );
+      tally.report();
+    },
+    LIMIT,
+  );
+
+  it(
+    "nearest stop: a stop of the route ahead offered, or none, and nothing stored",
+    async () => {
+      const fix = fixAt(rig, 4);
+      const reply = await realBody(rig, Paths.nearestStop, async () => {
+        rig.app.lastSuggestAt = null;
+        await rig.app._suggestStop(fix);
+      });
+      const tally = new Tally("reply_nearest_stop");
+      await fc.assert(
+        fc.asyncProperty(fuzzedReply(reply), async (fuzzed) => {
+          const before = await stored(rig.app);
+          rig.app.lastSuggestAt = null;
+          rig.http.stage = (req) => (isTo(req, Paths.nearestStop) ? fuzzed : NOTHING_TAKEN);
+          await rig.app._suggestStop(fix).finally(() => (rig.http.stage = null));
+          expect(await stored(rig.app)).toEqual(before);
+          const s = rig.app.stopSuggestion;
+          if (s === null) return tally.refused("no_suggestion");
+          const stops = rig.app.fares.routes.get(DEMO.route.id)!.stopsFor(rig.app.direction);
+          expect(["high", "medium"]).toContain(s.confidence);
+          expect(stops.slice(0, -1).map((x) => x.id)).toContain(s.stopId);
+          expect(s.stopId).not.toBe(rig.app.originStopId);
+          tally.accepted();
+        }),
+        fuzzOptions(60),
       );
       tally.report();
     },
