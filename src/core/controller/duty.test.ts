@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Paths } from "../api.ts";
-import { DutyTexts } from "./duty.ts";
+import { ApiResult, Paths } from "../api.ts";
+import { dutyError, DutyTexts } from "./duty.ts";
 import {
   DEMO,
   editJson,
@@ -293,5 +293,16 @@ describe("crew", () => {
     } finally {
       await rig.close();
     }
+  });
+});
+
+describe("the words for a refused duty open", () => {
+  it.each([
+    ["a known code", { error: "DUTY_PIN_BAD", message: "x" }, "Wrong PIN."],
+    ["an unknown code", { error: "DUTY_ODD", message: "Odd" }, "Odd (DUTY_ODD)"],
+    ["a code named like an object's own key", { error: "__proto__", message: "Odd" }, "Odd (__proto__)"],
+    ["another such key", { error: "constructor", message: "Odd" }, "Odd (constructor)"],
+  ])("are the table's for %s, else the server's", (_what, body, text) => {
+    expect(dutyError(new ApiResult(409, { ok: false, ...body }))).toBe(text);
   });
 });

@@ -29,8 +29,11 @@ const DUTY_ERRORS: Readonly<Record<string, string>> = {
   DUTY_ROLE_MISMATCH: "Pick a driver as driver and a PAO as PAO.",
 };
 
+/** The conductor's words for a refusal; a code the table does not hold itself ("__proto__") gets the server's. */
 export function dutyError(res: ApiResult): string {
-  return DUTY_ERRORS[res.error] ?? `${res.message} (${res.error})`;
+  return Object.prototype.hasOwnProperty.call(DUTY_ERRORS, res.error)
+    ? DUTY_ERRORS[res.error]!
+    : `${res.message} (${res.error})`;
 }
 
 function crewList(snapshot: JsonObject | null): JsonObject[] {
