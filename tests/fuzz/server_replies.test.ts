@@ -4,7 +4,9 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Paths } from "../../src/core/api.ts";
+import { Ulid } from "../../src/core/codec.ts";
 import { BoardingPass } from "../../src/core/controller/boarding.ts";
+import { CloseTexts } from "../../src/core/controller/close.ts";
 import type { AppController } from "../../src/core/controller/app_controller.ts";
 import type { JsonObject } from "../../src/core/json.ts";
 import type { HttpReply, HttpRequest } from "../../src/platform/http/http.ts";
@@ -36,12 +38,11 @@ async function realBody(rig: Rig, path: string, call: () => Promise<unknown>): P
   return body;
 }
 
+/** A 200 reply with this body. */
+const json = (body: JsonObject): HttpReply => ({ status: 200, headers: {}, body: utf8.encode(JSON.stringify(body)) });
+
 /** An answer that takes nothing, for calls beside the one under test. */
-const NOTHING_TAKEN: HttpReply = {
-  status: 200,
-  headers: { "content-type": "application/json" },
-  body: utf8.encode('{"ok":true,"accepted_ulids":[],"rejected":[],"stored":0}'),
-};
+const NOTHING_TAKEN = json({ ok: true, accepted_ulids: [], rejected: [], stored: 0 });
 
 const STATUSES = [200, 200, 200, 200, 201, 204, 304, 400, 401, 403, 404, 409, 423, 500, 502];
 
@@ -111,17 +112,28 @@ async function run(rig: Rig, c: Case, template: JsonObject, short: number): Prom
   tally.report();
 }
 
+/** One rig for a describe's tests, readied once; what it returns stands for that rig while they run. */
+function sharedRig(ready: (rig: Rig) => Promise<void>): Rig {
+  let current: Rig | null = null;
+  beforeAll(async () => {
+    current = await startRig();
+    await ready(current);
+  }, 60_000);
+  afterAll(() => current?.close());
+  return new Proxy({} as Rig, {
+    get: (_target, key) => Reflect.get(current!, key),
+    set: (_target, key, value) => Reflect.set(current!, key, value),
+  });
+}
+
 const LIMIT = longRun() ? 24 * 3_600_000 : 60_000;
 
 describe("fuzzed server replies, enrolled", () => {
-  let rig: Rig;
-  beforeAll(async () => {
-    rig = await startRig();
-    await rig.enroll();
-    rig.stopLoop();
-    await waitFor(() => !rig.app.syncing, "the refresh to end");
-  }, 60_000);
-  afterAll(() => rig?.close());
+  const rig = sharedRig(async (r) => {
+    await r.enroll();
+    r.stopLoop();
+    await waitFor(() => !r.app.syncing, "the refresh to end");
+  });
 
   it(
     "device profile and fare snapshot",
@@ -130,7 +142,7 @@ describe("fuzzed server replies, enrolled", () => {
       const profile = (await api.get(Paths.deviceProfile)).body;
       // A profile or fare table the fuzz got accepted is replaced by the real one again before the next case.
       const real = async (path: string, body: JsonObject, fetch: () => Promise<string | null>): Promise<void> => {
-        answer(rig, path, { status: 200, headers: {}, body: utf8.encode(JSON.stringify(body)) });
+        answer(rig, path, json(body));
         try {
           expect(await fetch()).toBeNull();
         } finally {
@@ -169,7 +181,7 @@ describe("fuzzed server replies, enrolled", () => {
         if (held !== null) {
           expect(typeof held["duty_ulid"] === "string" && Number.isSafeInteger(held["seq_open"])).toBe(true);
         }
-        answer(rig, Paths.dutyState, { status: 200, headers: {}, body: utf8.encode('{"ok":true,"open":null}') });
+        answer(rig, Paths.dutyState, json({ ok: true, open: null }));
         await rig.app.fetchDutyState();
         rig.http.stage = null;
         expect(rig.app.duty).toBeNull();
@@ -187,12 +199,7 @@ describe("fuzzed server replies, enrolled", () => {
 });
 
 describe("fuzzed server replies, on duty", () => {
-  let rig: Rig;
-  beforeAll(async () => {
-    rig = await startRig();
-    await onDutyQuiet(rig);
-  }, 60_000);
-  afterAll(() => rig?.close());
+  const rig = sharedRig(onDutyQuiet);
 
   // A queue, how a case fills it, and which rejected entries the terminal drops (marks done) instead of resending.
   const queues = [
@@ -350,13 +357,70 @@ describe("fuzzed server replies, on duty", () => {
   );
 });
 
+describe("fuzzed server replies, closing", () => {
+  const rig = sharedRig(onDutyQuiet);
+
+  it(
+    "duty close: the duty ended or its close queued, or a refusal text with the duty open as it was",
+    async () => {
+      const pao = DEMO.paos[0];
+      const opened = await realBody(rig, Paths.dutyOpen, async () => {
+        // The rig's duty is closed on the server first, so that this open is answered with a duty of its own.
+        rig.server.admin.closeDuty(String(rig.app.duty!["duty_ulid"]));
+        await rig.app.fetchDutyState();
+        return rig.app.openDuty(DEMO.drivers[0].id, pao.id, pao.pin!, DEMO.route.id);
+      });
+      const close = await realBody(rig, Paths.dutyClose, () => rig.app.closeDuty());
+      // After a close that ended or queued, the next case gets a duty of its own, opened by a staged reply.
+      const reopen = async (): Promise<void> => {
+        rig.http.stage = (req) =>
+          isTo(req, Paths.dutyState)
+            ? json({ ok: true, open: null })
+            : isTo(req, Paths.dutyOpen)
+              ? json({ ...opened, duty_ulid: Ulid.next() })
+              : NOTHING_TAKEN;
+        try {
+          await rig.app.fetchDutyState();
+          expect(rig.app.duty).toBeNull();
+          expect(await rig.app.openDuty(DEMO.drivers[0].id, pao.id, pao.pin!, DEMO.route.id)).toBeNull();
+        } finally {
+          rig.http.stage = null;
+        }
+      };
+      await reopen();
+      const tally = new Tally("reply_duty_close");
+      await fc.assert(
+        fc.asyncProperty(fuzzedReply(close), async (fuzzed) => {
+          const before = await stored(rig.app);
+          rig.http.stage = (req) => (isTo(req, Paths.dutyClose) ? fuzzed : NOTHING_TAKEN);
+          let text: string | null;
+          try {
+            text = await rig.app.closeDuty();
+          } finally {
+            rig.http.stage = null;
+          }
+          const ended = rig.app.duty === null;
+          const queued = rig.app.pendingClose !== null;
+          if (text === null || text === CloseTexts.alreadyClosed) {
+            // Ended with the server's answer kept, or queued to be sent again; either way no more money is taken.
+            expect(ended || (queued && rig.app.duty!["closing"] === true)).toBe(true);
+            if (ended && text === null) expect(rig.app.lastClose).not.toBeNull();
+            tally.accepted();
+            return reopen();
+          }
+          expect([text, ended, queued, await stored(rig.app)]).toEqual([text, false, false, before]);
+          tally.refused(refusalKind(text));
+        }),
+        fuzzOptions(40),
+      );
+      tally.report();
+    },
+    LIMIT,
+  );
+});
+
 describe("fuzzed server replies, enrolling", () => {
-  let rig: Rig;
-  beforeAll(async () => {
-    rig = await startRig();
-    rig.stopLoop();
-  }, 60_000);
-  afterAll(() => rig?.close());
+  const rig = sharedRig(async (r) => r.stopLoop());
 
   it(
     "enrollment: enrolled with a key, or a refusal text and nothing stored",
