@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { interpret } from "./printer/virtual.ts";
 import { runSelfTest } from "./native_selftest.ts";
 import type { NativeBridge } from "./native_bridge.ts";
+import { fakeNativeSql } from "./sql/__fixtures__/fake_native_sql.ts";
+import { wasmMemoryHandle } from "./sql/wasm_memory.ts";
 
 /** A shell that answers each method as told and reports a state word as soon as the handler is set. */
 function shell(answers: Record<string, (arg: unknown) => Promise<unknown>>, state: unknown = "ok"): NativeBridge {
@@ -31,6 +33,7 @@ describe("the native bridge self-test", () => {
     expect(verdicts(await runSelfTest({ qbNative: good }, true, undefined, 200))).toEqual([
       [true, "found"],
       [true, "found at document start"],
+      [true, '"qb/sql" not offered: the terminal keeps its database in OPFS'],
       [true, "answered true"],
       [true, "odometer at 100 mm"],
       [true, "rejected with code NOT_IMPLEMENTED"],
@@ -55,6 +58,7 @@ describe("the native bridge self-test", () => {
     expect(verdicts(await runSelfTest({ qbNative: bad }, false, undefined, 200))).toEqual([
       [true, "found"],
       [false, "it appeared later: the terminal would not see it"],
+      [true, '"qb/sql" not offered: the terminal keeps its database in OPFS'],
       [false, "answered null; the app counts that as no printer"],
       [false, "printedLength answered 1234, not a text"],
       [false, 'resolved with "sure" instead of rejecting'],
@@ -72,7 +76,33 @@ describe("the native bridge self-test", () => {
       setMethodCallHandler: () => undefined,
     };
     const rs = await runSelfTest({ qbNative: throwing }, true, undefined, 50);
-    expect(rs[2]).toMatchObject({ ok: false, detail: "invokeMethod threw instead of rejecting: no such interface" });
+    expect(rs[3]).toMatchObject({ ok: false, detail: "invokeMethod threw instead of rejecting: no such interface" });
     expect(rs.at(-1)).toMatchObject({ ok: false, detail: "printerState: no answer within 0.05 s" });
+  });
+
+  it("checks the shell's SQLite when it offers one, and catches a rollback that keeps the row", async () => {
+    const sqlOf = async (bridge: NativeBridge): Promise<[boolean, string][]> =>
+      verdicts((await runSelfTest({ qbNative: bridge }, true, [], 50)).filter((r) => r.name.startsWith("qb/sql")));
+    expect(await sqlOf(fakeNativeSql(wasmMemoryHandle))).toEqual([
+      [true, "connection 1"],
+      [true, "rows and numbers up to 2^53 come back as sent"],
+      [true, "gone after ROLLBACK"],
+      [true, expect.stringMatching(/^SQLITE_ERROR: .*UNIQUE constraint failed: selftest\.k$/)],
+      [true, "closed; the scratch file stays, empty"],
+    ]);
+    const real = fakeNativeSql(wasmMemoryHandle);
+    // a shell that commits on its own schedule: ROLLBACK comes too late to undo anything
+    const autoCommit: NativeBridge = {
+      ...real,
+      invokeMethod: (channel, method, arg) => {
+        const a = arg as { sql?: string };
+        if (a.sql === "BEGIN IMMEDIATE" || a.sql === "ROLLBACK") return Promise.resolve(null);
+        return real.invokeMethod(channel, method, arg);
+      },
+    };
+    expect((await sqlOf(autoCommit))[2]).toEqual([
+      false,
+      'the rolled-back row is still there: {"k":"b","n":2,"x":null}',
+    ]);
   });
 });

@@ -129,6 +129,88 @@ export const PRINTER_CHECKS: readonly BridgeCheck[] = [
   },
 ];
 
+export const SQL_SELFTEST_DB = "qb_selftest.db";
+const SQL_CHANNEL_NAME = "qb/sql";
+
+/**
+ * The checks of the shell's SQLite, in order on one scratch file (never the terminal's): open, statements with
+ * parameters, a rolled-back transaction that leaves nothing, a refused statement, close.
+ */
+export function sqlChecks(): BridgeCheck[] {
+  let db: unknown = null;
+  const sql = (b: NativeBridge, method: string, arg: object): Promise<unknown> =>
+    within(5000, `qb/sql "${method}"`, b.invokeMethod(SQL_CHANNEL_NAME, method, { db, ...arg }));
+  const row = (b: NativeBridge, k: string): Promise<unknown> =>
+    sql(b, "get", { sql: "SELECT k, n, x FROM selftest WHERE k = ?", params: [k] });
+  const BIG = Number.MAX_SAFE_INTEGER;
+  return [
+    {
+      name: `qb/sql "open" gives a connection on a scratch file (${SQL_SELFTEST_DB})`,
+      async run(b) {
+        const opened = await within(
+          5000,
+          'qb/sql "open"',
+          b.invokeMethod(SQL_CHANNEL_NAME, "open", { name: SQL_SELFTEST_DB }),
+        );
+        db = (opened as { db?: unknown } | null)?.db;
+        if (typeof db !== "number") throw new Error(`answered ${shown(opened)}, not { db: number }`);
+        return `connection ${db}`;
+      },
+    },
+    {
+      name: 'qb/sql "exec", "run", "get" and "all" bind parameters and give rows back',
+      async run(b) {
+        await sql(b, "exec", { sql: "CREATE TABLE IF NOT EXISTS selftest (k TEXT PRIMARY KEY, n INTEGER, x TEXT)" });
+        await sql(b, "exec", { sql: "DELETE FROM selftest" });
+        const r = (await sql(b, "run", {
+          sql: "INSERT INTO selftest (k, n, x) VALUES (?, ?, ?)",
+          params: ["a", BIG, null],
+        })) as { changes?: unknown } | null;
+        if (r?.changes !== 1) throw new Error(`run answered ${shown(r)}, not { changes: 1, lastInsertRowid }`);
+        const got = await row(b, "a");
+        if (shown(got) !== shown({ k: "a", n: BIG, x: null })) throw new Error(`get gave ${shown(got)}`);
+        const all = await sql(b, "all", { sql: "SELECT k FROM selftest", params: [] });
+        if (shown(all) !== shown([{ k: "a" }])) throw new Error(`all gave ${shown(all)}`);
+        if ((await row(b, "none")) !== null) throw new Error("get of no row did not answer null");
+        return "rows and numbers up to 2^53 come back as sent";
+      },
+    },
+    {
+      name: "qb/sql leaves nothing of a rolled-back transaction",
+      async run(b) {
+        await sql(b, "exec", { sql: "BEGIN IMMEDIATE" });
+        await sql(b, "run", { sql: "INSERT INTO selftest (k, n) VALUES (?, ?)", params: ["b", 2] });
+        await sql(b, "exec", { sql: "ROLLBACK" });
+        const left = await row(b, "b");
+        if (left !== null) throw new Error(`the rolled-back row is still there: ${shown(left)}`);
+        return "gone after ROLLBACK";
+      },
+    },
+    {
+      name: "qb/sql refuses a failing statement with a code and SQLite's message",
+      async run(b) {
+        try {
+          await sql(b, "run", { sql: "INSERT INTO selftest (k) VALUES (?)", params: ["a"] });
+        } catch (e) {
+          const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
+          if (typeof code !== "string" || typeof message !== "string")
+            throw new Error(`rejected with ${shown(e)}, not { code, message }`);
+          return `${code}: ${message}`;
+        }
+        throw new Error("a duplicate key was accepted");
+      },
+    },
+    {
+      name: 'qb/sql "close" ends the connection',
+      async run(b) {
+        await sql(b, "exec", { sql: "DROP TABLE selftest" });
+        await sql(b, "close", {});
+        return "closed; the scratch file stays, empty";
+      },
+    },
+  ];
+}
+
 /**
  * Runs every check in turn; a missing bridge fails the first check and skips the rest. `earlyBridge` tells whether
  * the bridge was there when the page's first script ran, which is when the terminal looks for it.
@@ -160,7 +242,18 @@ export async function runSelfTest(
   });
   const state = stateReport(bridge, stateWaitMs);
   state.install();
-  for (const check of [...checks, state]) {
+  const sqlOffered = Array.isArray(bridge.channels) && bridge.channels.includes(SQL_CHANNEL_NAME);
+  report({
+    name: 'window.qbNative.channels says whether "qb/sql" is offered',
+    ok: bridge.channels === undefined || Array.isArray(bridge.channels),
+    detail: sqlOffered
+      ? '"qb/sql" offered: checked below'
+      : Array.isArray(bridge.channels) || bridge.channels === undefined
+        ? '"qb/sql" not offered: the terminal keeps its database in OPFS'
+        : `channels is ${shown(bridge.channels)}, not a list`,
+  });
+  const sqlPart = sqlOffered ? sqlChecks() : [];
+  for (const check of [...checks, state, ...sqlPart]) {
     try {
       report({ name: check.name, ok: true, detail: await check.run(bridge) });
     } catch (e) {

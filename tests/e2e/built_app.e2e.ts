@@ -122,7 +122,7 @@ const SHELL = `window.qbNative = (() => {
 
 describe("the native bridge self-test page", () => {
   it.each([
-    ["passes every check of a shell that keeps the contract", SHELL, /^All 7 checks passed$/],
+    ["passes every check of a shell that keeps the contract", SHELL, /^All 8 checks passed$/],
     ["fails at once without a shell", "", /^1 of 1 checks failed$/],
   ])("%s", async (_name, shell, verdict) => {
     const ctx = await phoneContext(browser);
