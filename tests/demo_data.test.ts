@@ -1,11 +1,12 @@
 // The demo keeps the reference server's data (PIN hashes, sealed device keys) under the project, where the app's dev
 // server serves files from: none of it may be reachable from the app's origin, nor end up in a build.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemo, type Demo } from "../scripts/demo.ts";
+import { ownerDir } from "../server/private_files.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SQLITE_MAGIC = "SQLite format 3";
@@ -13,7 +14,8 @@ const SQLITE_MAGIC = "SQLite format 3";
 let dataDir: string;
 let demo: Demo;
 beforeAll(async () => {
-  mkdirSync(join(ROOT, "var"), { recursive: true });
+  // Made as the server makes it, so that a later `npm start` finds var/ private.
+  ownerDir(join(ROOT, "var"));
   dataDir = mkdtempSync(join(ROOT, "var", "test-"));
   demo = await startDemo({ dataDir, webPort: 0 });
 });
