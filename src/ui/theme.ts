@@ -26,26 +26,30 @@ export const ROLES = [
 
 export type Role = (typeof ROLES)[number];
 
-/** ARGB colours by role, as the design gives them. */
+/**
+ * ARGB colours by role. The day palette's secondary ink, accent and error ink are a shade darker than first drawn,
+ * and the night palette's secondary ink and error ink a shade lighter, so that the sale screen's texts reach 7:1
+ * against their backgrounds: it is read in sunlight and under cabin lights.
+ */
 export type Palette = { readonly isNight: boolean } & { readonly [R in Role]: number };
 
 export const dayPalette: Palette = {
   isNight: false,
   kInk: 0xff14181f,
-  kInkDim: 0xff55606f,
+  kInkDim: 0xff3f4854,
   kPanel: 0xff14181f,
   kPanelSoft: 0xff2a313c,
   kSurface: 0xffffffff,
   kCanvas: 0xfff2f0ea,
   kLine: 0xffd5d0c4,
   kMuted: 0xffe6e3da,
-  kAccent: 0xff0b6e4f,
-  kAccentFg: 0xff0b6e4f,
+  kAccent: 0xff085a40,
+  kAccentFg: 0xff085a40,
   kAccentDeep: 0xff07503a,
   kAccentTint: 0xffdcefe5,
   kAmberTint: 0xfffff0c9,
   kAmberInk: 0xff6b4700,
-  kBadFg: 0xffb3261e,
+  kBadFg: 0xff921f18,
   kBadTint: 0xfffbe4e1,
   kOkFg: 0xff1b7f3b,
 };
@@ -53,7 +57,7 @@ export const dayPalette: Palette = {
 export const nightPalette: Palette = {
   isNight: true,
   kInk: 0xffeef1f4,
-  kInkDim: 0xffa9b4c1,
+  kInkDim: 0xffbac3ce,
   kPanel: 0xff26323f,
   kPanelSoft: 0xff1b2531,
   kSurface: 0xff181e26,
@@ -66,7 +70,7 @@ export const nightPalette: Palette = {
   kAccentTint: 0xff12382b,
   kAmberTint: 0xff3a2d0b,
   kAmberInk: 0xfff5c451,
-  kBadFg: 0xffff8a80,
+  kBadFg: 0xffffaca4,
   kBadTint: 0xff3d1a18,
   kOkFg: 0xff6fd6a8,
 };
@@ -80,6 +84,8 @@ export const CHIP_BLUE = 0xff8ccbff;
 export const BADGE_INK = 0xff14181f;
 /** The discount on a chosen category chip: amber lightened to read on the accent fill. */
 export const PALE_AMBER = 0xffffe7a8;
+/** Amber for small text on the dark panels, a touch lighter than the badge amber so it reads at 7:1 there. */
+export const AMBER_TEXT = 0xffffc94d;
 
 /** CSS colour of an ARGB value. */
 export function css(argb: number): string {

@@ -6,7 +6,7 @@ import type { DutyLive } from "../core/duty_live.ts";
 import type { Category, Stop } from "../core/fare.ts";
 import { ticketRange } from "../core/family_sale.ts";
 import { Icon } from "./icons.tsx";
-import { AMBER, BADGE_INK, breakable, c, css, kEyebrow, money, moneyStyle, PALE_AMBER } from "./theme.ts";
+import { AMBER, AMBER_TEXT, BADGE_INK, breakable, c, css, kEyebrow, money, moneyStyle, PALE_AMBER } from "./theme.ts";
 import { IconButton, LayerTitle } from "./toolkit.tsx";
 import { FitText, MoneyText } from "./widgets.tsx";
 
@@ -152,7 +152,7 @@ const dot = <span style={{ opacity: 0.5, margin: "0 6px" }}>•</span>;
 
 export function LiveStrip(props: { live: DutyLive | null; onTap: () => void }) {
   const l = props.live;
-  const label = { fontSize: 10, fontWeight: 800, letterSpacing: 0.8, opacity: 0.7, marginRight: 4 };
+  const label = { fontSize: 10, fontWeight: 800, letterSpacing: 0.8, marginRight: 4 };
   return (
     <button
       type="button"
@@ -180,7 +180,7 @@ export function LiveStrip(props: { live: DutyLive | null; onTap: () => void }) {
           <b style={{ color: "#fff" }}>{l.trip}</b>
           {dot}
           <span style={label}>SAKAY</span>
-          <b style={{ color: css(AMBER) }}>{l.onBoard}</b>
+          <b style={{ color: css(AMBER_TEXT) }}>{l.onBoard}</b>
           {dot}
           <span className="qb-tabular" style={{ flex: "1 1 auto", textAlign: "left", overflow: "hidden" }}>
             {l.current.ticketCount + " tix · " + money(l.current.amount)}
@@ -392,8 +392,8 @@ export function StopHeader(props: {
           padding: "2px 4px",
         }}
       >
-        <div className="qb-clamp2" style={{ fontSize: 11, fontWeight: 700, color: "rgba(255,255,255,0.7)" }}>
-          <span style={{ color: css(AMBER), fontWeight: 900, letterSpacing: 1, marginRight: 6 }}>NASAAN NA</span>
+        <div className="qb-clamp2" style={{ fontSize: 11, fontWeight: 700, color: "rgba(255,255,255,0.85)" }}>
+          <span style={{ color: css(AMBER_TEXT), fontWeight: 900, letterSpacing: 1, marginRight: 6 }}>NASAAN NA</span>
           {"Papuntang " + breakable(props.terminusName)}
         </div>
         <div style={{ display: "flex", alignItems: "center", gap: 2 }}>

@@ -14,9 +14,11 @@ const DEMO_AIDS = [".qb-tray-dock", ".qb-tray-handle", ".qb-tray-drawer"];
 /** Rules that axe rates below serious but that each screen must pass all the same. */
 const ALSO_REQUIRED = ["landmark-one-main", "page-has-heading-one", "aria-dialog-name", "heading-order"];
 
-export async function axeProblems(page: Page): Promise<string[]> {
+/** `sunlight` also asks 7:1 of every text (the enhanced level), for the screen read outdoors. */
+export async function axeProblems(page: Page, sunlight = false): Promise<string[]> {
+  const tags = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"];
   let builder = new AxeBuilder({ page })
-    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
+    .withTags(sunlight ? [...tags, "wcag2aaa"] : tags)
     // a name that does not contain the visible label is read out as something other than what is shown
     .options({ rules: { "label-content-name-mismatch": { enabled: true } } });
   for (const sel of DEMO_AIDS) builder = builder.exclude(sel);
@@ -166,12 +168,12 @@ export async function showPalette(page: Page, night: boolean): Promise<void> {
 }
 
 /** Every problem of the screen as it stands, in both palettes; the palette the page had is put back. */
-export async function screenProblems(page: Page, screen: string): Promise<string[]> {
+export async function screenProblems(page: Page, screen: string, opts: { sunlight?: boolean } = {}): Promise<string[]> {
   const wasNight = await page.evaluate(() => document.documentElement.dataset["night"] === "true");
   const problems: string[] = [];
   for (const night of [wasNight, !wasNight]) {
     await showPalette(page, night);
-    const found = [...(await axeProblems(page)), ...(await controlProblems(page))];
+    const found = [...(await axeProblems(page, opts.sunlight)), ...(await controlProblems(page))];
     problems.push(...found.map((p) => `${screen} (${night ? "night" : "day"}): ${p}`));
   }
   await showPalette(page, wasNight);

@@ -24,9 +24,12 @@ async function shot(name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, name + ".png") });
 }
 
-/** The screen or layer on top passes the accessibility, touch-target and contrast checks in both palettes. */
-async function audit(screen: string, on: Page = page): Promise<void> {
-  expect(await screenProblems(on, screen)).toEqual([]);
+/**
+ * The screen or layer on top passes the accessibility, touch-target and contrast checks in both palettes; the sale
+ * screen, read in sunlight, holds its texts to 7:1.
+ */
+async function audit(screen: string, on: Page = page, opts: { sunlight?: boolean } = {}): Promise<void> {
+  expect(await screenProblems(on, screen, opts)).toEqual([]);
 }
 
 beforeAll(async () => {
@@ -106,11 +109,11 @@ describe("the terminal in the browser", () => {
     const issue = page.getByRole("button", { name: /^ISSUE/ });
     await expect.poll(() => issue.innerText()).toContain("₱13.00");
     await shot("ticket");
-    await audit("ticket page");
+    await audit("ticket page", page, { sunlight: true });
     await issue.click();
     await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain("#1 · ₱13.00");
     await shot("ticket-sold");
-    await audit("ticket page after a sale");
+    await audit("ticket page after a sale", page, { sunlight: true });
     await page.getByRole("button", { name: /^NASAAN NA/ }).click();
     await page.getByText("Nasaan na ang bus?").waitFor();
     await audit("stop picker");
@@ -257,7 +260,7 @@ describe("the terminal in the browser", () => {
     // a Regular ₱13.00 and a Student ₱10.40 rounded up to the quarter
     await expect.poll(() => issue.innerText()).toMatch(/ISSUE · 2 pax\s+₱23.50/);
     await shot("group-night");
-    await audit("group sale");
+    await audit("group sale", page, { sunlight: true });
     await issue.click();
     await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain("#5–#6 · ₱23.50");
     await page.getByRole("status", { name: "Last sale" }).getByRole("button", { name: "Void" }).click();
