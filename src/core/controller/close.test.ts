@@ -482,22 +482,26 @@ describe("a close never overtakes the records of its duty", () => {
     expect(rig.server.admin.tickets()).toHaveLength(1);
   });
 
-  it("queues a direct close answered 500 after the server made it, and ends the duty when the resend is answered", async () => {
-    const app = rig.app;
-    await app.issue("REG", stopId(5), "cash", 1);
-    await settled(app);
-    rig.http.rewrite = (req, reply) =>
-      isTo(req, Paths.dutyClose)
-        ? editJson(reply, () => ({ ok: false, error: "SERVER_ERROR", message: "Oops" }), 500)
-        : reply;
-    expect(await app.closeDuty()).toBeNull();
-    rig.http.rewrite = null;
-    expect(app.closing).toBe(true);
-    expect((await app.issue("REG", stopId(6), "cash", 1)).error).toBe("Duty is closing.");
-    await app.sync();
-    await closedWhole();
-    expect(rig.server.admin.tickets()).toHaveLength(1);
-  });
+  it.each([
+    ["a server error", 500, "SERVER_ERROR"],
+    ["the refusal of a replayed copy", 401, "AUTH_REPLAY"],
+  ])(
+    "queues a direct close answered with %s after the server made it, and ends the duty when the resend is answered",
+    async (_what, status, error) => {
+      const app = rig.app;
+      await app.issue("REG", stopId(5), "cash", 1);
+      await settled(app);
+      rig.http.rewrite = (req, reply) =>
+        isTo(req, Paths.dutyClose) ? editJson(reply, () => ({ ok: false, error, message: "Oops" }), status) : reply;
+      expect(await app.closeDuty()).toBeNull();
+      rig.http.rewrite = null;
+      expect(app.closing).toBe(true);
+      expect((await app.issue("REG", stopId(6), "cash", 1)).error).toBe("Duty is closing.");
+      await app.sync();
+      await closedWhole();
+      expect(rig.server.admin.tickets()).toHaveLength(1);
+    },
+  );
 
   it.each([
     ["a refused ticket batch", () => refuse(Paths.syncTickets)],

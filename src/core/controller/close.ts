@@ -68,6 +68,9 @@ export const CloseTexts = {
   retry: "Duty close will retry: ",
 } as const;
 
+/** The server's refusal of a request it already received (a copy repeated on the way). */
+const REPLAYED = "AUTH_REPLAY";
+
 export const SYNC_WAIT_MS = 200;
 export const SYNC_WAIT_TRIES = 150;
 
@@ -127,8 +130,11 @@ async function sendClose(c: AppController, api: QbApi): Promise<string | null> {
   } catch {
     return holds(c, dutyUlid) ? null : CloseTexts.alreadyClosed;
   }
-  // Nor does a server error say that the close was not made: it stays queued until it is answered for good.
-  if (res.status >= 500) return holds(c, dutyUlid) ? null : CloseTexts.alreadyClosed;
+  // Nor does a server error say that the close was not made, and a refused replay says that a copy of it arrived:
+  // it stays queued until it is answered for good.
+  if (res.status >= 500 || (res.status === 401 && res.error === REPLAYED)) {
+    return holds(c, dutyUlid) ? null : CloseTexts.alreadyClosed;
+  }
   if (res.status === 401) {
     await reopen(c, pending);
     return c._authLost();
