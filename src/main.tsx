@@ -42,6 +42,8 @@ function dutyRoutePath(app: AppController): LatLng[] {
 }
 
 async function main(): Promise<void> {
+  // The app's JavaScript runs: index.html's fallback screen for WebViews that cannot run it stands down.
+  (window as { qbBooted?: boolean }).qbBooted = true;
   const host = document.getElementById("root");
   if (host === null) throw new Error("the page has no #root element");
   // The shell's SQLite, when it offers it, replaces OPFS and everything OPFS needs; but a database already kept in

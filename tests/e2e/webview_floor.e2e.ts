@@ -11,7 +11,7 @@ import { CAPABILITIES, minimumChromium, type CapabilityId } from "../../src/plat
 import { DB_NAME } from "../../src/core/store.ts";
 import { fakeNativeSql, type FakeNativeSql } from "../../src/platform/sql/__fixtures__/fake_native_sql.ts";
 import { wasmMemoryHandle } from "../../src/platform/sql/wasm_memory.ts";
-import { TOO_OLD_TITLE } from "../../src/ui/too_old_screen.ts";
+import { TOO_OLD_TITLE, tooOldText } from "../../src/ui/too_old_screen.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
 import { screenProblems } from "./screen_audit.ts";
 import { seeRecent } from "./steps.ts";
@@ -89,6 +89,30 @@ describe("a WebView without a capability the terminal needs", () => {
       expect(await page.getByRole("heading", { level: 1 }).innerText()).toBe(TOO_OLD_TITLE);
       expect(await page.getByRole("button").count()).toBe(0);
       expect(await screenProblems(page, "too old")).toEqual([]);
+      expect(await storedOnOrigin(context)).toEqual(NOTHING_STORED);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("a WebView that cannot run the app's JavaScript", () => {
+  it("gets the same screen from the page itself, and nothing stored", async () => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      // An engine older than the build's target fails to parse the entry module, as this one now does.
+      await page.route("**/src/main.tsx", (route) =>
+        route.fulfill({ contentType: "text/javascript", body: "const target = chromium?.69 ?? ;" }),
+      );
+      await page.goto(demo.appUrl);
+      const screen = page.getByRole("main", { name: TOO_OLD_TITLE });
+      await screen.waitFor({ timeout: 60_000 });
+      const text = await screen.innerText();
+      expect(text).toContain(
+        "This device's WebView is too old to keep sales safely: it lacks the JavaScript the terminal is built for",
+      );
+      expect(text).toContain(tooOldText([], false).needs);
       expect(await storedOnOrigin(context)).toEqual(NOTHING_STORED);
     } finally {
       await context.close();
