@@ -113,6 +113,7 @@ describe("a WebView that cannot run the app's JavaScript", () => {
         "This device's WebView is too old to keep sales safely: it lacks the JavaScript the terminal is built for",
       );
       expect(text).toContain(tooOldText([], false).needs);
+      expect(await screenProblems(page, "too old, from the page")).toEqual([]);
       expect(await storedOnOrigin(context)).toEqual(NOTHING_STORED);
     } finally {
       await context.close();
@@ -125,6 +126,7 @@ async function fakeShell(context: BrowserContext, opts: { opfs: boolean }): Prom
   const db = fakeNativeSql(wasmMemoryHandle);
   // Calls cross into Node, so the database outlives the page just as the shell's file outlives a reload.
   await context.exposeFunction("qbFakeShell", (channel: string, method: string, arg: unknown) => {
+    if (channel === "page") return db.pageGone();
     if (channel === "qb/printer") return method === "printedLength" ? "0" : true;
     return db.invokeMethod(channel, method, arg).catch((e: { message?: string }) => {
       throw new Error(e.message ?? String(e));
@@ -132,6 +134,8 @@ async function fakeShell(context: BrowserContext, opts: { opfs: boolean }): Prom
   });
   await context.addInitScript(`
     ${opts.opfs ? "" : "delete StorageManager.prototype.getDirectory;"}
+    // A new page: whatever the last one left open in the shell's database is rolled back first, as the shell does.
+    window.qbFakeShell("page", "started", null);
     window.qbNative = {
       channels: ["qb/sql"],
       invokeMethod: (channel, method, arg) => window.qbFakeShell(channel, method, arg === undefined ? null : arg),

@@ -8,6 +8,8 @@ import { SQL_CHANNEL } from "../native.ts";
 export interface FakeNativeSql extends NativeBridge {
   /** The database file `name`, as the shell holds it (for checks from outside the page). */
   file(name: string): WasmHandle | undefined;
+  /** What the shell does when the page goes away: roll back what it left open and close its connections. */
+  pageGone(): void;
 }
 
 /**
@@ -51,5 +53,15 @@ export function fakeNativeSql(create: () => Promise<WasmHandle>): FakeNativeSql 
     },
     setMethodCallHandler() {},
     file: (name) => files.get(name),
+    pageGone() {
+      connections.clear();
+      for (const file of files.values()) {
+        try {
+          file.exec("ROLLBACK");
+        } catch {
+          // no transaction was open
+        }
+      }
+    },
   };
 }
