@@ -318,12 +318,14 @@ describe("failures", () => {
     ["a signed POST", (api: QbApi) => api.post(Paths.dutyClose, {})],
   ])("a reply slower than the limit fails %s as a time-out", async (_name, call) => {
     srv.handle(() => ({ delayMs: 1000, body: "{}" }));
-    await expect(call(client({ timeoutMs: 100 }))).rejects.toThrow("timed out after 0.1 s");
+    await expect(call(client({ timeoutMs: 100 }))).rejects.toThrow("server did not answer in 0.1 s");
   });
 
   it("enroll takes its own limit", async () => {
     srv.handle(() => ({ delayMs: 1000, body: "{}" }));
-    await expect(QbApi.enroll(http, srv.base, {}, { timeoutMs: 100 })).rejects.toThrow("timed out after 0.1 s");
+    await expect(QbApi.enroll(http, srv.base, {}, { timeoutMs: 100 })).rejects.toThrow(
+      "server did not answer in 0.1 s",
+    );
   });
 
   it("a connection failure reaches the caller as a failure", async () => {

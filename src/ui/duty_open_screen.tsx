@@ -7,6 +7,7 @@ import { isObject, type JsonObject } from "../core/json.ts";
 import { intField } from "../core/summary.ts";
 import { Icon, type IconName } from "./icons.tsx";
 import { AMBER, c, css, money, RED } from "./theme.ts";
+import { SyncDetail, syncWords } from "./sync_words.tsx";
 import {
   IconButton,
   LayerTitle,
@@ -216,7 +217,12 @@ function RejectNoticeCard(props: { text: string; onSeen: () => void }) {
       style={{ padding: "12px 8px 12px 14px", display: "flex", alignItems: "center", gap: 12 }}
     >
       <Icon name="cloudOff" color={c("kBadFg")} />
-      <div style={{ flex: "1 1 auto", minWidth: 0, fontSize: 13, wordBreak: "break-word" }}>{props.text}</div>
+      <div style={{ flex: "1 1 auto", minWidth: 0, fontSize: 13, wordBreak: "break-word" }}>
+        {syncWords(props.text)}
+        <div style={{ display: "flex", flexDirection: "column" }}>
+          <SyncDetail text={props.text} />
+        </div>
+      </div>
       <button type="button" className="qb-btn qb-text" onClick={props.onSeen} style={{ flex: "0 0 auto" }}>
         Seen
       </button>

@@ -221,7 +221,8 @@ describe("sync now", () => {
     ["a sync problem", "Offline — will retry (x)", "Offline: x", "Offline — will retry (x)"],
     ["a fetch that reached no server", null, "Offline: x", "Offline: x"],
     ["every step answered", null, null, null],
+    ["a refusal notice already standing as nothing new", "Server rejected 1 void(s): {}", null, null],
   ])("shows %s", (_what, syncError, fetchProblem, shown) => {
-    expect(syncNowProblem(syncError, fetchProblem)).toBe(shown);
+    expect(syncNowProblem(syncError, fetchProblem, "Server rejected 1 void(s): {}")).toBe(shown);
   });
 });

@@ -9,6 +9,7 @@ import { PrinterLinkCard } from "./printer_link.tsx";
 import { usePrinterState } from "./printer_state.ts";
 import { c, GREEN, kEyebrow, RED } from "./theme.ts";
 import { ConfirmActions, LayerTitle, refusalOf, Switch, useLayers, useMounted, useSnack } from "./toolkit.tsx";
+import { SyncDetail, syncWords } from "./sync_words.tsx";
 import { updateHeadline } from "./update_notice.tsx";
 import { useController } from "./use_controller.ts";
 import { TokenText } from "./widgets.tsx";
@@ -22,6 +23,8 @@ export interface InfoRow {
   value: string;
   /** "amber" or "bad" colour the value; none leaves it in ink. */
   tone?: "amber" | "bad";
+  /** The sync's own account behind the words of the value, one tap away. */
+  detail?: string;
 }
 
 /** Every information row of the page, from the controller's fields and the printer's state. */
@@ -66,8 +69,8 @@ export function infoRows(app: AppController, printerState: string | null, printe
         app.unsent +
         " queued · " +
         (app.lastSync === null ? "never synced" : "last " + manilaStamp(app.lastSync)) +
-        (app.syncError === null ? "" : "\n" + app.syncError),
-      ...(app.syncError === null ? {} : { tone: "bad" as const }),
+        (app.syncError === null ? "" : "\n" + syncWords(app.syncError)),
+      ...(app.syncError === null ? {} : { tone: "bad" as const, detail: app.syncError }),
     },
     { icon: "gps", label: "GPS", value: app.gpsStatus ?? "off" },
     {
@@ -92,9 +95,17 @@ export function printerTestOutcome(
   return { fed, error, success };
 }
 
-/** "Synced" only when the server answered: a pass with nothing to send says nothing of the network, the fetches do. */
-export function syncNowProblem(syncError: string | null, fetchProblem: string | null): string | null {
-  return syncError ?? fetchProblem;
+/**
+ * "Synced" only when the server answered: a pass with nothing to send says nothing of the network, the fetches do.
+ * A refusal notice that already stands on the sync row is not said again by every later sync.
+ */
+export function syncNowProblem(
+  syncError: string | null,
+  fetchProblem: string | null,
+  standingNotice: string | null = null,
+): string | null {
+  const fresh = syncError === standingNotice ? null : syncError;
+  return fresh ?? fetchProblem;
 }
 
 export function SettingsPage({ app, active = true }: { app: AppController; active?: boolean }) {
@@ -112,7 +123,8 @@ export function SettingsPage({ app, active = true }: { app: AppController; activ
 
   const syncNow = async (): Promise<void> => {
     const fetchProblem = await app.refreshAll();
-    toast(syncNowProblem(app.syncError, fetchProblem), "Synced with the server");
+    const problem = syncNowProblem(app.syncError, fetchProblem, app.rejectNotice);
+    toast(problem === null ? null : syncWords(problem), "Synced with the server");
   };
 
   const printerTest = async (): Promise<void> => {
@@ -159,6 +171,7 @@ export function SettingsPage({ app, active = true }: { app: AppController; activ
                 >
                   <TokenText text={row.value} />
                 </div>
+                {row.detail !== undefined && <SyncDetail text={row.detail} />}
               </div>
             </div>
           ))}

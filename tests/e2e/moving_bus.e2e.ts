@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemo, type Demo } from "../../scripts/demo.ts";
 import { DEMO } from "../../server/seed.ts";
@@ -13,6 +13,7 @@ import { launchBrowser, phoneContext } from "./browser.ts";
 let demo: Demo;
 let dataDir: string;
 let browser: Browser;
+let context: BrowserContext;
 let page: Page;
 /** Back presses that reached the shell: in the WebView each one would have closed the app. */
 let leftApp = 0;
@@ -50,7 +51,8 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "qb-e2e-bus-"));
   demo = await startDemo({ dataDir, host: "127.0.0.1" });
   browser = await launchBrowser();
-  page = await (await phoneContext(browser)).newPage();
+  context = await phoneContext(browser);
+  page = await context.newPage();
   // The tab's blank first entry is replaced, so the app is the history's only entry, as in the WebView.
   await page.evaluate((url) => location.replace(url), demo.appUrl);
   await page.waitForURL(demo.appUrl + "/");
@@ -233,6 +235,62 @@ describe("a fare table gone stale on duty", () => {
   });
 });
 
+describe("what the sync says", () => {
+  const syncRow = (): Locator => page.getByText(/^(Online|Offline) · \d+ queued · /);
+  const syncNow = (): Promise<void> => page.getByRole("button", { name: "Sync now & refresh fares" }).click();
+
+  it("says in words why the server was not reached, after the Offline prefix", async () => {
+    await page.getByRole("tab", { name: "Device" }).click();
+    await context.setOffline(true);
+    try {
+      await syncNow();
+      await page.locator(".qb-snack").getByText("Offline: no connection").waitFor();
+    } finally {
+      await context.setOffline(false);
+    }
+    await demo.serverDown();
+    try {
+      await syncNow();
+      await page.locator(".qb-snack").getByText("Offline: server not reachable").waitFor();
+    } finally {
+      await demo.serverUp();
+    }
+    await syncNow();
+    await page.locator(".qb-snack").getByText("Synced with the server").waitFor();
+  });
+
+  it("says a refused void in words once, with the server's own answer one tap away", async () => {
+    await page.getByRole("tab", { name: "Ticket" }).click();
+    await page.getByRole("group", { name: "Destination" }).getByRole("button", { name: thirdStop.name }).click();
+    await page.getByRole("button", { name: /^ISSUE/ }).click();
+    // the bar held the group sale until now
+    await expect.poll(() => lastSale().innerText()).toMatch(/^#\d+ · ₱13\.00\s+printed ✓/);
+    await page.route("**/api/void_tickets.php", async (route) => {
+      const voids = (route.request().postDataJSON() as { voids: { ticket_ulid: string }[] }).voids;
+      const rejected = voids.map((v) => ({ ulid: v.ticket_ulid, reason: "void_too_late" }));
+      await route.fulfill({ json: { ok: true, accepted_ulids: [], rejected } });
+    });
+    try {
+      await lastSale().getByRole("button", { name: "Void" }).click();
+      await dialog().getByRole("button", { name: "Other" }).click();
+      await dialog().getByRole("button", { name: "Void ticket" }).click();
+      await expect.poll(() => lastSale().innerText()).toContain("VOIDED");
+      await page.getByRole("tab", { name: "Device" }).click();
+      const words = "The server refused 1 void: it was voided after the time allowed.";
+      await expect.poll(() => syncRow().innerText()).toContain(words);
+      expect(await syncRow().innerText()).not.toContain("{");
+      await page.getByRole("button", { name: "Details" }).click();
+      await page.getByText(/^Server rejected 1 void\(s\): \{.*"reason":"void_too_late"\}$/).waitFor();
+    } finally {
+      await page.unroute("**/api/void_tickets.php");
+    }
+    // the notice stands on the sync row; a later sync does not say it again
+    await syncNow();
+    await page.locator(".qb-snack").getByText("Synced with the server").waitFor();
+    expect(await syncRow().innerText()).toContain("The server refused 1 void");
+  });
+});
+
 describe("the gastos sheet", () => {
   it('drops "Pick a category." once a category is picked', async () => {
     await page.getByRole("tab", { name: "Collection" }).click();
@@ -266,6 +324,8 @@ describe("a duty close queued without a signal", () => {
     }
     await chip.click();
     await page.getByText(/^Last duty closed · /).waitFor();
+    // the refused void of earlier still stands, in words, until the conductor has seen it
+    await page.getByText("The server refused 1 void: it was voided after the time allowed.").waitFor();
   });
 });
 

@@ -137,7 +137,7 @@ describe("enroll", () => {
       const url = other.server.url;
       await other.server.close();
       const refusal = await other.app.enroll(url, "DAV-0001", HEX);
-      expect(refusal).toMatch(/^Cannot reach the server: .*ECONNREFUSED/);
+      expect(refusal).toBe("Cannot reach the server: no connection");
     } finally {
       await other.close().catch(() => undefined);
     }

@@ -1,4 +1,13 @@
-import { HttpTimeoutError, type HttpClient, type HttpReply, type HttpRequest } from "./http.ts";
+import {
+  HttpTimeoutError,
+  HttpUnreachableError,
+  NO_CONNECTION,
+  NOT_REACHABLE,
+  unreachable,
+  type HttpClient,
+  type HttpReply,
+  type HttpRequest,
+} from "./http.ts";
 
 /** HttpClient over the platform's fetch; certificate trust is the browser's or the WebView's. */
 export function fetchHttp(doFetch: typeof fetch = (input, init) => fetch(input, init)): HttpClient {
@@ -24,6 +33,12 @@ export function fetchHttp(doFetch: typeof fetch = (input, init) => fetch(input, 
         return { status: res.status, headers, body };
       } catch (e) {
         if (abort.signal.aborted) throw new HttpTimeoutError(req.timeoutMs);
+        // A fetch that got no reply rejects with a TypeError that names no cause ("Failed to fetch"): the browser
+        // tells a refused connection from an untrusted certificate to no page. It knows whether it is offline.
+        if (e instanceof TypeError) {
+          const offline = typeof navigator !== "undefined" && navigator.onLine === false;
+          throw unreachable(e) ?? new HttpUnreachableError(offline ? NO_CONNECTION : NOT_REACHABLE, { cause: e });
+        }
         throw e;
       } finally {
         clearTimeout(timer);

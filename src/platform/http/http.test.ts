@@ -37,8 +37,8 @@ describe("decodeBody", () => {
 
 describe("HttpTimeoutError", () => {
   it.each([
-    [25_000, "timed out after 25 s"],
-    [150, "timed out after 0.15 s"],
+    [25_000, "server did not answer in 25 s"],
+    [150, "server did not answer in 0.15 s"],
   ])("words a limit of %i ms", (ms, text) => {
     expect(new HttpTimeoutError(ms).message).toBe(text);
   });

@@ -23,12 +23,53 @@ export interface HttpClient {
   send(req: HttpRequest): Promise<HttpReply>;
 }
 
+// The messages of these two errors are what a conductor reads after "Offline: ", so they say what happened in words.
+
 /** The exchange did not finish within its limit. */
 export class HttpTimeoutError extends Error {
   override name = "HttpTimeoutError";
   constructor(readonly timeoutMs: number) {
-    super(`timed out after ${+(timeoutMs / 1000).toFixed(3)} s`);
+    super(`server did not answer in ${+(timeoutMs / 1000).toFixed(3)} s`);
   }
+}
+
+export const NO_CONNECTION = "no connection";
+export const NOT_REACHABLE = "server not reachable";
+export const CERT_NOT_TRUSTED = "certificate not trusted";
+
+/** No exchange took place at all; `cause` is the platform's own error. */
+export class HttpUnreachableError extends Error {
+  override name = "HttpUnreachableError";
+}
+
+// Node's codes (also under the `cause` of fetch's TypeError in Node) for a server that could not be reached.
+const NO_ROUTE_CODES = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "ENETUNREACH", "EHOSTUNREACH", "ENETDOWN"]);
+const CERT_CODES = new Set([
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+  "CERT_UNTRUSTED",
+  "CERT_REVOKED",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+]);
+
+function codeOf(e: unknown): unknown {
+  if (typeof e !== "object" || e === null) return undefined;
+  const own = (e as { code?: unknown }).code;
+  return own ?? codeOf((e as { cause?: unknown }).cause);
+}
+
+/** `e` as an HttpUnreachableError when its code says the server was not reached, else null. */
+export function unreachable(e: unknown): HttpUnreachableError | null {
+  const code = codeOf(e);
+  if (typeof code !== "string") return null;
+  if (CERT_CODES.has(code)) return new HttpUnreachableError(CERT_NOT_TRUSTED, { cause: e });
+  if (NO_ROUTE_CODES.has(code)) return new HttpUnreachableError(NO_CONNECTION, { cause: e });
+  return null;
 }
 
 export type Charset = "utf-8" | "iso-8859-1" | "us-ascii";

@@ -1,7 +1,14 @@
 import https from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fetchHttp } from "./browser.ts";
-import { HttpTimeoutError, type HttpClient } from "./http.ts";
+import {
+  CERT_NOT_TRUSTED,
+  HttpTimeoutError,
+  HttpUnreachableError,
+  NO_CONNECTION,
+  NOT_REACHABLE,
+  type HttpClient,
+} from "./http.ts";
 import { startLoopback, type Loopback } from "./loopback.ts";
 import { nodeHttp } from "./node.ts";
 
@@ -56,14 +63,14 @@ describe.each(clients)("%s", (_name, tls, makeClient) => {
     srv.handle(() => reply);
     const sending = client.send({ method: "GET", url: `${srv.base}/slow`, headers: {}, timeoutMs: 150 });
     await expect(sending).rejects.toThrow(HttpTimeoutError);
-    await expect(sending).rejects.toThrow("timed out after 0.15 s");
+    await expect(sending).rejects.toThrow("server did not answer in 0.15 s");
   });
 
   it("fails, without a time-out, when nothing listens", async () => {
     const dead = await startLoopback({ tls });
     await dead.close();
     const sending = client.send({ method: "GET", url: `${dead.base}/`, headers: {}, timeoutMs: 5000 });
-    await expect(sending).rejects.toThrow();
+    await expect(sending).rejects.toThrow(new HttpUnreachableError(NO_CONNECTION));
     await expect(sending).rejects.not.toThrow(HttpTimeoutError);
   });
 });
@@ -78,7 +85,9 @@ describe("nodeHttp certificate trust", () => {
 
   it("trusts the extra CA for its own requests only", async () => {
     await expect(get(nodeHttp({ ca: srv.ca! }))).resolves.toMatchObject({ status: 200 });
-    await expect(get(nodeHttp())).rejects.toThrow(/self[- ]signed/i);
+    const untrusted = get(nodeHttp());
+    await expect(untrusted).rejects.toThrow(new HttpUnreachableError(CERT_NOT_TRUSTED));
+    await expect(untrusted.catch((e: Error) => String(e.cause))).resolves.toMatch(/self[- ]signed/i);
     // The process-wide agent is untouched: certificate checks stay on everywhere else.
     const plain = new Promise((resolve, reject) => https.get(`${srv.base}/`, resolve).on("error", reject));
     await expect(plain).rejects.toThrow(/self[- ]signed/i);
@@ -105,5 +114,19 @@ describe("nodeHttp certificate trust", () => {
     await expect(
       nodeHttp().send({ method: "GET", url: "ftp://127.0.0.1/x", headers: {}, timeoutMs: 1000 }),
     ).rejects.toThrow("unsupported URL scheme ftp:");
+  });
+});
+
+describe("fetchHttp without a reply", () => {
+  it("says so in words, with the platform's error kept as the cause", async () => {
+    const failed = new TypeError("Failed to fetch");
+    const sending = fetchHttp(() => Promise.reject(failed)).send({
+      method: "GET",
+      url: "https://qb.invalid/",
+      headers: {},
+      timeoutMs: 1000,
+    });
+    await expect(sending).rejects.toThrow(new HttpUnreachableError(NOT_REACHABLE));
+    await expect(sending.catch((e: Error) => e.cause)).resolves.toBe(failed);
   });
 });

@@ -1,7 +1,7 @@
 import http from "node:http";
 import https from "node:https";
 import { rootCertificates } from "node:tls";
-import { HttpTimeoutError, type HttpClient, type HttpReply, type HttpRequest } from "./http.ts";
+import { HttpTimeoutError, unreachable, type HttpClient, type HttpReply, type HttpRequest } from "./http.ts";
 
 export interface NodeHttpOptions {
   /** PEM certificate(s) trusted in addition to the system roots, for this client's requests only. */
@@ -49,7 +49,7 @@ export function nodeHttp(opts: NodeHttpOptions = {}): HttpClient {
           return true;
         };
         const fail = (e: unknown): void => {
-          if (settle()) reject(e);
+          if (settle()) reject(unreachable(e) ?? e);
         };
         const request = transport.request(url, {
           method: req.method,
