@@ -18,6 +18,10 @@ describe("the sync's account in words", () => {
       'Server rejected 2 cash event(s): {"ulid":"01JX","reason":"brand_new_code"}',
       "The server refused 2 cash events; the first: reason brand_new_code.",
     ],
+    [
+      'Server rejected 1 void(s): {"ulid":"01JX","reason":"new_rule","message":"Voids are closed tonight."}',
+      "The server refused 1 void: Voids are closed tonight.",
+    ],
     ['Server rejected 1 void(s): {"ulid":"01JX"}', "The server refused 1 void: no reason given."],
     // not a refusal the sync wrote, or not one it can read: left as it is
     ["Offline — will retry (no connection)", "Offline — will retry (no connection)"],

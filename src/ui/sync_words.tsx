@@ -2,7 +2,7 @@
 // "Server rejected N label: {first entry as JSON}"; the words name the records and the reason, and the line as
 // written stays one tap away for whoever helps with the terminal.
 import { useState } from "react";
-import { isObject } from "../core/json.ts";
+import { isObject, type JsonObject } from "../core/json.ts";
 import { c } from "./theme.ts";
 
 /** Why the server refuses a record, by the reason code it answers with. */
@@ -18,6 +18,7 @@ const REASONS: Record<string, string> = {
   seq_before_duty: "its ticket number is from before the duty",
   time_outside_duty: "its time is outside the duty",
   unknown_matrix_version: "it was priced with a fare table the server does not know",
+  wrong_matrix_version: "it was priced from another fare table than the server's",
   fare_mismatch: "its fare differs from the server's fare table",
   duplicate_seq: "its ticket number was used already",
   ulid_conflict: "another record already has its ID",
@@ -26,13 +27,15 @@ const REASONS: Record<string, string> = {
   bad_category: "its expense category is not one the server takes",
 };
 
-function reasonWords(reason: unknown): string {
-  if (typeof reason !== "string" || reason === "") return "no reason given";
+/** The terminal's words for a reason code; for a code it does not know, the server's own message, else the code. */
+function reasonWords(entry: JsonObject): string {
+  const reason = typeof entry["reason"] === "string" ? entry["reason"] : "";
+  const message = typeof entry["message"] === "string" ? entry["message"].trim() : "";
   const known = REASONS[reason];
   if (known !== undefined) return known;
-  if (reason.startsWith("fare_") || reason.startsWith("qb_"))
-    return "the fare table does not price it (" + reason + ")";
-  return "reason " + reason;
+  if (reason.startsWith("fare_") || reason.startsWith("qb_")) return `the fare table does not price it (${reason})`;
+  if (message !== "") return message.replace(/\.$/, "");
+  return reason === "" ? "no reason given" : "reason " + reason;
 }
 
 const REJECTED = /^Server rejected (\d+) (ticket|void|cash event)\(s\): (\{.*\})$/;
@@ -49,7 +52,7 @@ function refusalWords(line: string): string | null {
   }
   const count = Number(m[1]);
   const noun = count === 1 ? m[2]! : m[2]! + "s";
-  const why = reasonWords(isObject(entry) ? entry["reason"] : undefined);
+  const why = reasonWords(isObject(entry) ? entry : {});
   return `The server refused ${count} ${noun}` + (count === 1 ? ": " : "; the first: ") + why + ".";
 }
 

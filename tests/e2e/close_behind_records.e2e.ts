@@ -72,7 +72,9 @@ describe("a close behind records the server has not taken", () => {
     await page.getByRole("button", { name: /Sync now$/ }).click();
     await page.getByText(/^Last duty closed · /).waitFor();
     expect(demo.server.admin.tickets()).toHaveLength(1);
-    const notice = page.getByRole("alert").filter({ hasText: /^Server rejected 1 cash event\(s\)/ });
+    const notice = page
+      .getByRole("alert")
+      .filter({ hasText: /^The server refused 1 cash event: its expense category is not one the server takes\./ });
     await notice.waitFor();
     await notice.getByRole("button", { name: "Seen" }).click();
     await notice.waitFor({ state: "detached" });
