@@ -197,6 +197,79 @@ describe("server clock", () => {
   });
 });
 
+const MIN = 60_000;
+/** Steps on the device's two clocks and the server's: "pass" moves all, "jump" the device clock alone, "sleep" all
+ * but the monotonic reading, "serverJump" the server's clock; "restart" builds a new client from the stored offset
+ * with a new monotonic origin; "floor" holds the client at a time relative to the server's. */
+type ClockStep = ["reply" | "restart"] | ["pass" | "jump" | "sleep" | "serverJump" | "floor", number];
+
+describe("the corrected clock", () => {
+  // The server's clock starts at T, 100 s ahead of the device's, and the stored offset knows it.
+  const T = DEVICE_MS + 100_000;
+  it.each<[string, ClockStep[], number]>([
+    [
+      "before any reply, is the device clock plus the stored offset, set back with it",
+      [["jump", -20 * MIN]],
+      T - 20 * MIN,
+    ],
+    ["for a device clock that keeps time, is the device clock plus the offset", [["reply"], ["pass", MIN]], T + MIN],
+    [
+      "set back after a reply, is the server's time at the reply, less the jitter, plus the time that passed",
+      [["reply"], ["pass", 10_000], ["jump", -20 * MIN], ["pass", MIN]],
+      T - 2_750 + 10_000 + MIN,
+    ],
+    ["set forward, follows the device clock", [["reply"], ["jump", 20 * MIN]], T + 20 * MIN],
+    [
+      "after an hour asleep, when the monotonic reading stood still, follows the device clock",
+      [["reply"], ["sleep", 60 * MIN]],
+      T + 60 * MIN,
+    ],
+    [
+      "learns the offset again from the first reply after a jump",
+      [["reply"], ["jump", -20 * MIN], ["pass", 5_000], ["reply"]],
+      T + 5_000,
+    ],
+    [
+      "follows a server clock set back, from its next reply",
+      [["reply"], ["pass", 5_000], ["serverJump", -30 * MIN], ["reply"]],
+      T + 5_000 - 30 * MIN,
+    ],
+    [
+      "restarted after a jump back, is held by a floor plus the time that passed since",
+      [["reply"], ["pass", 10_000], ["jump", -20 * MIN], ["restart"], ["floor", -30_000], ["pass", MIN]],
+      T + 10_000 - 30_000 + MIN,
+    ],
+    [
+      "is not moved by a floor it is already past",
+      [
+        ["floor", -MIN],
+        ["pass", 1_000],
+      ],
+      T + 1_000,
+    ],
+  ])("%s, and signs with it", async (_name, steps, expected) => {
+    let wall = DEVICE_MS;
+    let mono = 5_000;
+    let passed = 0;
+    let skew = 0;
+    const make = (clockOffset: number): QbApi => client({ clockOffset, nowMs: () => wall, monoMs: () => mono });
+    let api = make(100);
+    srv.handle(() => ({ headers: { "X-QB-Server-Time": String(Math.floor((T + passed + skew) / 1000)) }, body: "{}" }));
+    for (const [what, ms = 0] of steps) {
+      if (what === "reply") await api.get(Paths.dutyState);
+      else if (what === "restart") [api, mono] = [make(api.clockOffset), 0];
+      else if (what === "pass") [wall, mono, passed] = [wall + ms, mono + ms, passed + ms];
+      else if (what === "jump") wall += ms;
+      else if (what === "sleep") [wall, passed] = [wall + ms, passed + ms];
+      else if (what === "serverJump") skew += ms;
+      else api.notBefore(T + passed + ms);
+    }
+    expect(api.nowServerMs()).toBe(expected);
+    await api.get(Paths.dutyState);
+    expect(last().headers["x-qb-timestamp"]).toBe(String(Math.floor(expected / 1000)));
+  });
+});
+
 const NON_JSON = (status: number) => ({
   ok: false,
   error: "BAD_JSON",

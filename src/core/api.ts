@@ -132,6 +132,8 @@ export interface QbApiOptions {
   timeoutMs?: number;
   /** The device clock in milliseconds; tests replace it. */
   nowMs?: () => number;
+  /** Milliseconds that no clock setting moves (performance.now() unless replaced). */
+  monoMs?: () => number;
 }
 
 export interface GetOptions {
@@ -158,6 +160,12 @@ function clockRefusal(req: HttpRequest, reply: HttpReply, res: ApiResult): boole
   return server !== null && Number.isFinite(signed) && Math.abs(server - signed) > SIGNATURE_WINDOW_S;
 }
 
+/** A server time known to have passed, and the monotonic reading it was known at. */
+interface Passed {
+  serverMs: number;
+  monoMs: number;
+}
+
 export class QbApi {
   readonly base: string;
   readonly deviceCode: string;
@@ -171,6 +179,8 @@ export class QbApi {
   readonly #keyHex: string;
   readonly #http: HttpClient;
   readonly #nowMs: () => number;
+  readonly #monoMs: () => number;
+  #passed: Passed | null = null;
 
   constructor(o: QbApiOptions) {
     this.base = o.base;
@@ -181,6 +191,7 @@ export class QbApi {
     this.#http = o.http;
     this.timeoutMs = o.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.#nowMs = o.nowMs ?? Date.now;
+    this.#monoMs = o.monoMs ?? (() => performance.now());
   }
 
   /** Unsigned: this is how the device key is obtained. The clock is not followed from its reply. */
@@ -204,8 +215,29 @@ export class QbApi {
     return Math.trunc(this.#nowMs() / 1000);
   }
 
+  /**
+   * Server-corrected time in milliseconds: the device clock plus the offset, but never earlier than a server time
+   * known to have passed plus the monotonic time since, so a device clock set back does not take the records it
+   * stamps back with it. A clock set forward is followed: the device cannot tell it from time asleep.
+   */
+  nowServerMs(): number {
+    const corrected = this.#nowMs() + this.clockOffset * 1000;
+    const p = this.#passed;
+    return p === null ? corrected : Math.max(corrected, p.serverMs + (this.#monoMs() - p.monoMs));
+  }
+
   nowServerS(): number {
-    return this.#deviceS() + this.clockOffset;
+    return Math.floor(this.nowServerMs() / 1000);
+  }
+
+  /**
+   * Holds the corrected clock at or after `serverMs` from now on, when that is later than it already reads: a time
+   * the server's clock has certainly passed (a record stamped, a duty opened) before any reply teaches a better one.
+   */
+  notBefore(serverMs: number): void {
+    if (this.#passed === null || serverMs > this.#passed.serverMs + (this.#monoMs() - this.#passed.monoMs)) {
+      this.#passed = { serverMs, monoMs: this.#monoMs() };
+    }
   }
 
   _sign(payload: string): Record<string, string> {
@@ -271,6 +303,9 @@ export class QbApi {
   _absorbClock(reply: HttpReply): void {
     const serverS = serverTimeOf(reply);
     if (serverS === null) return;
+    // Every reply replaces what was known, even when the server's clock went back: the server dates the duty. The
+    // jitter allowed to the offset is allowed here too, so a device clock that keeps time is followed as it was.
+    this.#passed = { serverMs: (serverS - CLOCK_JITTER_S) * 1000, monoMs: this.#monoMs() };
     const offset = serverS - this.#deviceS();
     if (Math.abs(offset - this.clockOffset) <= CLOCK_JITTER_S) return;
     this.clockOffset = offset;

@@ -425,6 +425,20 @@ export class Store {
     );
   }
 
+  /**
+   * The latest time stamped on a record of the duty: a ticket from `firstSeq` on, a void of one, a cash event. The
+   * terminal writes every such time in one fixed form, so the latest text is the latest time.
+   */
+  async newestRecordTime(firstSeq: number, dutyUlid: string): Promise<string | null> {
+    const row = await this.db.get<{ t: string | null }>(
+      "SELECT MAX(t) AS t FROM (SELECT MAX(issued_at) AS t FROM tickets WHERE device_seq >= ? " +
+        "UNION ALL SELECT MAX(voided_at) FROM tickets WHERE device_seq >= ? " +
+        "UNION ALL SELECT MAX(recorded_at) FROM cash_events WHERE duty_ulid = ?)",
+      [firstSeq, firstSeq, dutyUlid],
+    );
+    return row?.t ?? null;
+  }
+
   /** Queues a position and drops all but the newest GPS_KEEP. */
   addPing(ping: JsonObject): Promise<void> {
     return this.db.transaction(async (tx) => {

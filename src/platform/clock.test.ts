@@ -8,6 +8,7 @@ describe("ManualClock", () => {
     clock.setInterval(() => seen.push(`tick@${clock.now()}`), 20_000);
     clock.setTimeout(() => seen.push(`once@${clock.now()}`), 30_000);
     await clock.advance(65_000);
+    expect(clock.monotonic()).toBe(65_000);
     expect(seen).toEqual(["tick@21000", "once@31000", "tick@41000", "tick@61000"]);
     expect(clock.now()).toBe(66_000);
   });
@@ -37,5 +38,19 @@ describe("ManualClock", () => {
     clock.setTimeout(() => seen.push("second timer"), 20);
     await clock.advance(30);
     expect(seen).toEqual(["chain done", "second timer"]);
+  });
+});
+
+describe("ManualClock jumps", () => {
+  it("sets the wall clock alone: timers and the monotonic reading keep to the time that passed", async () => {
+    const clock = new ManualClock(1_000_000);
+    const seen: [number, number][] = [];
+    clock.setTimeout(() => seen.push([clock.now(), clock.monotonic()]), 10_000);
+    clock.jump(-60_000);
+    await clock.advance(9_999);
+    expect(seen).toEqual([]);
+    clock.jump(3_600_000);
+    await clock.advance(1);
+    expect(seen).toEqual([[1_000_000 - 60_000 + 3_600_000 + 10_000, 10_000]]);
   });
 });

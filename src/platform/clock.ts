@@ -5,8 +5,13 @@
 export type TimerId = object | number;
 
 export interface Clock {
-  /** Milliseconds since the Unix epoch. */
+  /** Milliseconds since the Unix epoch: the wall clock, which anyone may set forward or back. */
   now(): number;
+  /**
+   * Milliseconds from an arbitrary origin that no clock setting moves. It may stand still while the device sleeps,
+   * so it measures time awake, never more than the time that passed.
+   */
+  monotonic(): number;
   setInterval(fn: () => void, ms: number): TimerId;
   clearInterval(id: TimerId): void;
   setTimeout(fn: () => void, ms: number): TimerId;
@@ -16,6 +21,7 @@ export interface Clock {
 /** The real clock of the process. */
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   setInterval: (fn, ms) => setInterval(fn, ms) as TimerId,
   clearInterval: (id) => clearInterval(id as Parameters<typeof clearInterval>[0]),
   setTimeout: (fn, ms) => setTimeout(fn, ms) as TimerId,
@@ -36,10 +42,12 @@ function settle(): Promise<void> {
 
 /**
  * A clock that moves only when told to. `advance` fires every timer that falls due, in time order, with the clock
- * standing at each timer's due time while it runs.
+ * standing at each timer's due time while it runs; `jump` sets the wall clock alone, as a person or a network time
+ * update would, and timers keep to the time that passed.
  */
 export class ManualClock implements Clock {
   private _now: number;
+  private _mono = 0;
   private _nextId = 1;
   private readonly _timers = new Map<number, ManualTimer>();
 
@@ -49,6 +57,10 @@ export class ManualClock implements Clock {
 
   now(): number {
     return this._now;
+  }
+
+  monotonic(): number {
+    return this._mono;
   }
 
   setInterval(fn: () => void, ms: number): TimerId {
@@ -72,25 +84,36 @@ export class ManualClock implements Clock {
     return this._timers.size;
   }
 
-  /** Moves the clock forward by `ms`, firing what falls due on the way. */
+  /** Lets `ms` pass, firing what falls due on the way. */
   async advance(ms: number): Promise<void> {
-    const end = this._now + ms;
+    const end = this._mono + ms;
     for (;;) {
       const next = this._earliest();
       if (next === null || next.due > end) break;
-      this._now = Math.max(this._now, next.due);
+      this._pass(next.due - this._mono);
       if (next.every === null) this._timers.delete(next.id);
       else next.due += next.every;
       next.fn();
       await settle();
     }
-    this._now = end;
+    this._pass(end - this._mono);
     await settle();
+  }
+
+  /** Sets the wall clock `ms` forward (or back, when negative) without any time passing. */
+  jump(ms: number): void {
+    this._now += ms;
+  }
+
+  private _pass(ms: number): void {
+    const step = Math.max(0, ms);
+    this._mono += step;
+    this._now += step;
   }
 
   private _add(fn: () => void, ms: number, every: number | null): TimerId {
     const id = this._nextId++;
-    this._timers.set(id, { id, due: this._now + Math.max(0, ms), every, fn });
+    this._timers.set(id, { id, due: this._mono + Math.max(0, ms), every, fn });
     return id;
   }
 

@@ -65,21 +65,48 @@ describe("a close under faults", () => {
   }, 60_000);
 });
 
+/** The device clock set by `ms` while the network is down, a sale, and the network back. */
+const saleOfflineAfterJump =
+  (ms: number) =>
+  async (w: World): Promise<void> => {
+    w.netDown = true;
+    await jumpDevice(w, ms);
+    await sellOne(w);
+    await w.term.call("settle");
+    w.netDown = false;
+  };
+
+describe("a device clock set back", () => {
+  // The server refuses for good a record dated more than 15 min before its duty opened; a clock set back 20 min must
+  // not date the sales made before the next reply.
+  it("20 min while offline dates its sales by the time that passed, and the server takes them", async () => {
+    expect(await violationsAfter(saleOfflineAfterJump(-20 * 60_000))).toEqual([]);
+  }, 60_000);
+
+  it("20 min, with the terminal restarted while offline, dates its sales no earlier than the duty's last", async () => {
+    const found = await violationsAfter(async (w) => {
+      await sellOne(w);
+      await w.term.call("settle");
+      w.netDown = true;
+      await jumpDevice(w, -20 * 60_000);
+      await w.term.stop();
+      await w.spawn();
+      await sellOne(w);
+      await w.term.call("settle");
+      w.netDown = false;
+    });
+    expect(found).toEqual([]);
+  }, 60_000);
+});
+
 describe("known gaps", () => {
-  // Expected to fail until it is mended: a device clock that jumps back (a manual change, a reset clock) stamps the
-  // sales it makes before the next server reply more than the server's 15-minute allowance away from the duty;
-  // the server refuses them for good, they stay queued on the device for ever and the duty closes without them.
+  // Expected to fail until it is mended: a device clock set forward looks to the terminal just like time spent
+  // asleep, so it follows it. The sales it stamps before the next reply lie more than the server's 15-minute
+  // allowance in the future; the server refuses them for good, they stay queued and the duty closes without them.
   it.fails(
-    KnownGaps.clockJumpRefused,
+    KnownGaps.clockAhead,
     async () => {
-      const found = await violationsAfter(async (w) => {
-        w.netDown = true;
-        await jumpDevice(w, -20 * 60_000);
-        await sellOne(w);
-        await w.term.call("settle");
-        w.netDown = false;
-      });
-      expect(found).toEqual([]);
+      expect(await violationsAfter(saleOfflineAfterJump(20 * 60_000))).toEqual([]);
     },
     60_000,
   );

@@ -15,6 +15,7 @@ import { nodeSqlOpener } from "../../src/platform/sql/node.ts";
 import { startServer, type RefServer } from "../../server/app.ts";
 import type { HandledRequest } from "../../server/http.ts";
 import { DEMO } from "../../server/seed.ts";
+import { CLOCK_ALLOWANCE_MS } from "../../server/times.ts";
 import { varianceKeys, type ZTotals } from "../../server/totals.ts";
 import { FAULT_KINDS, startFaultProxy, type Fault, type FaultKind, type FaultProxy } from "./proxy.ts";
 import { ChildGone, TerminalProcess, type ChildState } from "./terminal_process.ts";
@@ -48,9 +49,17 @@ export interface ModelStats {
 
 /** Faults of the terminal that are known and being mended; what they break is reported apart from the rest. */
 export const KnownGaps = {
-  clockJumpRefused:
-    "a record stamped by a device clock that jumped more than 15 min since the last reply is refused for good",
+  clockAhead:
+    "a record stamped while the terminal's clock runs more than 15 min ahead of the server's (the device clock set " +
+    "forward, or the server's set back, since the last reply) is refused for good",
+  serverClockBack: "a server clock set back more than 15 min refuses records dated by its own earlier time",
 } as const;
+
+/**
+ * How far clocks must have been set for a refusal of a record's time to be explained: the server's allowance, less
+ * the few seconds by which the terminal's reading of the server's time may lag behind it.
+ */
+const EXPLAINED_JUMP_MS = CLOCK_ALLOWANCE_MS - 5_000;
 
 export interface Violation {
   text: string;
@@ -82,6 +91,14 @@ const bump = (m: Record<string, number>, k: string, n = 1): void => void (m[k] =
 
 // ---- the world of one run ----
 
+type TimeKey = "issued_at" | "voided_at" | "recorded_at";
+/** The time each upload's records are refused for, by path; a refused void is named by its ticket. */
+const TIME_KEYS: Record<string, TimeKey> = {
+  "/api/sync_tickets.php": "issued_at",
+  "/api/void_tickets.php": "voided_at",
+  "/api/duty_cash_events.php": "recorded_at",
+};
+
 interface Acked {
   tickets: Map<string, string>;
   voids: Set<string>;
@@ -100,6 +117,9 @@ export class World {
   serverSkewMs = 0;
   /** How far the device clock is off; a restarted terminal keeps it, as a device's own clock would. */
   deviceOffsetMs = 0;
+  /** All the device clock was ever set forward, and the server's back: what can date records out of their duty. */
+  deviceSetForwardMs = 0;
+  serverSetBackMs = 0;
   readonly acked: Acked = {
     tickets: new Map(),
     voids: new Set(),
@@ -110,8 +130,8 @@ export class World {
   /** First acceptance of each record, and each duty's first accepted close, by commit order. */
   readonly firstAccepted = new Map<string, number>();
   readonly closedAt = new Map<string, number>();
-  /** Records the server refused for a time outside their duty. */
-  readonly refusedForTime = new Set<string>();
+  /** Records the server refused for a time outside their duty, with the key of the time it refused. */
+  readonly refusedForTime = new Map<string, TimeKey>();
   private commits = 0;
 
   private constructor(
@@ -160,7 +180,8 @@ export class World {
     }
     for (const rej of Array.isArray(body["rejected"]) ? (body["rejected"] as JsonObject[]) : []) {
       bump(this.stats.refusals, "rejected " + String(rej["reason"]));
-      if (rej["reason"] === "time_outside_duty") this.refusedForTime.add(String(rej["ulid"]));
+      const key = TIME_KEYS[r.path];
+      if (rej["reason"] === "time_outside_duty" && key) this.refusedForTime.set(String(rej["ulid"]), key);
     }
     if (r.path === "/api/duty_close.php" && r.status === 200) {
       const duty = String((r.body as JsonObject)["duty_ulid"]);
@@ -221,6 +242,7 @@ const onDuty = (w: World): boolean => w.state.dutyUlid !== null;
 
 export async function jumpDevice(w: World, ms: number): Promise<void> {
   w.deviceOffsetMs += ms;
+  w.deviceSetForwardMs += Math.max(0, ms);
   await w.term.call("jump", { ms });
 }
 
@@ -427,8 +449,10 @@ class ClockJump implements Cmd {
   check = (): boolean => true;
   async run(w: World): Promise<void> {
     bump(w.stats.faults, this.a.server ? "server clock jump" : "device clock jump");
-    if (this.a.server) w.serverSkewMs += this.a.ms;
-    else await jumpDevice(w, this.a.ms);
+    if (this.a.server) {
+      w.serverSkewMs += this.a.ms;
+      w.serverSetBackMs += Math.max(0, -this.a.ms);
+    } else await jumpDevice(w, this.a.ms);
   }
   toString = (): string => `clockJump(${JSON.stringify(this.a)})`;
 }
@@ -504,9 +528,10 @@ interface DeviceRows {
     duty_ulid: string;
     state: string;
     void_state: string | null;
+    voided_at: string | null;
     wire: string;
   }[];
-  cash: { ulid: string; duty_ulid: string; state: string }[];
+  cash: { ulid: string; duty_ulid: string; state: string; recorded_at: string }[];
   meta: Map<string, string>;
   pings: number;
 }
@@ -517,9 +542,11 @@ function readDevice(dir: string): DeviceRows {
   try {
     return {
       tickets: db
-        .prepare("SELECT ulid, device_seq, duty_ulid, state, void_state, wire FROM tickets ORDER BY device_seq")
+        .prepare(
+          "SELECT ulid, device_seq, duty_ulid, state, void_state, voided_at, wire FROM tickets ORDER BY device_seq",
+        )
         .all() as DeviceRows["tickets"],
-      cash: db.prepare("SELECT ulid, duty_ulid, state FROM cash_events").all() as DeviceRows["cash"],
+      cash: db.prepare("SELECT ulid, duty_ulid, state, recorded_at FROM cash_events").all() as DeviceRows["cash"],
       meta: new Map((db.prepare("SELECT k, v FROM meta").all() as { k: string; v: string }[]).map((r) => [r.k, r.v])),
       pings: (db.prepare("SELECT COUNT(*) AS n FROM gps").get() as { n: number }).n,
     };
@@ -573,9 +600,31 @@ export async function verify(w: World): Promise<void> {
     ...d.tickets.filter((t) => t.duty_ulid === duty).map((t) => t.ulid),
     ...d.cash.filter((e) => e.duty_ulid === duty).map((e) => e.ulid),
   ];
+  const openedAt = new Map(duties.map((x) => [x.duty_ulid, Date.parse(x.opened_at)]));
+  const timeOf = (u: string, key: TimeKey): number => {
+    const t = d.tickets.find((x) => x.ulid === u);
+    const text =
+      key === "issued_at"
+        ? (JSON.parse(t?.wire ?? "{}") as JsonObject)["issued_at"]
+        : key === "voided_at"
+          ? t?.voided_at
+          : d.cash.find((e) => e.ulid === u)?.recorded_at;
+    return Date.parse(String(text));
+  };
+  /** The clock setting that explains why the server refused this record's time, when one does. */
+  const timeGap = (duty: string, u: string, key: TimeKey): string | null => {
+    if (timeOf(u, key) < (openedAt.get(duty) ?? NaN)) {
+      return w.serverSetBackMs > EXPLAINED_JUMP_MS ? KnownGaps.serverClockBack : null;
+    }
+    return w.deviceSetForwardMs + w.serverSetBackMs > EXPLAINED_JUMP_MS ? KnownGaps.clockAhead : null;
+  };
+  /** The known gap behind a duty's refused records; none when it has none, or one that no clock setting explains. */
   const gapOf = (duty: string): string | null => {
-    if (recordsOf(duty).some((u) => w.refusedForTime.has(u))) return KnownGaps.clockJumpRefused;
-    return null;
+    const refused = recordsOf(duty).flatMap((u) => {
+      const key = w.refusedForTime.get(u);
+      return key === undefined ? [] : [timeGap(duty, u, key)];
+    });
+    return refused.length > 0 && refused.every((g) => g !== null) ? refused[0]! : null;
   };
   /** A violation about records of these duties: explained when a known gap explains each of them. */
   const v = (text: string, ...inDuties: string[]): void => {

@@ -1,6 +1,6 @@
 // Test rig for the controller: the reference server over HTTPS on loopback in a temp directory, and a controller on
-// a file database in another, with a manual clock that the server follows too, a simulated location source and a
-// captured log. Shared by every controller test.
+// a file database in another, with a manual clock whose passing time the server follows too, a simulated location
+// source and a captured log. Shared by every controller test.
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -121,9 +121,11 @@ function stopLoops(app: AppController): void {
 export async function startRig(opts: RigOptions = {}): Promise<Rig> {
   const serverDir = await mkdtemp(join(tmpdir(), "qb-ctl-server-"));
   const dir = await mkdtemp(join(tmpdir(), "qb-ctl-device-"));
-  const clock = new ManualClock(Date.now());
+  const start = Date.now();
+  const clock = new ManualClock(start);
   const ahead = opts.serverAheadMs ?? 0;
-  const server = await startServer({ port: 0, dataDir: serverDir, nowMs: () => clock.now() + ahead });
+  // The server keeps to the time that passed, so a test that sets the device clock (`clock.jump`) sets it alone.
+  const server = await startServer({ port: 0, dataDir: serverDir, nowMs: () => start + clock.monotonic() + ahead });
   const location = new SimulatedLocation(clock);
   const log: string[] = [];
   const http = tap(nodeHttp({ ca: server.caPem }));

@@ -114,9 +114,9 @@ export function groupFailureText(stored: readonly JsonObject[], failedLabel: str
 
 // ---- controller operations ----
 
-/** Device clock plus the server client's offset, in milliseconds: the time stamped on every record. */
+/** The server client's corrected clock, in milliseconds: the time stamped on every record. */
 export function serverNow(c: AppController): number {
-  return c.clock.now() + (c.api?.clockOffset ?? 0) * 1000;
+  return c.api?.nowServerMs() ?? c.clock.now();
 }
 
 export const SaleTexts = {

@@ -1,9 +1,10 @@
 // Start-up, the sync loop, the full refresh, the small setters and un-enrolling.
 import type { Clock } from "../../platform/clock.ts";
 import { QbApi } from "../api.ts";
-import { Ulid } from "../codec.ts";
+import { parseIsoMicros, Ulid } from "../codec.ts";
 import { parseObject, type JsonObject } from "../json.ts";
 import { Printer } from "../printer.ts";
+import { dutySeqOpen } from "../summary.ts";
 import type { AppController } from "./app_controller.ts";
 import { loadSetup, saveSetup } from "./enrollment.ts";
 import { errorText } from "./log.ts";
@@ -85,6 +86,7 @@ export async function initSequence(c: AppController): Promise<void> {
   c.originStopId = parseStopId(await c.store.getMeta("origin_stop"));
 
   c._buildApi();
+  await holdClockPastDuty(c).catch((e: unknown) => c.log.line("duty times not read: " + errorText(e)));
   c.queued = await c.store.queuedCount();
 
   c.log.line("init: printer probe");
@@ -101,6 +103,21 @@ export async function initSequence(c: AppController): Promise<void> {
   // The duty's trips are read from the database now, so the first sale after a restart does not wait for them; a
   // failure here shows again, where it matters, on that sale.
   if (c.duty !== null) void c.dutyLive().catch(() => undefined);
+}
+
+/**
+ * Until this process hears from the server, the corrected clock is the device clock plus the stored offset, and a
+ * clock set back while the terminal was down would date sales before their duty. Its opening and its newest record
+ * are times the server's clock has passed.
+ */
+async function holdClockPastDuty(c: AppController): Promise<void> {
+  const { api, duty } = c;
+  if (api === null || duty === null) return;
+  const newest = await c.store.newestRecordTime(dutySeqOpen(duty), String(duty["duty_ulid"]));
+  for (const t of [duty["opened_at"], newest]) {
+    const micros = parseIsoMicros(t);
+    if (micros !== null) api.notBefore(Math.floor(micros / 1000));
+  }
 }
 
 /** The enrollment record; one that is stored but unreadable stops start-up rather than passing for "not enrolled". */
@@ -154,6 +171,7 @@ export function buildApi(c: AppController): void {
     http: c.platform.http,
     timeoutMs: c.platform.httpTimeoutMs,
     nowMs: () => c.clock.now(),
+    monoMs: () => c.clock.monotonic(),
   });
 }
 

@@ -10,9 +10,13 @@ import {
   queueTickets,
   type Rig,
   onDutyQuiet,
+  stopId,
   waitFor,
 } from "../../../tests/rigs/controller_rig.ts";
 import { useRig } from "../../../tests/rigs/use_rig.ts";
+import type { AppController } from "./app_controller.ts";
+
+const MIN = 60_000;
 
 /** A ticket the server refuses for good: its total is not unit fare × qty. */
 const BAD_TOTAL = { total: 1 };
@@ -287,15 +291,23 @@ describe("online payment consumes", () => {
 });
 
 describe("a device clock that jumped", () => {
-  const rig = useRig(onDutyQuiet, { serverAheadMs: 3_600_000 });
+  const AHEAD = 3_600_000;
+  const rig = useRig(onDutyQuiet, { serverAheadMs: AHEAD });
 
   it("is corrected from the 401 and the pass goes on; the device-key text is kept for a key refused for good", async () => {
     const app = rig.app;
     const t = await queueTicket(app, { issued_at: isoUtcMs(app._serverNow()) });
-    // The device's clock jumped an hour back since the offset was learnt.
-    app.api!.clockOffset = 0;
+    // The device's clock jumped an hour back since the offset was learnt, and a client built since knows no better.
+    app.setup!["clock_offset"] = 0;
+    app._buildApi();
+    const sent = rig.http.sent.length;
     await app.sync();
     expect([app.syncError, await state(rig, t["ulid"])]).toEqual([null, "synced"]);
+    // The first request of the pass went out an hour early and was refused, then signed again.
+    const first = rig.http.sent[sent]!;
+    expect(Number(rig.http.sent[sent + 1]!.headers["X-QB-Timestamp"]) - Number(first.headers["X-QB-Timestamp"])).toBe(
+      3600,
+    );
     expect(app.api!.clockOffset).toBe(3600);
     expect((await app.store.getJson("setup"))!["clock_offset"]).toBe(3600);
 
@@ -303,5 +315,56 @@ describe("a device clock that jumped", () => {
     rig.server.admin.revokeDevice("DAV-0001");
     await app.sync();
     expect(app.syncError).toBe(AUTH_LOST_TEXT);
+  });
+
+  /** Sells, voids that sale and records an expense, all offline, then syncs online: what the server refused. */
+  async function recordOfflineThenSync(app: AppController): Promise<{ stamps: number[]; refused: unknown }> {
+    await app.setDirection("FORWARD", stopId(1));
+    const sale = await app.issue("REG", stopId(5), "cash", 1);
+    expect(sale.error).toBeNull();
+    const ulid = String(sale.ticket!["ulid"]);
+    await rig.clock.advance(30_000);
+    expect(await app.voidTicket(ulid, "other", "")).toBeNull();
+    expect(await app.addCashEvent(5_000, "fuel", "expense", "")).toBeNull();
+    await waitFor(() => !app.syncing, "the offline syncs to fail");
+    rig.http.down = null;
+    await app.sync();
+    expect(rig.server.admin.tickets().map((x) => x.wire["ulid"])).toContain(ulid);
+    expect(rig.server.admin.voids().map((x) => x["ticket_ulid"])).toContain(ulid);
+    const view = (await app.store.ticket(ulid))!;
+    const [event] = await app.cashEvents();
+    return {
+      stamps: [view.wire["issued_at"], view.voided_at, event!.recorded_at].map((t) => Date.parse(String(t))),
+      refused: app.rejectNotice,
+    };
+  }
+
+  // The server refuses for good a record dated 15 min before its duty opened: a back jump must not date sales.
+  it("back 20 min while offline, dates sales, voids and cash events by the time that passed, and the server takes them", async () => {
+    rig.http.down = () => true;
+    await rig.clock.advance(60_000);
+    rig.clock.jump(-20 * MIN);
+    await rig.clock.advance(60_000);
+    const serverNow = (): number => rig.clock.now() + 20 * MIN + AHEAD;
+    const before = serverNow();
+    const { stamps, refused } = await recordOfflineThenSync(rig.app);
+    expect(refused).toBeNull();
+    // Within the jitter allowed to the offset, and the whole second the server's time is given in.
+    for (const at of stamps) expect(at).toBeGreaterThan(before - 3_500);
+    for (const at of stamps) expect(at).toBeLessThanOrEqual(serverNow());
+  });
+
+  it("back 20 min and restarted offline, dates sales no earlier than the duty's newest record", async () => {
+    const newest = Date.parse(
+      String((await queueTicket(rig.app, { issued_at: isoUtcMs(rig.app._serverNow()) }))["issued_at"]),
+    );
+    rig.http.down = () => true;
+    rig.clock.jump(-20 * MIN);
+    const app = await rig.restart();
+    rig.stopLoop();
+    await rig.clock.advance(60_000);
+    const { stamps, refused } = await recordOfflineThenSync(app);
+    expect(refused).toBeNull();
+    for (const at of stamps) expect(at).toBeGreaterThanOrEqual(newest + 60_000);
   });
 });
