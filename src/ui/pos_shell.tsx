@@ -14,7 +14,7 @@ import { SetupScreen } from "./setup_screen.tsx";
 import { useBoardingPassScan } from "./boarding_pass.tsx";
 import { TicketPage } from "./ticket_page.tsx";
 import { AMBER, applyNight, BADGE_INK, c, css, pal, RED } from "./theme.ts";
-import { IconButton, LayerHost, SnackHost, Spinner, useLayers, useMounted, useSnack } from "./toolkit.tsx";
+import { IconButton, LayerHost, SnackHost, Spinner, useLayers, useSnack } from "./toolkit.tsx";
 import { useController } from "./use_controller.ts";
 import { BrandMark, FitText, StatusBanner, SyncChip } from "./widgets.tsx";
 
@@ -67,21 +67,18 @@ export function Root({ app }: { app: AppController }) {
   }
 }
 
-/** Waits for the profile and the fare table; says why they did not come, and shows a retry at work. */
+/**
+ * Waits for the profile and the fare table; says why they did not come, and shows a refresh at work, its own "Try
+ * again" or the one start-up or enrollment began.
+ */
 function LoadingSplash({ app }: { app: AppController }) {
-  const mounted = useMounted();
-  const [retrying, setRetrying] = useState(false);
-  const retry = async (): Promise<void> => {
-    setRetrying(true);
-    await app.refreshAll();
-    if (mounted()) setRetrying(false);
-  };
+  const running = app.refreshesRunning > 0;
   return (
     <Splash
       message="Loading bus and fare table from the server…"
-      error={retrying ? null : (app.refreshError ?? app.syncError)}
-      retry={() => void retry()}
-      retrying={retrying}
+      error={running ? null : (app.refreshError ?? app.syncError)}
+      retry={() => void app.refreshAll()}
+      retrying={running}
     />
   );
 }

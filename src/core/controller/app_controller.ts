@@ -62,6 +62,8 @@ export class AppController {
   initError: string | null = null;
   /** Why the last full refresh could not fetch the profile or the fare table; null when both came. */
   refreshError: string | null = null;
+  /** Full refreshes on their way; screens that wait for the profile and fares show them at work. */
+  refreshesRunning = 0;
   /** The loop is fetching a profile or fare table the terminal lacks; the next tick does not start another. */
   refreshingFares = false;
   lastFixAt: Date | null = null;

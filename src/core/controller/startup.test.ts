@@ -190,7 +190,10 @@ describe("enrolled start-up and un-enrolling", () => {
     const refusal = { ok: false, error: "FARES_BUSY", message: "Fare table is being rebuilt" };
     const body = new TextEncoder().encode(JSON.stringify(refusal));
     rig.http.rewrite = (req, reply) => (isTo(req, Paths.bootstrap) ? { ...reply, status: 503, body } : reply);
-    await app.refreshAll();
+    const refreshing = app.refreshAll();
+    expect(app.refreshesRunning).toBe(1);
+    await refreshing;
+    expect(app.refreshesRunning).toBe(0);
     expect(app.refreshError).toBe("Fare table is being rebuilt");
     rig.http.rewrite = null;
     await app.refreshAll();

@@ -210,10 +210,17 @@ async function fetchBasics(c: AppController, all: boolean): Promise<string | nul
 
 /** Profile, fares, duty state and a sync, in turn; the first refusal of the two fetches, for a caller that shows it. */
 export async function refreshAll(c: AppController): Promise<string | null> {
-  const refusal = await fetchBasics(c, true);
-  await c.fetchDutyState();
-  await c.sync();
-  return refusal;
+  c.refreshesRunning++;
+  c.notifyListeners();
+  try {
+    const refusal = await fetchBasics(c, true);
+    await c.fetchDutyState();
+    await c.sync();
+    return refusal;
+  } finally {
+    c.refreshesRunning--;
+    c.notifyListeners();
+  }
 }
 
 export async function setNight(c: AppController, on: boolean): Promise<void> {
