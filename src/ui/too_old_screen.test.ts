@@ -16,7 +16,10 @@ describe("the too-old WebView screen's text", () => {
   });
 
   it("states the minimum WebView for the storage path in use", () => {
-    expect(tooOldText([webLocks], true).needs).toBe("The terminal needs Android System WebView 69 or newer.");
+    expect(tooOldText([webLocks], true).needs).toBe(
+      "The terminal needs Android System WebView 69 or newer; the shell keeps the database, so OPFS, module workers " +
+        "and WebAssembly are not needed.",
+    );
     expect(tooOldText([opfs], false).needs).toBe(
       "The terminal needs Android System WebView 109 or newer, or 69 or newer in a shell that keeps the database " +
         "in its own SQLite.",

@@ -15,7 +15,8 @@ export function tooOldText(missing: readonly Capability[], nativeSql: boolean): 
   const lead =
     "This device's WebView is too old to keep sales safely: it lacks " + joinNames(missing.map((m) => m.name)) + ".";
   const needs = nativeSql
-    ? `The terminal needs Android System WebView ${minimumChromium(true)} or newer.`
+    ? `The terminal needs Android System WebView ${minimumChromium(true)} or newer; the shell keeps the database, ` +
+      "so OPFS, module workers and WebAssembly are not needed."
     : `The terminal needs Android System WebView ${minimumChromium(false)} or newer, or ` +
       `${minimumChromium(true)} or newer in a shell that keeps the database in its own SQLite.`;
   return { lead, needs };

@@ -204,6 +204,28 @@ describe("a WebView without OPFS in a shell that offers its SQLite", () => {
   });
 });
 
+describe("a WebView without OPFS or Web Locks in a shell that offers its SQLite", () => {
+  it("names only Web Locks, with the shell's lower minimum, and stores nothing", async () => {
+    const context = await phoneContext(browser);
+    try {
+      const db = await fakeShell(context, { opfs: false });
+      const page = await context.newPage();
+      await page.addInitScript("delete Navigator.prototype.locks;");
+      await page.goto(demo.appUrl);
+      const screen = page.getByRole("main", { name: TOO_OLD_TITLE });
+      await screen.waitFor({ timeout: 60_000 });
+      const text = await screen.innerText();
+      expect(text).toContain(
+        "This device's WebView is too old to keep sales safely: it lacks Web Locks (navigator.locks).",
+      );
+      expect(text).toContain(tooOldText([], true).needs);
+      expect(db.file(DB_NAME)).toBeUndefined();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("a terminal that keeps its database in OPFS when its shell starts offering SQLite", () => {
   it("stays on OPFS, where its enrollment and sales are, and leaves the shell's database unopened", async () => {
     const context = await phoneContext(browser);
