@@ -44,6 +44,25 @@ const TRACED_SALES = 12;
 /** A conductor does not sell faster than this: the sale's sync and the page's debounced reload finish meanwhile. */
 const BETWEEN_SALES_MS = 900;
 
+/**
+ * Sells `n` tickets from inside the page, tapping as a conductor would, as fast as the page lets it. Kept as text:
+ * the page gets it exactly as written, without the helpers a compiler would wrap around named functions.
+ */
+const SELL_IN_PAGE = `async (n) => {
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  const issueButton = () => [...document.querySelectorAll("button")].find((b) => /^ISSUE/.test(b.textContent ?? ""));
+  const qb = window.__qb;
+  for (let i = 0; i < n; i++) {
+    const grid = document.querySelector('[role="group"][aria-label="Destination"]');
+    const dests = [...grid.querySelectorAll("button:not([disabled])")];
+    dests[i % Math.min(6, dests.length)].click();
+    while (issueButton()?.disabled !== false) await sleep(1);
+    const bars = qb.bars.length;
+    issueButton().click();
+    while (qb.bars.length <= bars) await sleep(1);
+  }
+}`;
+
 if (findChromium() === null) {
   console.log("browser bench skipped: Chromium not found (Debian's chromium package, or QB_CHROMIUM)");
   process.exit(0);
@@ -135,6 +154,10 @@ interface Seed {
 
 /** Runs `fill` against the app's database through the seed page, with no page of the app open. */
 async function withSeed(fill: (seed: Seed) => Promise<void>): Promise<void> {
+  // The app's service worker answers every navigation with the app itself; the next start installs it again.
+  await page.evaluate(async () => {
+    for (const r of (await navigator.serviceWorker?.getRegistrations()) ?? []) await r.unregister();
+  });
   await page.goto(web.url + SEED_PAGE);
   await page.evaluate(() => (window as unknown as { seed: { open(): Promise<void> } }).seed.open());
   const call =
@@ -245,6 +268,13 @@ async function syncFigures(): Promise<void> {
     };
   });
   const total = r.last - r.first;
+  if (process.env["QB_BENCH_DEBUG"]) {
+    const probe = await readProbes(page);
+    debugSql(
+      probe.sql.filter((q) => q.sent >= r.first && q.sent <= r.last),
+      1,
+    );
+  }
   print(`sync of ${QUEUED} tickets + ${QUEUED} voids at ${THROTTLE}×`, {
     pass: `${ms(total)} (target ≤ 600 ms)`,
     server: `${ms(r.waiting)} (${((100 * r.waiting) / total).toFixed(0)} %) over ${r.requests} requests`,
@@ -324,6 +354,21 @@ async function saleLatency(): Promise<void> {
   await sqlPerSale();
 }
 
+/** Under QB_BENCH_DEBUG: each statement's count and waiting time, per `n`, most waited on first. */
+function debugSql(sql: Probes["sql"], n: number): void {
+  const by = new Map<string, { n: number; ms: number }>();
+  for (const r of sql) {
+    const k = `${r.op} ${r.sql}`;
+    const e = by.get(k) ?? { n: 0, ms: 0 };
+    e.n++;
+    e.ms += r.answered - r.sent;
+    by.set(k, e);
+  }
+  for (const [k, e] of [...by].sort((a, b) => b[1].ms - a[1].ms).slice(0, 15)) {
+    console.log(e.n / n, (e.ms / n).toFixed(1), k);
+  }
+}
+
 /** The database requests of a few sales, from the tap to just before the next one: how many and how long. */
 async function sqlPerSale(): Promise<void> {
   await resetProbes(page);
@@ -336,17 +381,7 @@ async function sqlPerSale(): Promise<void> {
     "tap → bytes": `${toBytes.length / n} (${ms(waited(toBytes))} waiting)`,
     "whole sale with its sync and reloads": `${probe.sql.length / n} (${ms(waited(probe.sql))} waiting)`,
   });
-  if (process.env["QB_BENCH_DEBUG"]) {
-    const by = new Map<string, { n: number; ms: number }>();
-    for (const r of probe.sql) {
-      const k = `${r.op} ${r.sql}`;
-      const e = by.get(k) ?? { n: 0, ms: 0 };
-      e.n++;
-      e.ms += r.answered - r.sent;
-      by.set(k, e);
-    }
-    for (const [k, e] of [...by].sort((a, b) => b[1].ms - a[1].ms)) console.log(e.n / n, (e.ms / n).toFixed(1), k);
-  }
+  if (process.env["QB_BENCH_DEBUG"]) debugSql(probe.sql, n);
 }
 
 /** A few sales under the trace and the CPU profile: which thread and which part of the code spends the time. */
@@ -417,22 +452,3 @@ async function heap(): Promise<void> {
     took: `${((Date.now() - t0) / 1000).toFixed(0)} s`,
   });
 }
-
-/**
- * Sells `n` tickets from inside the page, tapping as a conductor would, as fast as the page lets it. Kept as text:
- * the page gets it exactly as written, without the helpers a compiler would wrap around named functions.
- */
-const SELL_IN_PAGE = `async (n) => {
-  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-  const issueButton = () => [...document.querySelectorAll("button")].find((b) => /^ISSUE/.test(b.textContent ?? ""));
-  const qb = window.__qb;
-  for (let i = 0; i < n; i++) {
-    const grid = document.querySelector('[role="group"][aria-label="Destination"]');
-    const dests = [...grid.querySelectorAll("button:not([disabled])")];
-    dests[i % Math.min(6, dests.length)].click();
-    while (issueButton()?.disabled !== false) await sleep(1);
-    const bars = qb.bars.length;
-    issueButton().click();
-    while (qb.bars.length <= bars) await sleep(1);
-  }
-}`;

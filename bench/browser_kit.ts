@@ -102,6 +102,7 @@ export function probes(): void {
   };
   if (!location.search.includes("tray")) {
     w.qbNative = {
+      channels: ["qb/printer"],
       invokeMethod(_channel: string, method: string) {
         if (method === "raw") {
           qb.bytes.push(performance.now());

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { encode } from "uqr";
 import { describe, expect, it } from "vitest";
 import { EscPos, qrModules, qrRaster } from "./escpos.ts";
@@ -86,6 +87,18 @@ describe("QR matrix", () => {
     const m = qrModules(text);
     expect(formatOf(m)).toEqual({ level: "M", mask: best });
     expect(m).toEqual(encode(bytes, { ecc: "M", boostEcc: false, border: 0, maskPattern: best }).data);
+  });
+});
+
+describe("QR mask choice", () => {
+  it("picks the symbol uqr's own search picks, for texts of every length and mix of bytes", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: "binary", maxLength: 400 }), (text) => {
+        const bytes = Array.from(new TextEncoder().encode(text));
+        expect(qrModules(text)).toEqual(encode(bytes, { ecc: "M", boostEcc: false, border: 0, maskPattern: -1 }).data);
+      }),
+      { numRuns: 150 },
+    );
   });
 });
 

@@ -20,8 +20,138 @@ const utf8 = new TextEncoder();
  * quiet zone. Throws when the text does not fit a version-40 symbol.
  */
 export function qrModules(text: string): boolean[][] {
-  // An array of bytes keeps uqr in byte mode; a string would let it pick numeric or alphanumeric mode.
-  return encode(Array.from(utf8.encode(text)), { ecc: "M", boostEcc: false, border: 0, maskPattern: -1 }).data;
+  // An array of bytes keeps uqr in byte mode; a string would let it pick numeric or alphanumeric mode. The symbol is
+  // made once, under mask 0; the eight masks are then tried on that one symbol here, which costs a fraction of
+  // uqr's own search (it redraws and scores the whole symbol per mask on nested arrays).
+  const qr = encode(Array.from(utf8.encode(text)), { ecc: "M", boostEcc: false, border: 0, maskPattern: 0 });
+  const size = qr.size;
+  const isData = new Uint8Array(size * size);
+  const plain = new Uint8Array(size * size);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const i = y * size + x;
+      isData[i] = qr.types[y]![x] ? 0 : 1;
+      plain[i] = (qr.data[y]![x] ? 1 : 0) ^ (isData[i]! & (MASKS[0]!(x, y) ? 1 : 0));
+    }
+  }
+  let best: Uint8Array = plain;
+  let bestScore = Infinity;
+  for (let mask = 0; mask < 8; mask++) {
+    const m = plain.slice();
+    const inverts = MASKS[mask]!;
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const i = y * size + x;
+        if (isData[i] === 1 && inverts(x, y)) m[i] = m[i]! ^ 1;
+      }
+    }
+    drawFormatBits(m, size, mask);
+    const score = penaltyScore(m, size);
+    if (score < bestScore) {
+      best = m;
+      bestScore = score;
+    }
+  }
+  return Array.from({ length: size }, (_, y) => Array.from(best.subarray(y * size, (y + 1) * size), (v) => v === 1));
+}
+
+/** The eight data masks of the QR standard: true where a data module is inverted. */
+const MASKS: readonly ((x: number, y: number) => boolean)[] = [
+  (x, y) => (x + y) % 2 === 0,
+  (_x, y) => y % 2 === 0,
+  (x) => x % 3 === 0,
+  (x, y) => (x + y) % 3 === 0,
+  (x, y) => (Math.floor(x / 3) + Math.floor(y / 2)) % 2 === 0,
+  (x, y) => ((x * y) % 2) + ((x * y) % 3) === 0,
+  (x, y) => (((x * y) % 2) + ((x * y) % 3)) % 2 === 0,
+  (x, y) => (((x + y) % 2) + ((x * y) % 3)) % 2 === 0,
+];
+
+/** Both copies of the format information for level M and `mask`, with the dark module beside them. */
+function drawFormatBits(m: Uint8Array, size: number, mask: number): void {
+  // Level M's format code is 0, so the five data bits are the mask alone.
+  let rem = mask;
+  for (let i = 0; i < 10; i++) rem = (rem << 1) ^ ((rem >>> 9) * 0x537);
+  const bits = ((mask << 10) | rem) ^ 0x5412;
+  const bit = (i: number): number => (bits >>> i) & 1;
+  const set = (x: number, y: number, v: number): void => {
+    m[y * size + x] = v;
+  };
+  for (let i = 0; i <= 5; i++) set(8, i, bit(i));
+  set(8, 7, bit(6));
+  set(8, 8, bit(7));
+  set(7, 8, bit(8));
+  for (let i = 9; i < 15; i++) set(14 - i, 8, bit(i));
+  for (let i = 0; i < 8; i++) set(size - 1 - i, 8, bit(i));
+  for (let i = 8; i < 15; i++) set(8, size - 15 + i, bit(i));
+  set(8, size - 8, 1);
+}
+
+const N1 = 3;
+const N2 = 3;
+const N3 = 40;
+const N4 = 10;
+
+/** The standard's penalty score of a masked symbol (rows of `size` modules, 1 for dark). */
+function penaltyScore(m: Uint8Array, size: number): number {
+  let result = 0;
+  for (let a = 0; a < size; a++) {
+    result += linePenalty(m, a * size, 1, size) + linePenalty(m, a, size, size);
+  }
+  let dark = 0;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const i = y * size + x;
+      const v = m[i]!;
+      dark += v;
+      if (y < size - 1 && x < size - 1 && v === m[i + 1] && v === m[i + size] && v === m[i + size + 1]) result += N2;
+    }
+  }
+  const total = size * size;
+  return result + (Math.ceil(Math.abs(dark * 20 - total * 10) / total) - 1) * N4;
+}
+
+/**
+ * The run and finder-like penalties of one row or column: `size` modules from `start`, `step` apart. The seven
+ * latest run lengths are kept newest first; the first run of a line and the last reach into the light quiet zone.
+ */
+function linePenalty(m: Uint8Array, start: number, step: number, size: number): number {
+  const runs = new Int32Array(7);
+  let result = 0;
+  let color = 0;
+  let run = 0;
+  for (let k = 0, i = start; k < size; k++, i += step) {
+    const v = m[i]!;
+    if (v === color) {
+      run++;
+      if (run === 5) result += N1;
+      else if (run > 5) result++;
+    } else {
+      pushRun(runs, run, size);
+      if (color === 0) result += finderLike(runs) * N3;
+      color = v;
+      run = 1;
+    }
+  }
+  if (color === 1) {
+    pushRun(runs, run, size);
+    run = 0;
+  }
+  pushRun(runs, run + size, size);
+  return result + finderLike(runs) * N3;
+}
+
+function pushRun(runs: Int32Array, run: number, size: number): void {
+  const first = runs[0] === 0;
+  for (let k = 6; k > 0; k--) runs[k] = runs[k - 1]!;
+  runs[0] = first ? run + size : run;
+}
+
+/** How many finder-like patterns (dark 1:1:3:1:1 with light room on a side) end at the latest light run. */
+function finderLike(runs: Int32Array): number {
+  const n = runs[1]!;
+  const core = n > 0 && runs[2] === n && runs[3] === n * 3 && runs[4] === n && runs[5] === n;
+  return (core && runs[0]! >= n * 4 && runs[6]! >= n ? 1 : 0) + (core && runs[6]! >= n * 4 && runs[0]! >= n ? 1 : 0);
 }
 
 /** Characters the printer cannot show, and the ASCII that stands in for each, one for one. */

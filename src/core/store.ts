@@ -553,11 +553,9 @@ export class Store {
     return Summary.fromRows(rows.map(toView), events);
   }
 
-  /** One statement per item, all in one transaction; nothing for an empty list. */
+  /** One statement per item, all in one transaction sent as one request; nothing for an empty list. */
   private async updateEach(sql: string, items: (string | number)[][]): Promise<void> {
     if (items.length === 0) return;
-    await this.db.transaction(async (tx) => {
-      for (const params of items) await tx.run(sql, params);
-    });
+    await this.db.batch(items.map((params) => ({ sql, params })));
   }
 }
