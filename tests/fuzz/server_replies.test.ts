@@ -64,13 +64,15 @@ function answer(rig: Rig, path: string, reply: HttpReply): void {
   rig.http.stage = (req: HttpRequest) => (isTo(req, path) ? reply : null);
 }
 
+/** A refusal text by its kind: the words before any figure, code or detail ("Server rejected 2 ticket(s): …"). */
 const refusalKind = (text: string): string =>
   text
-    .replace(/\(.*\)|:.*$/g, "")
+    .split(/[(:—]/)[0]!
+    .replace(/\d+/g, "")
     .trim()
     .toLowerCase()
-    .replace(/[^a-z0-9]+/g, "_")
-    .slice(0, 40) || "empty";
+    .replace(/[^a-z]+/g, "_")
+    .replace(/^_|_$/g, "") || "empty";
 
 interface Case {
   parser: string;

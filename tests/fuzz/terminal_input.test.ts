@@ -154,7 +154,7 @@ describe("fuzzed terminal input", () => {
         expect(typeof r.error === "string" && typeof r.message === "string").toBe(true);
         expect(Number.isSafeInteger(api.clockOffset)).toBe(true);
         if (r.ok) return tally.accepted();
-        tally.refused(r.body["error"] === "BAD_JSON" ? "bad_json" : `http_${Math.floor(status / 100)}xx_or_not_ok`);
+        tally.refused(r.body["error"] === "BAD_JSON" ? "bad_json" : `not_ok_${Math.floor(status / 100)}xx`);
       }),
       fuzzOptions(2_000),
     );
