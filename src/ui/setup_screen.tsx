@@ -6,7 +6,7 @@ import { DEFAULT_SERVER_BASE } from "../core/controller/reports.ts";
 import { Icon } from "./icons.tsx";
 import { scanFor } from "./scanner.tsx";
 import { c, kEyebrow } from "./theme.ts";
-import { Spinner, TextField, useLayers, useMounted } from "./toolkit.tsx";
+import { Spinner, stillRefused, TextField, useLayers, useMounted } from "./toolkit.tsx";
 import { BrandMark, TokenText } from "./widgets.tsx";
 
 export const NOT_ENROLL_QR = "That QR is not a QuillBrook enrollment code.";
@@ -23,10 +23,15 @@ export function SetupScreen({ app }: { app: AppController }) {
   const [token, setToken] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [checkError, setCheckError] = useState<string | null>(null);
+  const shownError = stillRefused(checkError, app.enrollRefusal(server, code, token)) ?? error;
 
   const enroll = async (s: string, d: string, t: string): Promise<void> => {
-    setBusy(true);
+    const refusal = app.enrollRefusal(s, d, t);
+    setCheckError(refusal);
     setError(null);
+    if (refusal !== null) return;
+    setBusy(true);
     const result = await app.enroll(s, d, t);
     if (!mounted()) return;
     setBusy(false);
@@ -38,6 +43,7 @@ export function SetupScreen({ app }: { app: AppController }) {
     if (text === undefined || !mounted()) return;
     const parsed = app.parseEnrollQr(text);
     if (parsed === null) {
+      setCheckError(null);
       setError(NOT_ENROLL_QR);
       return;
     }
@@ -81,7 +87,7 @@ export function SetupScreen({ app }: { app: AppController }) {
           multiline={2}
           inputStyle={{ fontFamily: "monospace", fontSize: 13 }}
         />
-        {error !== null && <div style={{ color: c("kBadFg"), fontWeight: 600 }}>{error}</div>}
+        {shownError !== null && <div style={{ color: c("kBadFg"), fontWeight: 600 }}>{shownError}</div>}
         <button
           type="button"
           className="qb-btn qb-filled"

@@ -329,8 +329,8 @@ describe("a duty close queued without a signal", () => {
   });
 });
 
-describe("a first fare download that fails", () => {
-  it("says why on the loading screen, and Try again shows that it is at work", async () => {
+describe("a fresh terminal whose first fare download fails", () => {
+  it("clears a typed field's error once fixed, says why the fares did not come, and shows Try again at work", async () => {
     const fresh = await phoneContext(browser);
     const tab = await fresh.newPage();
     try {
@@ -341,6 +341,13 @@ describe("a first fare download that fails", () => {
         }),
       );
       await tab.goto(demo.appUrl);
+      // a typed field's error goes once the field is fixed
+      await tab.getByLabel("Server").fill("http://coop.example");
+      await tab.getByRole("button", { name: "Enroll this device" }).click();
+      const notHttps = tab.getByText("Server URL must start with https://");
+      await notHttps.waitFor();
+      await tab.getByLabel("Server").fill("https://coop.example");
+      await notHttps.waitFor({ state: "detached" });
       await tab.getByRole("button", { name: "Scan enrollment QR" }).click();
       await tab
         .getByLabel("Or paste the code's text")

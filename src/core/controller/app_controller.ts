@@ -166,6 +166,12 @@ export class AppController {
     return enrollment.parseEnrollQr(text);
   }
 
+  /** What `enroll` would refuse the typed fields with before asking the server; null when they can go. */
+  enrollRefusal(server: string, deviceCode: string, token: string): string | null {
+    const typed = enrollment.typedEnrollment(server, deviceCode, token);
+    return typeof typed === "string" ? typed : null;
+  }
+
   enroll(server: string, deviceCode: string, token: string): Promise<string | null> {
     return enrollment.enroll(this, server, deviceCode, token);
   }

@@ -60,19 +60,27 @@ export async function saveSetup(c: AppController): Promise<void> {
   await c.store.setJson("setup", storedSetup(setup, c.sealedKey));
 }
 
+/** The typed fields as enrollment sends them (trimmed, no trailing "/", token in lower case), or why they cannot go. */
+export function typedEnrollment(serverIn: string, codeIn: string, tokenIn: string): EnrollCode | string {
+  let server = serverIn.trim();
+  if (server.endsWith("/")) server = server.slice(0, -1);
+  const deviceCode = codeIn.trim();
+  const token = tokenIn.trim().toLowerCase();
+  if (!server.startsWith("https://")) return Texts.notHttps;
+  if (deviceCode === "") return Texts.noCode;
+  if (!HEX64.test(token)) return Texts.badToken;
+  return { server, deviceCode, token };
+}
+
 export async function enroll(
   c: AppController,
   serverIn: string,
   codeIn: string,
   tokenIn: string,
 ): Promise<string | null> {
-  let server = serverIn.trim();
-  if (server.endsWith("/")) server = server.slice(0, -1);
-  const code = codeIn.trim();
-  const token = tokenIn.trim().toLowerCase();
-  if (!server.startsWith("https://")) return Texts.notHttps;
-  if (code === "") return Texts.noCode;
-  if (!HEX64.test(token)) return Texts.badToken;
+  const typed = typedEnrollment(serverIn, codeIn, tokenIn);
+  if (typeof typed === "string") return typed;
+  const { server, deviceCode: code, token } = typed;
   try {
     const res = await QbApi.enroll(
       c.platform.http,
