@@ -93,7 +93,7 @@ const ops: Record<string, Op> = {
     const fix = { lat: s.lat, lng: s.lng, timestampMs: clock.now(), accuracy: 5, speed: 8, heading: 90 };
     const before = app.lastFixAt;
     await app._onPosition(fix);
-    // A clock set back holds fixes at the gate until it catches up: nothing stored then.
+    // A fix within 9 s of the last one is held at the gate: nothing stored then.
     return app.lastFixAt === before ? null : fix.timestampMs;
   },
   sync: async () => {

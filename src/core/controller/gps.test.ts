@@ -63,6 +63,20 @@ describe("GPS sharing", () => {
     expect(rig.http.sent.filter((r) => isTo(r, Paths.gpsPing)).map((r) => pingsIn(r.body))).toEqual([120]);
   });
 
+  it("keeps the first fix after the device clock was set back, and gates fixes and stop requests from there", async () => {
+    const app = rig.app;
+    const asked = (): number => rig.http.sent.filter((r) => isTo(r, Paths.nearestStop)).length;
+    const before = asked();
+    await app._onPosition(fixAt(rig, 2));
+    rig.clock.jump(-20 * 60_000);
+    for (const stop of [3, 4, 5]) {
+      await rig.clock.advance(5_000);
+      await app._onPosition(fixAt(rig, stop));
+    }
+    await waitFor(() => asked() === before + 2, "a stop request for each side of the jump");
+    expect((await app.store.pings()).map((p) => p.ping["lat"])).toEqual([2, 3, 5].map((s) => DEMO.stops[s - 1]!.lat));
+  });
+
   it("leaves pings queued when the server refuses them, without a note", async () => {
     const app = rig.app;
     await app._onPosition(fixAt(rig, 2));

@@ -56,8 +56,14 @@ export function pingRecord(fix: LocationFix): JsonObject {
   };
 }
 
-function wholeSecondsSince(then: Date, nowMs: number): number {
-  return Math.floor((nowMs - then.getTime()) / 1000);
+/**
+ * Whether `gateS` whole seconds have passed since `then`. A device clock set back since then opens the gate too:
+ * time did not run backwards, and the gate would otherwise hold every fix until the clock caught up.
+ */
+function gateOpen(then: Date | null, nowMs: number, gateS: number): boolean {
+  if (then === null) return true;
+  const s = Math.floor((nowMs - then.getTime()) / 1000);
+  return s < 0 || s >= gateS;
 }
 
 /** Per-controller GPS bookkeeping that no screen reads. */
@@ -143,7 +149,7 @@ export async function stopGps(c: AppController): Promise<void> {
 
 export async function onPosition(c: AppController, fix: LocationFix): Promise<void> {
   const now = c.clock.now();
-  if (c.lastFixAt !== null && wholeSecondsSince(c.lastFixAt, now) < FIX_GATE_S) return;
+  if (!gateOpen(c.lastFixAt, now, FIX_GATE_S)) return;
   c.lastFixAt = new Date(now);
   c.gpsStatus = `GPS ${roundHalfAway(fix.accuracy)} m`;
   await c.store.addPing(pingRecord(fix));
@@ -156,7 +162,7 @@ export async function suggestStop(c: AppController, fix: LocationFix): Promise<v
   const duty = c.duty;
   if (duty === null || api === null) return;
   const now = c.clock.now();
-  if (c.lastSuggestAt !== null && wholeSecondsSince(c.lastSuggestAt, now) < SUGGEST_GATE_S) return;
+  if (!gateOpen(c.lastSuggestAt, now, SUGGEST_GATE_S)) return;
   c.lastSuggestAt = new Date(now);
   const dutyUlid = duty["duty_ulid"];
   try {
