@@ -13,7 +13,7 @@ import { SettingsPage } from "./settings_page.tsx";
 import { SetupScreen } from "./setup_screen.tsx";
 import { useBoardingPassScan } from "./boarding_pass.tsx";
 import { TicketPage } from "./ticket_page.tsx";
-import { AMBER, applyNight, BADGE_INK, c, css, pal, RED } from "./theme.ts";
+import { AMBER, applyNight, BADGE_INK, BANNER_RED, c, css, pal, RED } from "./theme.ts";
 import { IconButton, LayerHost, SnackHost, Spinner, useLayers, useSnack } from "./toolkit.tsx";
 import { useController } from "./use_controller.ts";
 import { BrandMark, FitText, StatusBanner, SyncChip } from "./widgets.tsx";
@@ -196,7 +196,9 @@ export function PosShell({ app }: { app: AppController }) {
         <IconButton icon="checklist" label="Inspector check" onClick={() => showInspector(layers, app)} />
         <SyncChip app={app} />
       </header>
-      {problem !== null && <StatusBanner background={css(RED)} foreground="#fff" icon="printOff" text={problem} />}
+      {problem !== null && (
+        <StatusBanner background={css(BANNER_RED)} foreground="#fff" icon="printOff" text={problem} />
+      )}
       {app.pendingClose !== null && duty !== null && (
         <StatusBanner
           background={css(AMBER)}

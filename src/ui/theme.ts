@@ -84,6 +84,8 @@ export const CHIP_BLUE = 0xff8ccbff;
 export const BADGE_INK = 0xff14181f;
 /** The discount on a chosen category chip: amber lightened to read on the accent fill. */
 export const PALE_AMBER = 0xffffe7a8;
+/** The printer-problem banner: a deeper red than the message bar's, so its white text reads at 7:1 over a sale. */
+export const BANNER_RED = 0xff921f18;
 /** Amber for small text on the dark panels, a touch lighter than the badge amber so it reads at 7:1 there. */
 export const AMBER_TEXT = 0xffffc94d;
 

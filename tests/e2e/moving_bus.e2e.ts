@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemo, type Demo } from "../../scripts/demo.ts";
 import { DEMO } from "../../server/seed.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
+import { screenProblems } from "./screen_audit.ts";
 
 let demo: Demo;
 let dataDir: string;
@@ -224,6 +225,7 @@ describe("a fare table gone stale on duty", () => {
 
   it("lets the blocked ISSUE button refresh it", async () => {
     await makeStale();
+    expect(await screenProblems(page, "ticket page with a stale fare table", { sunlight: true })).toEqual([]);
     await issue().click();
     await expect.poll(() => issue().innerText()).toBe("Pick a destination");
   });
@@ -319,6 +321,7 @@ describe("a duty close queued without a signal", () => {
       await page.getByText("Closing queued — will send when online. No more tickets, voids or cash events.").waitFor();
       await page.getByText(/^1 item waiting to sync/).waitFor();
       await expect.poll(() => chip.innerText()).toMatch(/OFFLINE\s+1 queued/);
+      expect(await screenProblems(page, "collection page with a close queued")).toEqual([]);
     } finally {
       await demo.serverUp();
     }
@@ -355,6 +358,7 @@ describe("a fresh terminal whose first fare download fails", () => {
       await tab.getByRole("button", { name: "Use", exact: true }).click();
       await tab.getByText("Loading bus and fare table from the server…").waitFor();
       await tab.getByText("Fare table is being rebuilt").waitFor();
+      expect(await screenProblems(tab, "loading screen with its reason")).toEqual([]);
 
       let release = (): void => {};
       const held = new Promise<void>((r) => (release = r));

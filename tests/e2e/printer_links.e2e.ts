@@ -128,6 +128,7 @@ describe("printer links on the Device tab", () => {
       await setBehaviour(id, { dropAt: 1 });
       await sell(page, DEMO.stops[2]!.name, "print failed");
       await page.getByText("Printer error", { exact: true }).first().waitFor();
+      expect(await screenProblems(page, "ticket page after a failed print", { sunlight: true })).toEqual([]);
       await deviceTab();
       await expect.poll(() => connection().innerText()).toBe("Disconnected");
       expect(await screenProblems(page, "device page with a lost printer")).toEqual([]);
