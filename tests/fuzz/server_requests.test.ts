@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DB_FILE } from "../../server/db.ts";
 import { insertDuty } from "../../server/duties.ts";
+import { ADMIN_ENROLL_PATH, ADMIN_USER } from "../../server/routes/admin_page.ts";
 import { DEMO } from "../../server/seed.ts";
 import { COMPARED_KEYS } from "../../server/totals.ts";
 import {
@@ -286,6 +287,31 @@ function endpoints(): Endpoint[] {
       parser: "req_verify_page",
       input: brokenFields(payload.split("."), "."),
       send: (p) => unsigned("GET", `${Paths.verify}?p=${encodeURIComponent(String(p))}`),
+      refused: (status) => (status >= 400 ? `http_${status}` : null),
+    },
+    {
+      parser: "req_admin_enroll_form",
+      input: fc.oneof(
+        broken({ device: "DAV-0004" }).map((v) =>
+          v !== null && typeof v === "object" && !Array.isArray(v)
+            ? new URLSearchParams(Object.entries(v).map(([k, x]) => [k, String(x)])).toString()
+            : String(v),
+        ),
+        fc.string({ maxLength: 40 }),
+      ),
+      send: (form) =>
+        t.server.inProcess.send({
+          method: "POST",
+          url: t.server.url + ADMIN_ENROLL_PATH,
+          headers: {
+            "Content-Type": "application/x-www-form-urlencoded",
+            Authorization: "Basic " + Buffer.from(`${ADMIN_USER}:${t.server.adminPassword}`).toString("base64"),
+            Host: "coop.example",
+            Origin: "https://coop.example",
+          },
+          body: utf8.encode(String(form)),
+          timeoutMs: 10_000,
+        }),
       refused: (status) => (status >= 400 ? `http_${status}` : null),
     },
     {
