@@ -10,6 +10,7 @@ import { startDemo, type Demo } from "../../scripts/demo.ts";
 import { DEMO } from "../../server/seed.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
 import { screenProblems } from "./screen_audit.ts";
+import { screenshot } from "./steps.ts";
 
 let demo: Demo;
 let dataDir: string;
@@ -221,6 +222,7 @@ describe("a fare table gone stale on duty", () => {
     await page.unroute("**/api/bootstrap.php");
     await page.getByRole("tab", { name: "Ticket" }).click();
     await expect.poll(() => issue().innerText()).toContain("Fare table is stale — connect to refresh");
+    await screenshot(page, "ticket-stale-fares");
   }
 
   it("lets the blocked ISSUE button refresh it", async () => {
@@ -283,6 +285,7 @@ describe("what the sync says", () => {
       expect(await syncRow().innerText()).not.toContain("{");
       await page.getByRole("button", { name: "Details" }).click();
       await page.getByText(/^Server rejected 1 void\(s\): \{.*"reason":"void_too_late"\}$/).waitFor();
+      await screenshot(page, "device-refusal-details");
     } finally {
       await page.unroute("**/api/void_tickets.php");
     }
@@ -359,6 +362,7 @@ describe("a fresh terminal whose first fare download fails", () => {
       await tab.getByText("Loading bus and fare table from the server…").waitFor();
       await tab.getByText("Fare table is being rebuilt").waitFor();
       expect(await screenProblems(tab, "loading screen with its reason")).toEqual([]);
+      await screenshot(tab, "loading-fares-failed");
 
       let release = (): void => {};
       const held = new Promise<void>((r) => (release = r));
@@ -371,6 +375,7 @@ describe("a fresh terminal whose first fare download fails", () => {
       await retry.click();
       await expect.poll(() => retry.isDisabled()).toBe(true);
       expect(await retry.getByRole("progressbar").count()).toBe(1);
+      await screenshot(tab, "loading-try-again");
       expect(await tab.getByText("Fare table is being rebuilt").count()).toBe(0);
       release();
       // the fares came; this device has no bus yet, which is the next screen's to say

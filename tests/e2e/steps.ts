@@ -41,3 +41,9 @@ export function recentTile(page: Page, seq: number): Locator {
 export async function seeRecent(page: Page, seq: number, to: string): Promise<void> {
   await expect.poll(() => recentTile(page, seq).innerText()).toContain("→ " + to);
 }
+
+/** Saves what `page` shows as NAME.png in the folder QB_SCREENSHOTS names; nothing when it names none. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env["QB_SCREENSHOTS"];
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}
