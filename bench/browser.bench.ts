@@ -253,9 +253,13 @@ async function writeQueue(seed: Seed): Promise<void> {
 /** The start-up sync of the queue above: the pass, and the part of it spent waiting on the server's replies. */
 async function syncFigures(): Promise<void> {
   await page.goto(app);
-  await page.waitForFunction(() => document.querySelector('button[aria-label$="all sent. Sync now"]') !== null, null, {
-    timeout: 120_000,
-  });
+  await page.waitForFunction(
+    () => [...document.querySelectorAll("button")].some((b) => /all sent/.test(b.textContent ?? "")),
+    null,
+    {
+      timeout: 120_000,
+    },
+  );
   const r = await page.evaluate(() => {
     const sent = performance
       .getEntriesByType("resource")

@@ -1,5 +1,5 @@
 // One sync pass of 1000 queued tickets and 1000 queued voids to the reference server over HTTPS on loopback, on a
-// file database. Target: at most 2 s. The server's share is the time the pass spent waiting on its requests
+// file database. Target: at most 0.6 s. The server's share is the time the pass spent waiting on its requests
 // (server work plus loopback TLS); the rest is the device's own reading, encoding and marking.
 
 import { performance } from "node:perf_hooks";
@@ -60,7 +60,7 @@ runs.sort((a, b) => a.totalMs - b.totalMs);
 const mid = runs[Math.floor(RUNS / 2)]!;
 const ms = (n: number): string => `${n.toFixed(0)} ms`;
 print(`sync of ${TICKETS} tickets + ${TICKETS} voids (median of ${RUNS})`, {
-  total: `${ms(mid.totalMs)} (target ≤ 2000 ms)`,
+  total: `${ms(mid.totalMs)} (target ≤ 600 ms)`,
   server: `${ms(mid.serverMs)} (${((100 * mid.serverMs) / mid.totalMs).toFixed(0)} %) over ${mid.requests} requests`,
   device: ms(mid.totalMs - mid.serverMs),
   runs: runs.map((r) => ms(r.totalMs)).join(", "),
