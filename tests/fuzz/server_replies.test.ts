@@ -44,6 +44,12 @@ const json = (body: JsonObject): HttpReply => ({ status: 200, headers: {}, body:
 /** An answer that takes nothing, for calls beside the one under test. */
 const NOTHING_TAKEN = json({ ok: true, accepted_ulids: [], rejected: [], stored: 0 });
 
+/** Takes every ticket sent, so that the tickets a void case sells to void do not pile up in the queue. */
+const TAKEN = (req: HttpRequest): HttpReply => {
+  const sent = JSON.parse(new TextDecoder().decode(req.body)) as { tickets: JsonObject[] };
+  return json({ ok: true, accepted_ulids: sent.tickets.map((t) => t["ulid"]!), rejected: [] });
+};
+
 const STATUSES = [200, 200, 200, 200, 201, 204, 304, 400, 401, 403, 404, 409, 423, 500, 502];
 
 /** A reply with a broken copy of `template` or a body that is not JSON at all, under a plausible status. */
@@ -238,7 +244,8 @@ describe("fuzzed server replies, on duty", () => {
     "$parser: the sync marks only what the reply accepted or refused for good, and never throws",
     async (q) => {
       // Every call but the one under test takes nothing, so what a case finds queued is what it filled.
-      const quiet = (req: HttpRequest): HttpReply | null => (isTo(req, q.path) ? null : NOTHING_TAKEN);
+      const quiet = (req: HttpRequest): HttpReply | null =>
+        isTo(req, q.path) ? null : isTo(req, Paths.syncTickets) ? TAKEN(req) : NOTHING_TAKEN;
       const settle = async (): Promise<void> => {
         rig.http.stage = (req) => quiet(req) ?? NOTHING_TAKEN;
         await waitFor(() => !rig.app.syncing, "the sync to end");
@@ -266,7 +273,7 @@ describe("fuzzed server replies, on duty", () => {
             .decode(slotted.body)
             .replaceAll(slots[0]!, ulids[0]!)
             .replaceAll(slots[1]!, ulids[1]!);
-          rig.http.stage = (req) => (isTo(req, q.path) ? { ...slotted, body: utf8.encode(text) } : NOTHING_TAKEN);
+          rig.http.stage = (req) => (isTo(req, q.path) ? { ...slotted, body: utf8.encode(text) } : quiet(req)!);
           try {
             await rig.app.sync();
           } finally {
