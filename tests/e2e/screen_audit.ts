@@ -140,14 +140,15 @@ const CONTROL_SCRIPT = `(({ minTarget, minGap }) => {
     const back = el.parentElement ? behind(el.parentElement) : { r: 255, g: 255, b: 255, a: 1 };
     const fill = behind(el);
     const ink = parse(st.color);
-    const edge = (n, st, under) => {
-      const b = parse(st.borderTopColor);
-      return parseFloat(st.borderTopWidth) >= 1 && st.borderTopStyle !== "none" && b ? ratio(over(b, under), under) : 1;
+    // how a border of at least 1 px stands out from what it is drawn on
+    const edge = (style, under) => {
+      const b = parse(style.borderTopColor);
+      return parseFloat(style.borderTopWidth) >= 1 && style.borderTopStyle !== "none" && b ? ratio(over(b, under), under) : 1;
     };
     const chosen = ["aria-pressed", "aria-checked", "aria-selected"].some((a) => el.getAttribute(a) === "true");
-    let best = Math.max(ratio(fill, back), edge(el, st, back));
+    let best = Math.max(ratio(fill, back), edge(st, back));
     if (chosen) {
-      for (const mark of el.querySelectorAll("*")) best = Math.max(best, ratio(behind(mark), back), edge(mark, getComputedStyle(mark), back));
+      for (const mark of el.querySelectorAll("*")) best = Math.max(best, ratio(behind(mark), back), edge(getComputedStyle(mark), back));
     } else if (ink) {
       best = Math.max(best, ratio(over(ink, fill), fill));
     }
