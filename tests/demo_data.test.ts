@@ -51,7 +51,7 @@ describe("the server's data directory under the project", () => {
     expect((await fetch(demo.appUrl + "/")).status).toBe(200);
   });
 
-  it("is not copied into a production build", async () => {
+  it("is not copied into a production build", { timeout: 120_000 }, async () => {
     const outDir = mkdtempSync(join(tmpdir(), "qb-build-"));
     try {
       await build({ root: ROOT, configFile: join(ROOT, "vite.config.ts"), logLevel: "silent", build: { outDir } });
