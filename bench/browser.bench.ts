@@ -18,6 +18,7 @@ import { isoUtcMs, Ulid } from "../src/core/codec.ts";
 import { ticketWire } from "../src/core/controller/sale.ts";
 import { FareEngine } from "../src/core/fare.ts";
 import { launchBrowser, phoneContext } from "../tests/e2e/browser.ts";
+import { openDuty } from "../tests/e2e/steps.ts";
 import { findChromium } from "../scripts/chromium.ts";
 import {
   buildApp,
@@ -82,9 +83,6 @@ const cdp = await context.newCDPSession(page);
 const throttle = (rate: number) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
 const app = web.url + "/";
 
-const pao = DEMO.paos[0];
-const driver = DEMO.drivers[0];
-
 try {
   console.log(`(${availableParallelism()} cores; other engineers' test suites may be running on this machine)`);
   await calibrate();
@@ -97,7 +95,7 @@ try {
   await page.getByText("Start duty").first().waitFor({ timeout: 60_000 });
   await withSeed(writeHistory);
   await page.goto(app);
-  await openDuty();
+  await openDuty(page);
   await withSeed(writeQueue);
 
   await throttle(THROTTLE);
@@ -189,22 +187,6 @@ async function writeHistory(seed: Seed): Promise<void> {
     FROM n;
     INSERT OR REPLACE INTO meta (k, v) VALUES ('device_seq', '${HISTORY}');
     COMMIT;`);
-}
-
-async function openDuty(): Promise<void> {
-  await page.getByRole("button", { name: "DRIVER" }).click();
-  await page
-    .getByRole("listitem")
-    .filter({ hasText: `${driver.firstName} ${driver.lastName}` })
-    .click();
-  await page.getByRole("button", { name: "PAO / CONDUCTOR" }).click();
-  await page
-    .getByRole("listitem")
-    .filter({ hasText: `${pao.firstName} ${pao.lastName}` })
-    .click();
-  await page.getByLabel("PAO PIN").fill(pao.pin!);
-  await page.getByRole("button", { name: "Open duty" }).click();
-  await page.getByText("NASAAN NA").waitFor();
 }
 
 /** 1,000 sales of the open duty, priced as the app prices them and still queued, each one voided and queued too. */

@@ -2,24 +2,17 @@
 // that a page carries from its first script on (a native printer bridge that notes when slip bytes arrive, the time
 // of each tap on ISSUE, of each last-sale bar and of the first moment a sale can be made), and readers of Chromium's
 // trace and CPU profile that say where the time went.
-import { readdirSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { SourceMapConsumer, type RawSourceMap } from "source-map-js";
-import { readFileSync } from "node:fs";
-import { build } from "vite";
+import { buildApp as buildShipped } from "../scripts/serve_build.ts";
 
-const ROOT = resolve(import.meta.dirname, "..");
 export const SEED_PAGE = "/bench-seed.html";
 
 /** `vite build` into `outDir` (source maps kept apart from the code, which is what a device runs), plus the seed page. */
 export async function buildApp(outDir: string): Promise<void> {
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, sourcemap: "hidden" },
-  });
+  await buildShipped(outDir, { build: { sourcemap: "hidden" } });
   const worker = readdirSync(join(outDir, "assets")).find((f) => /^browser_worker-.*\.js$/.test(f));
   if (worker === undefined) throw new Error("the build has no database worker");
   // The seed page speaks the app's own worker protocol to the app's own worker, so the file it fills is the file the

@@ -13,7 +13,7 @@ const KILLS_PER_LANE = 6;
 
 /**
  * Starts a seller on `dir` and SIGKILLs it: in the first round at a random moment of its start-up (possibly while
- * the schema is being created), later at a random moment of selling.
+ * the schema is being created), later at a random moment of selling once a sale went through.
  */
 function sellAndKill(dir: string, duringStartup: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -25,8 +25,14 @@ function sellAndKill(dir: string, duringStartup: boolean): Promise<void> {
       child.kill("SIGKILL");
     };
     child.stderr.on("data", (b: Buffer) => (stderr += b.toString()));
-    child.stdout.on("data", () => {
-      if (!duringStartup) setTimeout(kill, 5 + Math.random() * 60);
+    // Timed from the first committed sale, so that a slow disk cannot let every kill land before one.
+    let stdout = "";
+    let armed = false;
+    child.stdout.on("data", (b: Buffer) => {
+      stdout += b.toString();
+      if (duringStartup || armed || !stdout.includes("sold")) return;
+      armed = true;
+      setTimeout(kill, 5 + Math.random() * 60);
     });
     if (duringStartup) setTimeout(kill, 150 + Math.random() * 250);
     child.on("error", reject);
