@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemo, type Demo } from "../../scripts/demo.ts";
 import { DEMO } from "../../server/seed.ts";
 import { chromiumPath, PHONE } from "./browser.ts";
-import { openDuty, sell } from "./steps.ts";
+import { openDuty, pasteEnrollment, sell } from "./steps.ts";
 
 const KILLS = 5;
 /** How long after the click each kill comes. */
@@ -99,10 +99,7 @@ describe("the terminal killed during a sale", () => {
     running = await launch(profile);
     let page = running.page;
     await page.goto(demo.appUrl);
-    await page.getByRole("button", { name: "Scan enrollment QR" }).waitFor({ timeout: 60_000 });
-    await page.getByRole("button", { name: "Scan enrollment QR" }).click();
-    await page.getByLabel("Or paste the code's text").fill(demo.enrollText);
-    await page.getByRole("button", { name: "Use", exact: true }).click();
+    await pasteEnrollment(page, demo.enrollText);
     await openDuty(page);
     await sell(page, stop.name, "#1 · ");
     let sold = 1;

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemo, type Demo } from "../../scripts/demo.ts";
 import { DEMO } from "../../server/seed.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
-import { openDuty } from "./steps.ts";
+import { openDuty, pasteEnrollment } from "./steps.ts";
 
 let demo: Demo;
 let dataDir: string;
@@ -37,9 +37,7 @@ const json = (status: number, body: unknown) => ({
 describe("a close behind records the server has not taken", () => {
   it("is queued while the ticket upload is refused, goes once it is taken, and a refusal notice waits to be seen", async () => {
     await page.goto(demo.appUrl);
-    await page.getByRole("button", { name: "Scan enrollment QR" }).click({ timeout: 60_000 });
-    await page.getByLabel("Or paste the code's text").fill(demo.enrollText);
-    await page.getByRole("button", { name: "Use", exact: true }).click();
+    await pasteEnrollment(page, demo.enrollText);
     await openDuty(page);
 
     let ticketsRefused = true;

@@ -10,7 +10,7 @@ import { startDemo, type Demo } from "../../scripts/demo.ts";
 import { DEMO } from "../../server/seed.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
 import { screenProblems } from "./screen_audit.ts";
-import { screenshot } from "./steps.ts";
+import { pasteEnrollment, screenshot } from "./steps.ts";
 
 let demo: Demo;
 let dataDir: string;
@@ -59,9 +59,7 @@ beforeAll(async () => {
   await page.evaluate((url) => location.replace(url), demo.appUrl);
   await page.waitForURL(demo.appUrl + "/");
   startLength = await page.evaluate(() => history.length);
-  await page.getByRole("button", { name: "Scan enrollment QR" }).click({ timeout: 60_000 });
-  await page.getByLabel("Or paste the code's text").fill(demo.enrollText);
-  await page.getByRole("button", { name: "Use", exact: true }).click();
+  await pasteEnrollment(page, demo.enrollText);
   await page.getByRole("button", { name: "Open duty" }).waitFor();
 });
 

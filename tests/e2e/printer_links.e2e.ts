@@ -12,7 +12,7 @@ import { interpret, lineText } from "../../src/platform/printer/virtual.ts";
 import { DEMO } from "../../server/seed.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
 import { screenProblems } from "./screen_audit.ts";
-import { openDuty, sell } from "./steps.ts";
+import { openDuty, pasteEnrollment, sell } from "./steps.ts";
 
 const FAKES = resolve(import.meta.dirname, "../../src/platform/printer/__fixtures__/fake_printers.ts");
 
@@ -95,10 +95,7 @@ async function deviceTab(): Promise<void> {
 describe("printer links on the Device tab", () => {
   it("enrolls and opens a duty on the paper tray", async () => {
     await page.goto(demo.appUrl);
-    await page.getByRole("button", { name: "Scan enrollment QR" }).waitFor({ timeout: 60_000 });
-    await page.getByRole("button", { name: "Scan enrollment QR" }).click();
-    await page.getByLabel("Or paste the code's text").fill(demo.enrollText);
-    await page.getByRole("button", { name: "Use", exact: true }).click();
+    await pasteEnrollment(page, demo.enrollText);
     await openDuty(page);
     await deviceTab();
     expect(await page.getByRole("button", { name: "Paper tray (demo)" }).getAttribute("aria-pressed")).toBe("true");

@@ -3,6 +3,13 @@ import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { DEMO } from "../../server/seed.ts";
 
+/** Enrolls from the setup screen by pasting `text` under "Scan enrollment QR". */
+export async function pasteEnrollment(page: Page, text: string): Promise<void> {
+  await page.getByRole("button", { name: "Scan enrollment QR" }).click({ timeout: 60_000 });
+  await page.getByLabel("Or paste the code's text").fill(text);
+  await page.getByRole("button", { name: "Use", exact: true }).click();
+}
+
 export async function openDuty(page: Page): Promise<void> {
   const driver = DEMO.drivers[0];
   const pao = DEMO.paos[0];

@@ -14,7 +14,7 @@ import { wasmMemoryHandle } from "../../src/platform/sql/wasm_memory.ts";
 import { TOO_OLD_TITLE, tooOldText } from "../../src/ui/too_old_screen.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
 import { screenProblems } from "./screen_audit.ts";
-import { seeRecent } from "./steps.ts";
+import { pasteEnrollment, seeRecent } from "./steps.ts";
 
 let demo: Demo;
 let dataDir: string;
@@ -147,9 +147,7 @@ async function fakeShell(context: BrowserContext, opts: { opfs: boolean }): Prom
 
 /** Enrolls as `code` and waits for `enrolled`, a sentence of the screen the enrolled terminal shows. */
 async function enroll(page: Page, code: string, enrolled: string): Promise<void> {
-  await page.getByRole("button", { name: "Scan enrollment QR" }).click({ timeout: 60_000 });
-  await page.getByLabel("Or paste the code's text").fill(demo.server.admin.createEnrollToken(code).text);
-  await page.getByRole("button", { name: "Use", exact: true }).click();
+  await pasteEnrollment(page, demo.server.admin.createEnrollToken(code).text);
   await page.getByText(enrolled).waitFor();
 }
 
@@ -171,11 +169,7 @@ describe("a WebView without OPFS in a shell that offers its SQLite", () => {
   it("enrolls, sells and keeps the sale across a reload, all in the shell's database", async () => {
     const stop = DEMO.stops[2]!;
     await page.goto(demo.appUrl);
-    await page.getByRole("button", { name: "Scan enrollment QR" }).click({ timeout: 60_000 });
-    await page
-      .getByLabel("Or paste the code's text")
-      .fill(demo.server.admin.createEnrollToken(DEMO.devices[0].code).text);
-    await page.getByRole("button", { name: "Use", exact: true }).click();
+    await pasteEnrollment(page, demo.server.admin.createEnrollToken(DEMO.devices[0].code).text);
     await page.getByText(`Bus ${DEMO.buses[0].busNo} · Start duty`).waitFor();
     const crew: [string, { firstName: string; lastName: string }][] = [
       ["DRIVER", DEMO.drivers[0]],
