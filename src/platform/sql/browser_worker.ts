@@ -2,15 +2,14 @@
 // worker but no cross-origin isolation headers.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { serveHandle, type Port } from "./protocol.ts";
-import { DURABILITY_PRAGMAS, POOL_DIRECTORY, wasmHandle } from "./wasm_conn.ts";
+import { POOL_DIRECTORY, POOL_PRAGMAS, wasmHandle } from "./wasm_conn.ts";
 
 serveHandle(self as unknown as Port, async (name) => {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY });
   const db = new pool.OpfsSAHPoolDb("/" + name);
   try {
-    // Exclusive locking keeps the file to this worker and spares a lock round per transaction.
-    db.exec("PRAGMA locking_mode = EXCLUSIVE; " + DURABILITY_PRAGMAS);
+    db.exec(POOL_PRAGMAS);
   } catch (e) {
     db.close();
     throw e;

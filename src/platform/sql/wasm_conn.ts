@@ -33,8 +33,12 @@ export function wasmHandle(sqlite3: Sqlite3Static, db: Database): WasmHandle {
 /** Where the worker's pool VFS keeps the database's files in OPFS. */
 export const POOL_DIRECTORY = ".opfs-sahpool";
 
-/** Pragmas every engine's file gets: a rollback journal flushed fully to storage. */
-export const DURABILITY_PRAGMAS = "PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL;";
+/**
+ * The worker's file: held by this worker alone, which lets the write-ahead log keep its index in the worker's memory
+ * (the pool VFS has no shared memory). A commit then reaches storage with one flush of the log, where a rollback
+ * journal needs four; synchronous FULL keeps every committed sale through a power cut.
+ */
+export const POOL_PRAGMAS = "PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;";
 
 export function handleConnection(h: WasmHandle): SqlConnection {
   return {
