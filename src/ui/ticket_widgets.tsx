@@ -118,7 +118,8 @@ export function GpsBanner(props: { stopName: string; onAccept: () => void; onDis
         display: "flex",
         alignItems: "center",
         gap: 8,
-        padding: "4px 0 4px 12px",
+        // 8 px below keeps Oo and Dismiss apart from the live strip, itself a tap target
+        padding: "4px 0 8px 12px",
         background: css(AMBER),
         color: css(BADGE_INK),
         flex: "0 0 auto",

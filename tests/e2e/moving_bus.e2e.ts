@@ -309,6 +309,30 @@ describe("the gastos sheet", () => {
   });
 });
 
+describe("a GPS suggestion of the stop the bus is at", () => {
+  it("offers the stop in a banner that keeps the screen rules, and a tap on Oo makes it the current stop", async () => {
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation({ latitude: thirdStop.lat, longitude: thirdStop.lng, accuracy: 10 });
+    try {
+      // the terminal starts its GPS with the duty, so a start with the permission given is the quickest way in
+      await page.reload();
+      const banner = page.getByText(/^GPS: nasa .+ na\?$/);
+      await banner.waitFor();
+      expect((await banner.innerText()).replace(/\u200b/g, "")).toBe(`GPS: nasa ${thirdStop.name} na?`);
+      expect(await screenProblems(page, "ticket page with a GPS suggestion", { sunlight: true })).toEqual([]);
+      await screenshot(page, "ticket-gps-suggestion");
+      await page.getByRole("button", { name: "Oo", exact: true }).click();
+      await banner.waitFor({ state: "detached" });
+      await page
+        .getByRole("button", { name: new RegExp(thirdStop.name) })
+        .first()
+        .waitFor();
+    } finally {
+      await context.clearPermissions();
+    }
+  });
+});
+
 describe("a duty close queued without a signal", () => {
   it("counts as unsent on the collection page and the sync chip until it has gone", async () => {
     const chip = page.getByRole("button", { name: /Sync now$/ });

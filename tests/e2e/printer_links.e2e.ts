@@ -126,6 +126,13 @@ describe("printer links on the Device tab", () => {
       await sell(page, DEMO.stops[2]!.name, "print failed");
       await page.getByText("Printer error", { exact: true }).first().waitFor();
       expect(await screenProblems(page, "ticket page after a failed print", { sunlight: true })).toEqual([]);
+      // a reprint on the lost link says so in the ticket page's error bar, which closes again
+      await page.getByRole("status", { name: "Last sale" }).getByRole("button", { name: "Reprint" }).click();
+      const failed = page.getByRole("alert").filter({ hasText: /^Reprint failed: / });
+      await failed.waitFor();
+      expect(await screenProblems(page, "ticket page with a failed reprint", { sunlight: true })).toEqual([]);
+      await failed.getByRole("button", { name: "Close" }).click();
+      await failed.waitFor({ state: "detached" });
       await deviceTab();
       await expect.poll(() => connection().innerText()).toBe("Disconnected");
       expect(await screenProblems(page, "device page with a lost printer")).toEqual([]);
