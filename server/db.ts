@@ -130,15 +130,28 @@ export function openDb(dataDir: string): Db {
   return db;
 }
 
+// Compiling a statement costs more than running it on the request paths, which run the same few statements for every
+// record; each connection keeps its compiled statements for its lifetime.
+const compiled = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** `db.prepare(sql)`, compiled once per connection. */
+export function stmt(db: Db, sql: string): Database.Statement {
+  let cache = compiled.get(db);
+  if (cache === undefined) compiled.set(db, (cache = new Map()));
+  let st = cache.get(sql);
+  if (st === undefined) cache.set(sql, (st = db.prepare(sql)));
+  return st;
+}
+
 export function getSetting(db: Db, key: string): string | null {
-  const row = db.prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
+  const row = stmt(db, "SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
   return row?.value ?? null;
 }
 
 export function setSetting(db: Db, key: string, value: string | null): void {
-  if (value === null) db.prepare("DELETE FROM settings WHERE key = ?").run(key);
+  if (value === null) stmt(db, "DELETE FROM settings WHERE key = ?").run(key);
   else
-    db.prepare("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = ?").run(
+    stmt(db, "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = ?").run(
       key,
       value,
       value,

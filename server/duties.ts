@@ -1,7 +1,7 @@
 // Duty rows and the shapes the endpoints and the admin read them in.
 import { isoUtcMs, manila, Ulid } from "../src/core/codec.ts";
 import type { JsonObject } from "../src/core/json.ts";
-import type { Db } from "./db.ts";
+import { stmt, type Db } from "./db.ts";
 import { dutyFigures, varianceKeys, type ZTotals } from "./totals.ts";
 
 export interface DutyRow {
@@ -25,22 +25,22 @@ export interface DutyRow {
 }
 
 export function dutyByUlid(db: Db, ulid: string): DutyRow | undefined {
-  return db.prepare("SELECT * FROM duties WHERE ulid = ?").get(ulid) as DutyRow | undefined;
+  return stmt(db, "SELECT * FROM duties WHERE ulid = ?").get(ulid) as DutyRow | undefined;
 }
 
 export function openDutyOf(db: Db, deviceCode: string): DutyRow | undefined {
-  return db.prepare("SELECT * FROM duties WHERE device_code = ? AND closed_at IS NULL").get(deviceCode) as
+  return stmt(db, "SELECT * FROM duties WHERE device_code = ? AND closed_at IS NULL").get(deviceCode) as
     DutyRow | undefined;
 }
 
 export function crewName(db: Db, id: number): string {
-  const c = db.prepare("SELECT first_name, last_name FROM crew WHERE id = ?").get(id) as
+  const c = stmt(db, "SELECT first_name, last_name FROM crew WHERE id = ?").get(id) as
     { first_name: string; last_name: string } | undefined;
   return c ? `${c.first_name} ${c.last_name}`.trim() : `#${id}`;
 }
 
 export function busNo(db: Db, busId: number): string {
-  const b = db.prepare("SELECT bus_no FROM buses WHERE id = ?").get(busId) as { bus_no: string } | undefined;
+  const b = stmt(db, "SELECT bus_no FROM buses WHERE id = ?").get(busId) as { bus_no: string } | undefined;
   return b?.bus_no ?? "";
 }
 
@@ -67,7 +67,8 @@ export function insertDuty(
     trips: null,
     late_records: 0,
   };
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO duties (ulid, device_code, bus_id, route_id, driver_crew_id, pao_crew_id, seq_open, business_date,
        opened_at) VALUES (@ulid, @device_code, @bus_id, @route_id, @driver_crew_id, @pao_crew_id, @seq_open,
        @business_date, @opened_at)`,
@@ -93,20 +94,19 @@ export function closeDuty(
   const { z, trips } = dutyFigures(db, duty);
   const keys = claim ? varianceKeys(claim.z_claim, z) : [];
   const closedAt = isoUtcMs(nowMs);
-  const changed = db
-    .prepare(
-      `UPDATE duties SET closed_at = ?, client_closed_at = ?, z_claim = ?, z_server = ?, variance_flag = ?, trips = ?
+  const changed = stmt(
+    db,
+    `UPDATE duties SET closed_at = ?, client_closed_at = ?, z_claim = ?, z_server = ?, variance_flag = ?, trips = ?
        WHERE ulid = ? AND closed_at IS NULL`,
-    )
-    .run(
-      closedAt,
-      claim?.client_closed_at ?? null,
-      claim ? JSON.stringify(claim.z_claim) : null,
-      JSON.stringify(z),
-      claim ? (keys.length > 0 ? 1 : 0) : null,
-      trips,
-      duty.ulid,
-    ).changes;
+  ).run(
+    closedAt,
+    claim?.client_closed_at ?? null,
+    claim ? JSON.stringify(claim.z_claim) : null,
+    JSON.stringify(z),
+    claim ? (keys.length > 0 ? 1 : 0) : null,
+    trips,
+    duty.ulid,
+  ).changes;
   if (changed !== 1) return null;
   return {
     z_server: { ...z },
@@ -131,7 +131,8 @@ export function retotalLate(db: Db, dutyUlid: string, count: number): void {
   if (!duty || duty.closed_at === null || count === 0) return;
   const { z, trips } = dutyFigures(db, duty);
   const variance = duty.z_claim === null ? null : varianceKeys(JSON.parse(duty.z_claim) as JsonObject, z).length > 0;
-  db.prepare(
+  stmt(
+    db,
     "UPDATE duties SET z_server = ?, trips = ?, variance_flag = ?, late_records = late_records + ? WHERE ulid = ?",
   ).run(JSON.stringify(z), trips, variance === null ? null : variance ? 1 : 0, count, dutyUlid);
 }

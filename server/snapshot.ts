@@ -3,8 +3,7 @@
 import { createHash } from "node:crypto";
 import { isoUtcMs } from "../src/core/codec.ts";
 import type { JsonObject } from "../src/core/json.ts";
-import type { Db } from "./db.ts";
-import { getSetting } from "./db.ts";
+import { getSetting, stmt, type Db } from "./db.ts";
 
 export const MAX_AGE_HOURS = 72;
 
@@ -15,7 +14,7 @@ export interface CoopRow {
 }
 
 export function coopOf(db: Db): CoopRow {
-  const row = db.prepare("SELECT id, name, rounding_mode FROM coop LIMIT 1").get() as CoopRow | undefined;
+  const row = stmt(db, "SELECT id, name, rounding_mode FROM coop LIMIT 1").get() as CoopRow | undefined;
   if (!row) throw new Error("the server has no cooperative yet (start it with seeding on, or create one)");
   return row;
 }
@@ -28,21 +27,22 @@ interface MatrixRow {
 
 /** The route's newest active matrix per direction. */
 export function activeMatrices(db: Db, routeId: number): Map<string, MatrixRow> {
-  const rows = db
-    .prepare("SELECT version_id, direction, cells FROM matrices WHERE route_id = ? AND active = 1 ORDER BY version_id")
-    .all(routeId) as MatrixRow[];
+  const rows = stmt(
+    db,
+    "SELECT version_id, direction, cells FROM matrices WHERE route_id = ? AND active = 1 ORDER BY version_id",
+  ).all(routeId) as MatrixRow[];
   return new Map(rows.map((m) => [m.direction, m]));
 }
 
 function fares(db: Db): JsonObject {
   const coop = coopOf(db);
-  const routes = db.prepare("SELECT id, code, name, direction_mode FROM routes ORDER BY id").all() as {
+  const routes = stmt(db, "SELECT id, code, name, direction_mode FROM routes ORDER BY id").all() as {
     id: number;
     code: string | null;
     name: string;
     direction_mode: string;
   }[];
-  const stops = db.prepare("SELECT id, seq, name, lat, lng FROM stops WHERE route_id = ? ORDER BY seq");
+  const stops = stmt(db, "SELECT id, seq, name, lat, lng FROM stops WHERE route_id = ? ORDER BY seq");
   return {
     schema_version: 1,
     max_age_hours: MAX_AGE_HOURS,
@@ -63,12 +63,10 @@ function fares(db: Db): JsonObject {
       };
     }),
     categories: (
-      db
-        .prepare("SELECT code, label, discount_bp, requires_id FROM categories ORDER BY sort, code")
-        .all() as JsonObject[]
+      stmt(db, "SELECT code, label, discount_bp, requires_id FROM categories ORDER BY sort, code").all() as JsonObject[]
     ).map((c) => ({ ...c })),
     fleet: {
-      crew: db.prepare("SELECT id, first_name, last_name, role FROM crew ORDER BY id").all(),
+      crew: stmt(db, "SELECT id, first_name, last_name, role FROM crew ORDER BY id").all(),
     },
   };
 }

@@ -6,7 +6,7 @@ import { isoUtcMs } from "../../src/core/codec.ts";
 import { Paths } from "../../src/core/api.ts";
 import type { Ctx } from "../context.ts";
 import { deviceOf } from "../context.ts";
-import type { Db } from "../db.ts";
+import { stmt, type Db } from "../db.ts";
 import { dutyByUlid, retotalLate, type DutyRow } from "../duties.ts";
 import type { FareEngine } from "../../src/core/fare.ts";
 import { serverFares } from "../fares.ts";
@@ -34,6 +34,8 @@ interface Batch {
   received: string;
   /** The current fare table, built on first use within the batch. */
   fares: () => FareEngine;
+  /** Duties by ULID, each read once per batch: a batch's records nearly all name the same one. */
+  duties: Map<string, DutyRow | undefined>;
   /** Records stored into closed duties by this batch, by duty ULID. */
   late: Map<string, number>;
 }
@@ -46,9 +48,10 @@ const reject = (ulid: string, reason: string, message: string): Outcome => ({ re
  * The duty a record belongs to, or why it has none. A closed duty still takes its device's records: they were sold
  * (offline, or before the device heard of an office close) and their money was collected; they are counted late.
  */
-function dutyFor(db: Db, device: Device, dutyUlid: string, ulid: string): DutyRow | Outcome {
-  const duty = dutyByUlid(db, dutyUlid);
-  if (!duty || duty.device_code !== device.code)
+function dutyFor(b: Batch, dutyUlid: string, ulid: string): DutyRow | Outcome {
+  if (!b.duties.has(dutyUlid)) b.duties.set(dutyUlid, dutyByUlid(b.db, dutyUlid));
+  const duty = b.duties.get(dutyUlid);
+  if (!duty || duty.device_code !== b.device.code)
     return reject(ulid, "unknown_duty", "The duty is not known for this device.");
   return duty;
 }
@@ -75,7 +78,7 @@ function ticketOutcome(b: Batch, rec: unknown): Outcome {
   const c = checkTicket(rec);
   if (!c.ok) return reject(idOf(rec, "ulid"), c.reason, c.message);
   const t = c.value;
-  const stored = db.prepare("SELECT device_code, wire FROM tickets WHERE ulid = ?").get(t.ulid) as
+  const stored = stmt(db, "SELECT device_code, wire FROM tickets WHERE ulid = ?").get(t.ulid) as
     { device_code: string; wire: string } | undefined;
   if (stored) {
     return stored.device_code === device.code && sameRecord(JSON.parse(stored.wire), t)
@@ -84,16 +87,14 @@ function ticketOutcome(b: Batch, rec: unknown): Outcome {
   }
   if (t.device_id !== device.ulid) return reject(t.ulid, "wrong_device", "The ticket belongs to another device.");
   if (t.coop_id !== coopOf(db).id) return reject(t.ulid, "wrong_coop", "The ticket belongs to another cooperative.");
-  const duty = dutyFor(db, device, t.duty_ulid, t.ulid);
+  const duty = dutyFor(b, t.duty_ulid, t.ulid);
   if (isOutcome(duty)) return duty;
   const outside = timeOutside(b, duty, t.ulid, "issued_at", t.issued_at);
   if (outside) return outside;
   if (t.route_id !== duty.route_id) return reject(t.ulid, "wrong_route", "The ticket's route is not the duty's route.");
   if (t.device_seq < duty.seq_open)
     return reject(t.ulid, "seq_before_duty", "The ticket number is older than the duty.");
-  if (
-    !db.prepare("SELECT 1 FROM matrices WHERE version_id = ? AND route_id = ?").get(t.matrix_version_id, t.route_id)
-  ) {
+  if (!stmt(db, "SELECT 1 FROM matrices WHERE version_id = ? AND route_id = ?").get(t.matrix_version_id, t.route_id)) {
     return reject(t.ulid, "unknown_matrix_version", "The fare matrix version is not known for this route.");
   }
   const fares = b.fares();
@@ -110,10 +111,11 @@ function ticketOutcome(b: Batch, rec: unknown): Outcome {
       return reject(t.ulid, "fare_mismatch", `The unit fare for this trip is ${priced.unitFare}, not ${t.unit_fare}.`);
     }
   }
-  if (db.prepare("SELECT 1 FROM tickets WHERE device_code = ? AND device_seq = ?").get(device.code, t.device_seq)) {
+  if (stmt(db, "SELECT 1 FROM tickets WHERE device_code = ? AND device_seq = ?").get(device.code, t.device_seq)) {
     return reject(t.ulid, "duplicate_seq", "Another ticket with this device number is already stored.");
   }
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO tickets (ulid, device_code, duty_ulid, device_seq, direction, category_code, qty, total, payment_type,
        issued_at, wire, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
@@ -139,22 +141,21 @@ function voidOutcome(b: Batch, rec: unknown): Outcome {
   const c = checkVoid(rec);
   if (!c.ok) return reject(idOf(rec, "ticket_ulid"), c.reason, c.message);
   const v = c.value;
-  const ticket = db
-    .prepare("SELECT device_code, duty_ulid, issued_at FROM tickets WHERE ulid = ?")
-    .get(v.ticket_ulid) as { device_code: string; duty_ulid: string; issued_at: string } | undefined;
+  const ticket = stmt(db, "SELECT device_code, duty_ulid, issued_at FROM tickets WHERE ulid = ?").get(v.ticket_ulid) as
+    { device_code: string; duty_ulid: string; issued_at: string } | undefined;
   // The terminal resends on this reason: the sale may simply not have arrived yet.
   if (!ticket) return reject(v.ticket_ulid, "unknown_ticket", "The ticket has not been received.");
   if (ticket.device_code !== device.code)
     return reject(v.ticket_ulid, "wrong_device", "The ticket belongs to another device.");
-  if (db.prepare("SELECT 1 FROM voids WHERE ticket_ulid = ?").get(v.ticket_ulid)) return { accept: v.ticket_ulid };
-  const duty = dutyFor(db, device, ticket.duty_ulid, v.ticket_ulid);
+  if (stmt(db, "SELECT 1 FROM voids WHERE ticket_ulid = ?").get(v.ticket_ulid)) return { accept: v.ticket_ulid };
+  const duty = dutyFor(b, ticket.duty_ulid, v.ticket_ulid);
   if (isOutcome(duty)) return duty;
   const outside = timeOutside(b, duty, v.ticket_ulid, "voided_at", v.voided_at);
   if (outside) return outside;
   if (isoMs(v.voided_at)! - isoMs(ticket.issued_at)! > VOID_WINDOW_MS) {
     return reject(v.ticket_ulid, "void_too_late", "A ticket can only be voided within 10 minutes.");
   }
-  db.prepare("INSERT INTO voids (ticket_ulid, reason, note, voided_at, received_at) VALUES (?, ?, ?, ?, ?)").run(
+  stmt(db, "INSERT INTO voids (ticket_ulid, reason, note, voided_at, received_at) VALUES (?, ?, ?, ?, ?)").run(
     v.ticket_ulid,
     v.reason,
     v.note,
@@ -170,9 +171,10 @@ function cashOutcome(b: Batch, rec: unknown): Outcome {
   const c = checkCashEvent(rec);
   if (!c.ok) return reject(idOf(rec, "ulid"), c.reason, c.message);
   const e = c.value;
-  const stored = db
-    .prepare("SELECT device_code, duty_ulid, kind, category, amount, note, recorded_at FROM cash_events WHERE ulid = ?")
-    .get(e.ulid) as { device_code: string; amount: number } | undefined;
+  const stored = stmt(
+    db,
+    "SELECT device_code, duty_ulid, kind, category, amount, note, recorded_at FROM cash_events WHERE ulid = ?",
+  ).get(e.ulid) as { device_code: string; amount: number } | undefined;
   if (stored) {
     const { device_code, amount, ...rest } = stored;
     const same = device_code === device.code && sameRecord({ ...rest, ulid: e.ulid, amount_centavos: amount }, e);
@@ -180,11 +182,12 @@ function cashOutcome(b: Batch, rec: unknown): Outcome {
       ? { accept: e.ulid }
       : reject(e.ulid, "ulid_conflict", "A different cash event with this ULID is stored.");
   }
-  const duty = dutyFor(db, device, e.duty_ulid, e.ulid);
+  const duty = dutyFor(b, e.duty_ulid, e.ulid);
   if (isOutcome(duty)) return duty;
   const outside = timeOutside(b, duty, e.ulid, "recorded_at", e.recorded_at);
   if (outside) return outside;
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO cash_events (ulid, device_code, duty_ulid, kind, category, amount, note, recorded_at, received_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(e.ulid, device.code, e.duty_ulid, e.kind, e.category, e.amount_centavos, e.note, e.recorded_at, received);
@@ -220,6 +223,7 @@ function batchRoute(app: FastifyInstance, ctx: Ctx, path: string, key: string, h
         received: isoUtcMs(now),
         fares: () => (engine ??= serverFares(ctx.db, now)),
         late: new Map(),
+        duties: new Map(),
       };
       const outcomes = ctx.db.transaction(() => {
         const out = records.map((r) => handle(batch, r));
