@@ -1,6 +1,6 @@
 import http from "node:http";
 import https from "node:https";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates } from "node:tls";
 import { HttpTimeoutError, unreachable, type HttpClient, type HttpReply, type HttpRequest } from "./http.ts";
 
 export interface NodeHttpOptions {
@@ -23,10 +23,11 @@ function flatHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {
 export function nodeHttp(opts: NodeHttpOptions = {}): HttpClient {
   // Node's `ca` replaces the system roots, so they are listed again to keep public certificates working. Connections
   // stay open between requests, so a sync pays one TLS handshake, not one per batch; the agent drops an idle one
-  // before the server's advertised keep-alive time runs out.
+  // before the server's advertised keep-alive time runs out. The roots go in as one secure context made here: given
+  // as \`ca\`, the agent would spell all of them into the pool key of every request.
   const tlsAgent = new https.Agent({
     keepAlive: true,
-    ...(opts.ca === undefined ? {} : { ca: [...rootCertificates, opts.ca] }),
+    ...(opts.ca === undefined ? {} : { secureContext: createSecureContext({ ca: [...rootCertificates, opts.ca] }) }),
   });
   const plainAgent = new http.Agent({ keepAlive: true });
   return {
