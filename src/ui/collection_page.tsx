@@ -74,7 +74,6 @@ export function CollectionPage({ app, active = true }: { app: AppController; act
 
   const duty = app.duty ?? {};
   const summary = data?.summary ?? new Summary();
-  const closing = app.pendingClose !== null && app.duty !== null;
   const zServer = isObject(duty["z_server"]) ? duty["z_server"] : {};
   const route = app.fares.routes.get(Number(duty["route_id"] ?? -1));
   const discounted = [...summary.byCategory].filter(([, t]) => t.discount > 0);
@@ -157,8 +156,8 @@ export function CollectionPage({ app, active = true }: { app: AppController; act
         <VoidsLine count={summary.voidTickets} amount={summary.voidCentavos} />
         <SectionLabel text="Gastos & cash drops" />
         <div style={{ display: "flex", gap: 10 }}>
-          <ActionBtn label="Gastos" disabled={closing} onClick={() => void cashEvent(true)} />
-          <ActionBtn label="Cash drop" disabled={closing} onClick={() => void cashEvent(false)} />
+          <ActionBtn label="Gastos" disabled={app.closing} onClick={() => void cashEvent(true)} />
+          <ActionBtn label="Cash drop" disabled={app.closing} onClick={() => void cashEvent(false)} />
         </div>
         <CashEventList
           events={data?.cashEvents ?? []}
@@ -187,7 +186,7 @@ export function CollectionPage({ app, active = true }: { app: AppController; act
             Inspector
           </button>
         </div>
-        {closing ? (
+        {app.closeQueued ? (
           <div
             style={{
               display: "flex",

@@ -199,7 +199,7 @@ export function PosShell({ app }: { app: AppController }) {
       {problem !== null && (
         <StatusBanner background={css(BANNER_RED)} foreground="#fff" icon="printOff" text={problem} />
       )}
-      {app.pendingClose !== null && duty !== null && (
+      {app.closeQueued && (
         <StatusBanner
           background={css(AMBER)}
           foreground={css(BADGE_INK)}

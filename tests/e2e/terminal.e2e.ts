@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemo, type Demo } from "../../scripts/demo.ts";
 import { DEMO } from "../../server/seed.ts";
@@ -310,7 +310,22 @@ describe("the terminal in the browser", () => {
     await page.getByRole("dialog").getByText(`Close duty — bus ${bus.busNo}?`).waitFor();
     await shot("close-dialog-night");
     await audit("close duty dialog");
+    // a close on its way is not one waiting for a signal: no banner says "queued", and the button works at it
+    let send = (): void => {};
+    const held = new Promise<void>((r) => (send = r));
+    let arrive = (): void => {};
+    const arrived = new Promise<void>((r) => (arrive = r));
+    const hold = async (route: Route): Promise<void> => {
+      arrive();
+      await held;
+      await route.continue();
+    };
+    await page.route("**/api/duty_close.php", hold, { times: 1 });
     await page.getByRole("button", { name: "Close & print Z" }).click();
+    await arrived;
+    expect(await page.getByRole("button", { name: "Close duty" }).isDisabled()).toBe(true);
+    expect(await page.getByText(/^Closing queued/).count()).toBe(0);
+    send();
     // two fares of ₱13.00 and the group's ₱23.50 in cash (the pass was paid online, one fare by QR) less ₱1000.00 of fuel
     await page.getByText("Last duty closed · −₱950.50 to remit").waitFor();
     await shot("duty-closed-night");

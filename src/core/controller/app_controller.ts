@@ -333,6 +333,11 @@ export class AppController {
     return close.isClosing(this);
   }
 
+  /** A close waits for a signal; one on its way is queued too (against a kill mid-close) but is not waiting. */
+  get closeQueued(): boolean {
+    return this.duty !== null && this.pendingClose !== null && !this.closeInProgress;
+  }
+
   closeDuty(): Promise<string | null> {
     return close.closeDuty(this);
   }
