@@ -299,6 +299,7 @@ async function sellOnce(p: Page, i: number): Promise<void> {
     { timeout: 30_000 },
   );
   await p.waitForTimeout(BETWEEN_SALES_MS);
+  await p.evaluate(() => performance.mark("qb-settled"));
 }
 
 /** For every tap, the first slip bytes and the first change of the last-sale bar after it. */

@@ -107,6 +107,8 @@ export function probes(): void {
       setMethodCallHandler() {},
     };
   }
+  // The conductor's next touch (the next sale's destination) ends what counts as the page's answer to a sale.
+  document.addEventListener("pointerdown", () => performance.mark("qb-input"), true);
   document.addEventListener(
     "click",
     (ev) => {
@@ -186,7 +188,10 @@ export interface ThreadTimes {
   workerMs: number;
   styleLayoutMs: number;
   paintMs: number;
-  /** Per sale, the longest stretch of one main-thread task after the slip bytes were handed over. */
+  /**
+   * Per sale, the longest stretch of one main-thread task from the slip bytes until the conductor's next touch or the
+   * end of the pause after the sale, whichever comes first.
+   */
   longestAfterBytes: Quantiles;
   /** Busy milliseconds per thread name, to check what was counted. */
   threads: Map<string, number>;
@@ -230,8 +235,9 @@ export function threadTimes(trace: Buffer, sales: number): ThreadTimes {
       worker += e.dur;
     }
   }
+  const ends = [...taps, ...mark("qb-input").map((e) => e.ts), ...mark("qb-settled").map((e) => e.ts)];
   const longest = bytes.map((b) => {
-    const end = taps.find((t) => t > b) ?? Infinity;
+    const end = Math.min(...ends.filter((t) => t > b));
     let most = 0;
     for (const e of mainTasks) {
       const from = Math.max(e.ts, b);
