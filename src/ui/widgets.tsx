@@ -33,16 +33,33 @@ export function SectionLabel(props: { text: string; style?: CSSProperties }) {
 /** Text that shrinks until it fits its box on one line, like an amount that must never wrap. */
 export function FitText(props: { children: ReactNode; style: CSSProperties; min?: number }) {
   const ref = useRef<HTMLDivElement>(null);
+  const fitted = useRef("");
   const base = typeof props.style.fontSize === "number" ? props.style.fontSize : 16;
+  const min = props.min ?? 10;
+  // Measuring lays the page out. Done in the frame's own callback, where the frame lays it out anyway, it adds nothing
+  // to the redraw that asked for it; a box whose text, width and sizes are as last fitted keeps its size.
   useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    let size = base;
-    el.style.fontSize = `${size}px`;
-    while (el.scrollWidth > el.clientWidth && size > (props.min ?? 10)) {
-      size -= 1;
+    const frame = requestAnimationFrame(() => {
+      const el = ref.current;
+      if (!el) return;
+      const key = `${el.textContent}|${el.clientWidth}|${base}|${min}`;
+      if (key === fitted.current) return;
+      // A line's width grows with its font size, so one measure of the text gives the size to try; steps down
+      // finish the fit.
+      const now = parseFloat(el.style.fontSize) || base;
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const natural = range.getBoundingClientRect().width;
+      let size = natural > 0 ? Math.floor((now * el.clientWidth) / natural) : base;
+      size = Math.max(min, Math.min(base, size));
       el.style.fontSize = `${size}px`;
-    }
+      while (el.scrollWidth > el.clientWidth && size > min) {
+        size -= 1;
+        el.style.fontSize = `${size}px`;
+      }
+      fitted.current = `${el.textContent}|${el.clientWidth}|${base}|${min}`;
+    });
+    return () => cancelAnimationFrame(frame);
   });
   return (
     <div ref={ref} style={{ ...props.style, whiteSpace: "nowrap", overflow: "hidden" }}>
