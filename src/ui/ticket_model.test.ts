@@ -1,15 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { engine, NOW, ROUTE } from "./__fixtures__/fares.ts";
+import { engine, NOW, ROUTE, snapshot } from "./__fixtures__/fares.ts";
 import {
   afterSale,
   deriveSale,
   flipped,
   idFieldText,
   initialSaleState,
+  lastValue,
   setMix,
   startCategory,
   steppedStop,
   toggleMulti,
+  type DestItem,
   type SaleState,
   type TripPosition,
 } from "./ticket_model.ts";
@@ -111,6 +113,52 @@ describe("the sale screen's view", () => {
 
   it("shows no stops ahead at the terminus", () => {
     expect(deriveSale(at(5), state()).destItems).toEqual([]);
+  });
+});
+
+describe("the priced grid kept between redraws", () => {
+  /** The same fare table with every forward fare raised by ₱1. */
+  const dearer = () => {
+    const doc = snapshot();
+    const forward = (doc["routes"] as { matrices: { FORWARD: { cells: Record<string, number> } } }[])[0]!.matrices
+      .FORWARD;
+    for (const k of Object.keys(forward.cells)) forward.cells[k]! += 100;
+    return doc;
+  };
+
+  it.each([
+    ["the category", (p: TripPosition, s: SaleState) => [p, { ...s, categoryCode: "STU" }]],
+    ["the current stop", (p: TripPosition, s: SaleState) => [{ ...p, originStopId: 2 }, s]],
+    ["the direction", (p: TripPosition, s: SaleState) => [{ ...p, direction: "REVERSE", originStopId: 3 }, s]],
+    ["the route", (p: TripPosition, s: SaleState) => [{ ...p, routeId: ROUTE + 1 }, s]],
+    [
+      "the fare table, reloaded into the same engine",
+      (p: TripPosition, s: SaleState) => {
+        p.fares.load(dearer());
+        return [p, s];
+      },
+    ],
+  ] as const)("prices afresh when %s changes", (_name, change) => {
+    const p = at(1, { fares: engine() });
+    const s = state();
+    const grid = lastValue<DestItem[]>();
+    const first = deriveSale(p, s, grid).destItems;
+    const [p2, s2] = change(p, s) as [TripPosition, SaleState];
+    const kept = deriveSale(p2, s2, grid).destItems;
+    expect(kept).not.toBe(first);
+    expect(kept).toEqual(deriveSale(p2, s2).destItems);
+  });
+
+  it("keeps the same grid through a sale's changes: destination, quantity, payment, tendered, a closing duty", () => {
+    const grid = lastValue<DestItem[]>();
+    const first = deriveSale(at(1), state(), grid).destItems;
+    const after = deriveSale(
+      at(1, { closing: true }),
+      state({ destStopId: 3, qty: 4, payment: "qr", tendered: 10000 }),
+      grid,
+    );
+    expect(after.destItems).toBe(first);
+    expect(after.quote?.total).toBe(8000);
   });
 });
 

@@ -85,7 +85,30 @@ export function saleLines(categories: readonly Category[], s: SaleState): SaleLi
   return lines;
 }
 
-export function deriveSale(p: TripPosition, s: SaleState): SaleView {
+/** Gives the value `compute` makes for `keys`, or a value it made before for the same keys. */
+export type Memo<R> = (keys: readonly unknown[], compute: () => R) => R;
+
+/** Computes every time: what a caller without a memo gets. */
+export const afresh = <R>(_keys: readonly unknown[], compute: () => R): R => compute();
+
+/** Keeps the last value and its keys; keys that differ in any place, by identity, make it compute again. */
+export function lastValue<R>(): Memo<R> {
+  let last: { keys: readonly unknown[]; value: R } | null = null;
+  return (keys, compute) => {
+    if (last !== null && last.keys.length === keys.length && last.keys.every((k, i) => Object.is(k, keys[i]))) {
+      return last.value;
+    }
+    const value = compute();
+    last = { keys, value };
+    return value;
+  };
+}
+
+/**
+ * `grid` may keep the priced stops between redraws: they depend on the fare table (a loaded table is a new
+ * snapshot), the route, the direction, the current stop and the category, and on nothing a sale changes.
+ */
+export function deriveSale(p: TripPosition, s: SaleState, grid: Memo<DestItem[]> = afresh): SaleView {
   const route = p.fares.routes.get(p.routeId);
   const ordered = route?.stopsFor(p.direction) ?? [];
   const originIndex = p.originStopId === null ? -1 : ordered.findIndex((st) => st.id === p.originStopId);
@@ -101,9 +124,10 @@ export function deriveSale(p: TripPosition, s: SaleState): SaleView {
 
   const amountDue = s.multi ? (plan?.ok ? plan.grandTotal : null) : quote?.ok ? quote.total : null;
   const tenderedShown = s.tendered !== null && amountDue !== null && s.tendered >= amountDue ? s.tendered : null;
-  const destItems = origin
-    ? ahead.map((stop) => ({ stop, fare: unitFare(p, origin.id, stop.id, s.categoryCode) }))
-    : [];
+  const gridKeys = [p.fares, p.fares.snapshot, p.routeId, p.direction, origin?.id, s.categoryCode];
+  const destItems = grid(gridKeys, () =>
+    origin ? ahead.map((stop) => ({ stop, fare: unitFare(p, origin.id, stop.id, s.categoryCode) })) : [],
+  );
   const mixFares = new Map<string, number | null>();
   if (s.multi && haveTrip) {
     for (const cat of categories) mixFares.set(cat.code, unitFare(p, origin.id, effectiveDest, cat.code));

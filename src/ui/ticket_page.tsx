@@ -1,7 +1,7 @@
 // The conductor's sale screen, built for one hand on a moving bus: where the bus is, who is riding, where they get
 // off, one big button that issues and prints. Every effect goes through the controller, every price through the
 // fare engine; the page itself keeps only the choice being made and the last sale.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
 import { VOID_REASONS } from "../core/controller/voids.ts";
 import type { DutyLive } from "../core/duty_live.ts";
@@ -15,11 +15,13 @@ import {
   flipped,
   idFieldText,
   initialSaleState,
+  lastValue,
   setMix,
   STALE_FARES,
   startCategory,
   steppedStop,
   toggleMulti,
+  type DestItem,
   type SaleState,
   type SaleView,
 } from "./ticket_model.ts";
@@ -40,7 +42,7 @@ import {
   type LastTicket,
 } from "./ticket_widgets.tsx";
 import { breakable, c, kEyebrow, money } from "./theme.ts";
-import { LayerTitle, ListRow, refusalOf, Spinner, TextField, useLayers, useMounted } from "./toolkit.tsx";
+import { LayerTitle, ListRow, refusalOf, Spinner, TextField, useLayers, useMounted, useStable } from "./toolkit.tsx";
 import { useController, useDebouncedReload } from "./use_controller.ts";
 import { Perforation } from "./widgets.tsx";
 
@@ -103,6 +105,7 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
   const [sale, setSale] = useState<LastSale>(noSale);
   const [errorText, setErrorText] = useState<string | null>(null);
   const busyRef = useRef(false);
+  const [grid] = useState(lastValue<DestItem[]>);
 
   const duty = app.duty;
   const routeId = Number(duty?.["route_id"] ?? -1);
@@ -113,8 +116,9 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
     originStopId: app.originStopId,
     closing: app.closing,
   };
-  const view = deriveSale(position, s);
-  const categories = app.fares.categories;
+  const view = deriveSale(position, s, grid);
+  // The engine refills the same list when a fare table loads; a copy per table lets the chips see the change.
+  const categories = useMemo(() => [...app.fares.categories], [app.fares, app.fares.snapshot]);
 
   const refreshLive = (): void => {
     if (app.duty === null) return;
@@ -134,17 +138,17 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
 
   const update = (patch: Partial<SaleState>): void => setS((prev) => ({ ...prev, ...patch }));
 
-  const step = (delta: -1 | 1): void => {
+  const step = useStable((delta: -1 | 1): void => {
     const id = steppedStop(view.ordered, view.originIndex, delta);
     if (id !== null) void app.setDirection(app.direction, id);
-  };
+  });
 
-  const flip = (): void => {
+  const flip = useStable((): void => {
     const next = flipped(view.route, app.direction, app.originStopId);
     void app.setDirection(next.direction, next.stop);
-  };
+  });
 
-  const pickOrigin = async (): Promise<void> => {
+  const pickOrigin = useStable(async (): Promise<void> => {
     const choices = view.ordered.slice(0, -1);
     const id = await layers.open<number>(
       "sheet",
@@ -152,7 +156,11 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
       { heightFactor: 0.75 },
     );
     if (id !== undefined) void app.setDirection(app.direction, id);
-  };
+  });
+  const openInspector = useStable(() => showInspector(layers, app));
+  const selectCategory = useStable((code: string) => update({ categoryCode: code }));
+  const toggleGroup = useStable(() => setS((prev) => toggleMulti(categories, prev)));
+  const selectDest = useStable((id: number) => update({ destStopId: id }));
 
   const voidable = sale.tickets.flatMap((t, i) =>
     app.voidBlockReason(t, sale.voidedHere.has(String(t["ulid"]))) === null ? [i] : [],
@@ -292,7 +300,7 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
         canBack={view.canBack}
         canForward={view.canForward}
         onStep={step}
-        onPick={() => void pickOrigin()}
+        onPick={pickOrigin}
         onFlip={flip}
       />
       {suggestion !== null && (
@@ -302,7 +310,7 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
           onDismiss={() => app.dismissStopSuggestion()}
         />
       )}
-      <LiveStrip live={live} onTap={() => showInspector(layers, app)} />
+      <LiveStrip live={live} onTap={openInspector} />
       {s.multi ? (
         <MixPanel
           categories={categories}
@@ -313,17 +321,17 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
           onIds={(code, text) =>
             setS((prev) => ({ ...prev, mixIds: new Map(prev.mixIds).set(code, idFieldText(text)) }))
           }
-          onSingle={() => setS((prev) => toggleMulti(categories, prev))}
+          onSingle={toggleGroup}
         />
       ) : (
         <CategoryChips
           categories={categories}
           selected={s.categoryCode}
-          onSelect={(code) => update({ categoryCode: code })}
-          onMore={() => setS((prev) => toggleMulti(categories, prev))}
+          onSelect={selectCategory}
+          onMore={toggleGroup}
         />
       )}
-      <DestGrid items={view.destItems} selected={view.effectiveDest} onSelect={(id) => update({ destStopId: id })} />
+      <DestGrid items={view.destItems} selected={view.effectiveDest} onSelect={selectDest} />
       {errorText !== null ? (
         <ErrorBar text={errorText} onClose={() => setErrorText(null)} />
       ) : (

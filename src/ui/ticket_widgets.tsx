@@ -1,6 +1,6 @@
 // The pieces of the sale screen. None keeps state of its own: each draws what the ticket page hands it and
 // reports taps through its callbacks.
-import { type CSSProperties, type ReactNode } from "react";
+import { memo, type CSSProperties, type ReactNode } from "react";
 import { encode } from "uqr";
 import type { DutyLive } from "../core/duty_live.ts";
 import type { Category, Stop } from "../core/fare.ts";
@@ -151,7 +151,7 @@ export function GpsBanner(props: { stopName: string; onAccept: () => void; onDis
 
 const dot = <span style={{ opacity: 0.5, margin: "0 6px" }}>•</span>;
 
-export function LiveStrip(props: { live: DutyLive | null; onTap: () => void }) {
+export const LiveStrip = memo(function LiveStrip(props: { live: DutyLive | null; onTap: () => void }) {
   const l = props.live;
   const label = { fontSize: 10, fontWeight: 800, letterSpacing: 0.8, marginRight: 4 };
   return (
@@ -192,7 +192,7 @@ export function LiveStrip(props: { live: DutyLive | null; onTap: () => void }) {
       )}
     </button>
   );
-}
+});
 
 // ---- paying cash ----
 
@@ -357,7 +357,7 @@ function Step(props: { dir: "back" | "forward"; enabled: boolean; onStep: () => 
   );
 }
 
-export function StopHeader(props: {
+export const StopHeader = memo(function StopHeader(props: {
   terminusName: string;
   currentName: string | null;
   canBack: boolean;
@@ -427,7 +427,7 @@ export function StopHeader(props: {
       </button>
     </div>
   );
-}
+});
 
 /** A category's chip text: the first word of its label and its discount. */
 export function firstWord(label: string): string {
@@ -438,7 +438,7 @@ export function discountText(cat: Category): string | null {
   return cat.discountBp > 0 ? "-" + Math.floor(cat.discountBp / 100) + "%" : null;
 }
 
-export function CategoryChips(props: {
+export const CategoryChips = memo(function CategoryChips(props: {
   categories: readonly Category[];
   selected: string;
   onSelect: (code: string) => void;
@@ -480,7 +480,7 @@ export function CategoryChips(props: {
       </button>
     </div>
   );
-}
+});
 
 /**
  * One category of a group sale: less on the left, more on the right, and between them its name, its fare for one
@@ -538,7 +538,7 @@ export function MixTile(props: {
   );
 }
 
-export function DestGrid(props: {
+export const DestGrid = memo(function DestGrid(props: {
   items: readonly { stop: Stop; fare: number | null }[];
   selected: number | null;
   onSelect: (id: number) => void;
@@ -572,25 +572,33 @@ export function DestGrid(props: {
         {props.items.map(({ stop, fare }) => (
           <DestButton
             key={stop.id}
+            id={stop.id}
             name={stop.name}
             fare={fare}
             selected={stop.id === props.selected}
-            onClick={() => props.onSelect(stop.id)}
+            onSelect={props.onSelect}
           />
         ))}
       </div>
     </div>
   );
-}
+});
 
-function DestButton(props: { name: string; fare: number | null; selected: boolean; onClick: () => void }) {
+/** Drawn again only when its own stop, fare or selection changes, not for every change of the grid. */
+const DestButton = memo(function DestButton(props: {
+  id: number;
+  name: string;
+  fare: number | null;
+  selected: boolean;
+  onSelect: (id: number) => void;
+}) {
   const sel = props.selected;
   return (
     <button
       type="button"
       aria-pressed={sel}
       disabled={props.fare === null}
-      onClick={props.onClick}
+      onClick={() => props.onSelect(props.id)}
       style={{
         display: "flex",
         alignItems: "center",
@@ -614,7 +622,7 @@ function DestButton(props: { name: string; fare: number | null; selected: boolea
       </span>
     </button>
   );
-}
+});
 
 export function QtyStepper(props: { qty: number; onSet: (qty: number) => void }) {
   return (

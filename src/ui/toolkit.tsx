@@ -5,6 +5,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -32,6 +33,18 @@ export async function refusalOf(run: () => Promise<string | null>, failed: strin
  */
 export function stillRefused(said: string | null, now: string | null): string | null {
   return said !== null && said === now ? said : null;
+}
+
+/**
+ * A function that keeps its identity across redraws and always runs the latest `fn`: a memoised component handed it
+ * is not drawn again for a callback that is new only in name.
+ */
+export function useStable<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(fn);
+  useLayoutEffect(() => {
+    latest.current = fn;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
 }
 
 /** True while the component is on screen; asynchronous steps check it before they touch state. */
