@@ -213,6 +213,36 @@ describe("sync", () => {
     expect([app.queued, app.syncing]).toEqual([1, false]);
   });
 
+  // A batch is marked while the next one is sent; a mark that fails ends the pass once that batch is answered.
+  it.each([
+    { queued: 151, failing: 2, posts: [50, 50, 50], synced: 50 },
+    { queued: 30, failing: 1, posts: [30], synced: 0 },
+  ])(
+    "ends the pass when mark $failing of a $queued-ticket queue fails, sending nothing twice and losing nothing",
+    async ({ queued, failing, posts, synced }) => {
+      const app = rig.app;
+      const tickets = await queueTickets(app, queued);
+      const mark = app.store.markSynced.bind(app.store);
+      let marks = 0;
+      app.store.markSynced = (ids) => (++marks === failing ? Promise.reject(new Error("disk I/O error")) : mark(ids));
+      await app.sync();
+      expect(app.syncError).toBe("Offline — will retry (disk I/O error)");
+      const sent = postsTo(rig, Paths.syncTickets).map((b) => (b["tickets"] as JsonObject[]).map((t) => t["ulid"]));
+      expect(sent.map((b) => b.length)).toEqual(posts);
+      expect(new Set(sent.flat()).size).toBe(sent.flat().length);
+      const states = await Promise.all(tickets.map((t) => state(rig, t["ulid"])));
+      expect(states.filter((s) => s === "synced")).toHaveLength(synced);
+      expect(states.slice(0, synced).every((s) => s === "synced")).toBe(true);
+      expect(app.queued).toBe(queued - synced);
+
+      // The next pass sends what stayed queued; the server keeps each ticket once.
+      app.store.markSynced = mark;
+      await app.sync();
+      expect([app.queued, app.syncError]).toEqual([0, null]);
+      expect(rig.server.admin.tickets()).toHaveLength(queued);
+    },
+  );
+
   it("tells a quiet terminal that the network went away and came back, through the duty-state poll", async () => {
     const app = rig.app;
     await app.sync();

@@ -143,46 +143,93 @@ export async function syncPass(c: AppController): Promise<boolean> {
   return through;
 }
 
+/** A mark on its way to the database, its failure held as a value until the pass looks at it. */
+type Marking = Promise<{ failed: unknown } | null>;
+
+function marking(mark: Promise<void>): Marking {
+  return mark.then(
+    () => null,
+    (failed: unknown) => ({ failed }),
+  );
+}
+
+async function marked(m: Marking): Promise<void> {
+  const r = await m;
+  if (r !== null) throw r.failed;
+}
+
+/**
+ * The next batch: the first queued rows that are neither left in this pass nor being marked. It is read before the
+ * rows being marked are, as the database answers in the order it is asked, so it asks for that many more and leaves
+ * them out; `q.read` is called before this returns, which is what puts it ahead of a mark asked for next.
+ */
+async function nextRows(
+  q: FlushQueue,
+  left: ReadonlySet<string>,
+  beingMarked: readonly string[],
+): Promise<JsonObject[]> {
+  const skip = new Set([...left, ...beingMarked]);
+  const rows = await q.read(BATCH_ROWS + skip.size);
+  return rows.filter((r) => !skip.has(q.idOf(r))).slice(0, BATCH_ROWS);
+}
+
 /**
  * Sends one queue in batches. Rows the server left queued in this pass (rejected tickets, voids of tickets it does
  * not know yet) are not sent again in the same pass, so a run of refusals at the head of the queue never keeps the
  * rows behind it from moving. Returns false when rows are left unsent: a refused batch, or the batch limit reached.
  * Rows the server answered one by one (accepted, or rejected with a reason) count as sent.
+ *
+ * A batch is marked while the next one is on its way. Its reply is looked at only once that mark has finished, and a
+ * failed mark ends the pass there, as if it had failed before the next batch went: the rows of both stay queued, and
+ * the server, which keeps each record once by its ULID, takes the next batch again in a later pass.
  */
 export async function flush(c: AppController, q: FlushQueue, notes: string[]): Promise<boolean> {
   const api = requireApi(c);
   const leftInPass = new Set<string>();
-  for (let batch = 0; batch < MAX_BATCHES; batch++) {
-    const rows = (await q.read(BATCH_ROWS + leftInPass.size))
-      .filter((r) => !leftInPass.has(q.idOf(r)))
-      .slice(0, BATCH_ROWS);
-    if (rows.length === 0) return true;
-    const res = await api.post(q.path, { device_id: c.deviceUlid, [q.payloadKey]: rows });
-    c.online = true;
-    if (res.status === 401) throw new AuthLostError();
-    if (!res.ok) {
-      notes.push(`${q.label}: ${res.message} (${res.error})`);
-      return false;
+  let previous: Marking = Promise.resolve(null);
+  try {
+    let rows = await nextRows(q, leftInPass, []);
+    for (let batch = 0; rows.length > 0; batch++) {
+      // Exactly a full pass's worth leaves nothing behind, and must not hold a queued close back for another pass.
+      if (batch === MAX_BATCHES) return false;
+      const res = await api.post(q.path, { device_id: c.deviceUlid, [q.payloadKey]: rows });
+      await marked(previous);
+      c.online = true;
+      if (res.status === 401) throw new AuthLostError();
+      if (!res.ok) {
+        notes.push(`${q.label}: ${res.message} (${res.error})`);
+        return false;
+      }
+      const accepted = listOf(res.body, "accepted_ulids").map((u) => String(u));
+      let rejected = listOf(res.body, "rejected").filter(isObject);
+      const retryable = q.retryable;
+      if (retryable !== undefined) {
+        rejected = rejected.filter((r) => !(typeof r["reason"] === "string" && retryable.has(r["reason"])));
+      }
+      const dropped = retryable === undefined ? [] : rejected.map((r) => String(r["ulid"]));
+      const moved = new Set([...accepted, ...dropped]);
+      const sent = rows.map((r) => q.idOf(r));
+      for (const id of sent) if (!moved.has(id)) leftInPass.add(id);
+      const next = nextRows(
+        q,
+        leftInPass,
+        sent.filter((id) => moved.has(id)),
+      );
+      previous = marking(q.mark([...moved]));
+      if (rejected.length > 0) {
+        const note = `Server rejected ${rejected.length} ${q.label}: ${JSON.stringify(rejected[0])}`;
+        notes.push(note);
+        if (dropped.length > 0) {
+          await marked(previous);
+          await keepRejectNotice(c, note);
+        }
+      }
+      rows = await next;
     }
-    const accepted = listOf(res.body, "accepted_ulids").map((u) => String(u));
-    let rejected = listOf(res.body, "rejected").filter(isObject);
-    const retryable = q.retryable;
-    if (retryable !== undefined) {
-      rejected = rejected.filter((r) => !(typeof r["reason"] === "string" && retryable.has(r["reason"])));
-    }
-    const dropped = retryable === undefined ? [] : rejected.map((r) => String(r["ulid"]));
-    await q.mark([...accepted, ...dropped]);
-    if (rejected.length > 0) {
-      const note = `Server rejected ${rejected.length} ${q.label}: ${JSON.stringify(rejected[0])}`;
-      notes.push(note);
-      if (dropped.length > 0) await keepRejectNotice(c, note);
-    }
-    const moved = new Set([...accepted, ...dropped]);
-    for (const r of rows) if (!moved.has(q.idOf(r))) leftInPass.add(q.idOf(r));
+    return true;
+  } finally {
+    await marked(previous);
   }
-  // Exactly a full pass's worth leaves nothing behind, and must not hold a queued close back for another pass.
-  const more = await q.read(1 + leftInPass.size);
-  return more.every((r) => leftInPass.has(q.idOf(r)));
 }
 
 async function sendPings(c: AppController): Promise<void> {
