@@ -213,7 +213,26 @@ describe("sync", () => {
     expect([app.queued, app.syncing]).toEqual([1, false]);
   });
 
-  // A batch is marked while the next one is sent; a mark that fails ends the pass once that batch is answered.
+  it("goes on sending while a slow mark runs, and marks the replies that came meanwhile together", async () => {
+    const app = rig.app;
+    const tickets = await queueTickets(app, 200);
+    let replies = 0;
+    rig.http.rewrite = (_req, reply) => (replies++, reply);
+    const mark = app.store.markSynced.bind(app.store);
+    const marked: number[] = [];
+    app.store.markSynced = async (ids) => {
+      marked.push(ids.length);
+      if (marked.length === 1) await waitFor(() => replies === 4, "four replies");
+      return mark(ids);
+    };
+    await app.sync();
+    expect(marked).toEqual([50, 150]);
+    const sent = postsTo(rig, Paths.syncTickets).flatMap((b) => (b["tickets"] as JsonObject[]).map((t) => t["ulid"]));
+    expect(sent).toEqual(tickets.map((t) => t["ulid"]));
+    expect([app.queued, app.syncError]).toEqual([0, null]);
+  });
+
+  // A mark that fails ends the pass at the next reply, or at the end of the queue.
   it.each([
     { queued: 151, failing: 2, posts: [50, 50, 50], synced: 50 },
     { queued: 30, failing: 1, posts: [30], synced: 0 },

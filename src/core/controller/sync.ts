@@ -143,34 +143,59 @@ export async function syncPass(c: AppController): Promise<boolean> {
   return through;
 }
 
-/** A mark on its way to the database, its failure held as a value until the pass looks at it. */
-type Marking = Promise<{ failed: unknown } | null>;
-
-function marking(mark: Promise<void>): Marking {
-  return mark.then(
-    () => null,
-    (failed: unknown) => ({ failed }),
-  );
-}
-
-async function marked(m: Marking): Promise<void> {
-  const r = await m;
-  if (r !== null) throw r.failed;
-}
+/** Batches read ahead of the one being sent, so that sending rarely waits on the database while it marks. */
+export const READ_AHEAD_BATCHES = 4;
 
 /**
- * The next batch: the first queued rows that are neither left in this pass nor being marked. It is read before the
- * rows being marked are, as the database answers in the order it is asked, so it asks for that many more and leaves
- * them out; `q.read` is called before this returns, which is what puts it ahead of a mark asked for next.
+ * The marks of one queue, one at a time: rows whose reply comes while a mark runs wait and go together in the next,
+ * so a database slower than the network makes fewer, larger commits. A failure is held until the pass looks at it,
+ * and no later mark starts after one: the rows it held stay queued.
  */
-async function nextRows(
-  q: FlushQueue,
-  left: ReadonlySet<string>,
-  beingMarked: readonly string[],
-): Promise<JsonObject[]> {
-  const skip = new Set([...left, ...beingMarked]);
-  const rows = await q.read(BATCH_ROWS + skip.size);
-  return rows.filter((r) => !skip.has(q.idOf(r))).slice(0, BATCH_ROWS);
+class Marks {
+  #running: Promise<void> | null = null;
+  #inFlight = 0;
+  #waiting: string[] = [];
+  #failed: { error: unknown } | null = null;
+
+  constructor(private readonly q: FlushQueue) {}
+
+  /** Rows being marked or waiting to be: they may still read as queued. */
+  get unfinished(): number {
+    return this.#inFlight + this.#waiting.length;
+  }
+
+  add(ids: readonly string[]): void {
+    this.#waiting.push(...ids);
+    if (this.#running === null) this.#next();
+  }
+
+  #next(): void {
+    if (this.#waiting.length === 0 || this.#failed !== null) return;
+    const ids = this.#waiting;
+    this.#waiting = [];
+    this.#inFlight = ids.length;
+    const finish = (failed: { error: unknown } | null): void => {
+      this.#running = null;
+      this.#inFlight = 0;
+      this.#failed = failed;
+      this.#next();
+    };
+    this.#running = this.q.mark(ids).then(
+      () => finish(null),
+      (error: unknown) => finish({ error }),
+    );
+  }
+
+  /** Throws the failure of a mark that has ended, if one failed. */
+  check(): void {
+    if (this.#failed !== null) throw this.#failed.error;
+  }
+
+  /** Waits until every row given so far is marked, or a mark has failed (which it throws). */
+  async done(): Promise<void> {
+    while (this.#running !== null) await this.#running;
+    this.check();
+  }
 }
 
 /**
@@ -179,21 +204,56 @@ async function nextRows(
  * rows behind it from moving. Returns false when rows are left unsent: a refused batch, or the batch limit reached.
  * Rows the server answered one by one (accepted, or rejected with a reason) count as sent.
  *
- * A batch is marked while the next one is on its way. Its reply is looked at only once that mark has finished, and a
- * failed mark ends the pass there, as if it had failed before the next batch went: the rows of both stay queued, and
- * the server, which keeps each record once by its ULID, takes the next batch again in a later pass.
+ * Batches go one after another while the rows the server took are marked: the queue is read a few batches ahead,
+ * each row is taken once per pass, and a reply's rows are marked after it. A mark that failed ends the pass at the
+ * next reply, or at the end: the rows it held, and those sent since, stay queued, and the server, which keeps each
+ * record once by its ULID, takes them again in a later pass.
  */
 export async function flush(c: AppController, q: FlushQueue, notes: string[]): Promise<boolean> {
   const api = requireApi(c);
-  const leftInPass = new Set<string>();
-  let previous: Marking = Promise.resolve(null);
+  const marks = new Marks(q);
+  const taken = new Set<string>();
+  let left = 0;
+  let ahead: JsonObject[] = [];
+  let sending = 0;
+  let batches = 0;
+  let reading: Promise<JsonObject[]> | null = null;
+  let readAll = false;
+  // Rows this pass took that may still read as queued come first in what the database returns, so the read asks for
+  // that many more and leaves them out.
+  const readAhead = (): Promise<JsonObject[]> => {
+    const wanted = BATCH_ROWS * Math.max(1, Math.min(READ_AHEAD_BATCHES, MAX_BATCHES - batches));
+    const known = left + ahead.length + sending + marks.unfinished;
+    const read = q.read(wanted + known).then((rows) => {
+      const fresh = rows.filter((r) => !taken.has(q.idOf(r))).slice(0, wanted);
+      for (const r of fresh) taken.add(q.idOf(r));
+      readAll = fresh.length < wanted;
+      return fresh;
+    });
+    // Its failure is raised where the read is awaited; a read never awaited must not count as unhandled.
+    read.catch(() => undefined);
+    return read;
+  };
+  const fill = async (): Promise<void> => {
+    reading ??= readAhead();
+    const rows = await reading;
+    reading = null;
+    ahead = [...ahead, ...rows];
+  };
   try {
-    let rows = await nextRows(q, leftInPass, []);
-    for (let batch = 0; rows.length > 0; batch++) {
+    for (;;) {
+      if (ahead.length < BATCH_ROWS && (!readAll || ahead.length === 0)) await fill();
+      if (ahead.length === 0) break;
       // Exactly a full pass's worth leaves nothing behind, and must not hold a queued close back for another pass.
-      if (batch === MAX_BATCHES) return false;
+      if (batches === MAX_BATCHES) return false;
+      const rows = ahead.slice(0, BATCH_ROWS);
+      ahead = ahead.slice(BATCH_ROWS);
+      sending = rows.length;
+      if (ahead.length < 2 * BATCH_ROWS && !readAll) reading ??= readAhead();
       const res = await api.post(q.path, { device_id: c.deviceUlid, [q.payloadKey]: rows });
-      await marked(previous);
+      sending = 0;
+      batches++;
+      marks.check();
       c.online = true;
       if (res.status === 401) throw new AuthLostError();
       if (!res.ok) {
@@ -208,27 +268,20 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
       }
       const dropped = retryable === undefined ? [] : rejected.map((r) => String(r["ulid"]));
       const moved = new Set([...accepted, ...dropped]);
-      const sent = rows.map((r) => q.idOf(r));
-      for (const id of sent) if (!moved.has(id)) leftInPass.add(id);
-      const next = nextRows(
-        q,
-        leftInPass,
-        sent.filter((id) => moved.has(id)),
-      );
-      previous = marking(q.mark([...moved]));
+      left += rows.filter((r) => !moved.has(q.idOf(r))).length;
+      marks.add([...moved]);
       if (rejected.length > 0) {
         const note = `Server rejected ${rejected.length} ${q.label}: ${JSON.stringify(rejected[0])}`;
         notes.push(note);
         if (dropped.length > 0) {
-          await marked(previous);
+          await marks.done();
           await keepRejectNotice(c, note);
         }
       }
-      rows = await next;
     }
     return true;
   } finally {
-    await marked(previous);
+    await marks.done();
   }
 }
 
