@@ -2,6 +2,7 @@
 // off, one big button that issues and prints. Every effect goes through the controller, every price through the
 // fare engine; the page itself keeps only the choice being made and the last sale.
 import { useEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import type { AppController } from "../core/controller/app_controller.ts";
 import { VOID_REASONS } from "../core/controller/voids.ts";
 import type { DutyLive } from "../core/duty_live.ts";
@@ -168,9 +169,14 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
   const last = lastTicketOf(sale, voidable);
 
   const finishSale = (next: LastSale, error: string | null): void => {
-    setSale(next);
-    setS(afterSale);
-    setErrorText(error);
+    // The bar is what the conductor waits for: drawn in this task, ahead of the redraws the sale's notifications
+    // have queued meanwhile.
+    flushSync(() => {
+      setSale(next);
+      setS(afterSale);
+      setErrorText(error);
+      setBusy(false);
+    });
     refreshLive();
   };
 
