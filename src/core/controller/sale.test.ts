@@ -269,6 +269,41 @@ describe("selling against the reference server", () => {
     expect(rig.printer.slips.length).toBe(slips + 1);
   });
 
+  it("counts a sale as queued once stored, and counts again when a sale was stored while the count was read", async () => {
+    const app = rig.app;
+    rig.http.down = () => true;
+    const count = app.store.queuedCount;
+    try {
+      const before = app.queued;
+      let reads = 0;
+      app.store.queuedCount = async () => {
+        reads++;
+        return count.call(app.store);
+      };
+      await app.issue("REG", stopId(5), "cash", 1);
+      // The sale itself read nothing to count itself; its sync, refused by the network, counts afterwards.
+      expect([app.queued, reads]).toEqual([before + 1, 0]);
+      await settled(app);
+      expect([app.queued, reads]).toEqual([before + 1, 1]);
+      // The sync's count reads the database and meets a sale committed under it: the figure it read lacks that sale.
+      let overtaken = false;
+      app.store.queuedCount = async () => {
+        const n = await count.call(app.store);
+        if (!overtaken) {
+          overtaken = true;
+          await app.issue("REG", stopId(5), "cash", 1);
+        }
+        return n;
+      };
+      await app.sync();
+      expect([app.queued, overtaken]).toEqual([await count.call(app.store), true]);
+      expect(app.queued).toBe(before + 2);
+    } finally {
+      app.store.queuedCount = count;
+      rig.http.down = null;
+    }
+  });
+
   it("queues the payment consume in the ticket's own transaction", async () => {
     const app = rig.app;
     const pass = rig.server.admin.createPayIntent({

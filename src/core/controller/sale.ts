@@ -12,7 +12,6 @@ import { appVersion } from "../version.ts";
 import type { AppController } from "./app_controller.ts";
 import { isClosing } from "./close.ts";
 import { errorText } from "./log.ts";
-import { recount } from "./sync.ts";
 
 export type PaymentType = "cash" | "qr";
 
@@ -284,7 +283,8 @@ export async function store1(
       ? (meta, wire) => appendConsume(meta, { intent: payIntent, token: payToken, ticket_ulid: wire["ulid"] })
       : undefined,
   );
-  await recount(c);
+  // One more record to send, counted without a read before the slip; every sync counts afresh from the database.
+  c.queued += 1;
   c.notifyListeners();
   return { extra, ticket };
 }

@@ -85,11 +85,19 @@ function listOf(body: JsonObject, key: string): unknown[] {
 
 /**
  * Refreshes the queued count after records were stored or sent. A count that fails keeps the last figure: what was
- * stored stays stored and is reported so, and the next sale, void or sync counts again.
+ * stored stays stored and is reported so, and the next sale, void or sync counts again. A sale adds itself to the
+ * figure once stored, so a count that a ticket write overlapped may or may not hold it and is read again.
  */
 export async function recount(c: AppController): Promise<void> {
   try {
-    c.queued = await c.store.queuedCount();
+    for (let tries = 0; tries < 3; tries++) {
+      const writes = c.store.ticketWrites;
+      const n = await c.store.queuedCount();
+      if (writes !== null && writes === c.store.ticketWrites) {
+        c.queued = n;
+        return;
+      }
+    }
   } catch {
     // Kept as it was; see above.
   }
