@@ -103,6 +103,41 @@ describe.each(ENGINES)("store on $name", (engine) => {
     await store.close();
   });
 
+  it("prepares beside the commit where it knows the number, and hands back only what the stored record got", async () => {
+    const { store, db } = await openStore();
+    const seen: unknown[] = [];
+    const prepare = (wire: Record<string, unknown>) => {
+      seen.push(wire["device_seq"]);
+      return `slip #${String(wire["device_seq"])}`;
+    };
+    // The first sale reads the counter: nothing to prepare beside it.
+    expect(await store.enqueuePreparing(wireBuilder(), {}, prepare)).toMatchObject({ prepared: null });
+    const order: string[] = [];
+    const batch = db.batch.bind(db);
+    vi.spyOn(db, "batch").mockImplementation(async (statements) => {
+      order.push("sent");
+      const r = await batch(statements);
+      order.push("committed");
+      return r;
+    });
+    const r = await store.enqueuePreparing(wireBuilder(), {}, (w) => (order.push("prepared"), prepare(w)));
+    expect([r.wire["device_seq"], r.prepared, order]).toEqual([2, "slip #2", ["sent", "prepared", "committed"]]);
+    // A counter moved behind the store: what was prepared for #3 is dropped, the ticket is stored as #42.
+    await db.run("UPDATE meta SET v = '41' WHERE k = 'device_seq'");
+    const moved = await store.enqueuePreparing(wireBuilder(), {}, prepare);
+    expect([moved.wire["device_seq"], moved.prepared]).toEqual([42, null]);
+    const failing = await store.enqueuePreparing(wireBuilder(), {}, () => {
+      throw new Error("cannot lay out");
+    });
+    expect([failing.wire["device_seq"], failing.prepared]).toEqual([43, null]);
+    await expect(store.enqueuePreparing(wireBuilder({ ulid: r.wire["ulid"] }), {}, prepare)).rejects.toThrow(
+      /UNIQUE constraint failed/,
+    );
+    expect([seen, await store.lastSeq()]).toEqual([[2, 3, 44], 43]);
+    expect(await db.get("SELECT COUNT(*) AS n FROM tickets")).toEqual({ n: 4 });
+    await store.close();
+  });
+
   describe("a failed enqueue leaves no row and consumes no number", () => {
     const duplicate = "01HZZZDUPLICATE00000000000";
     it.each([

@@ -200,6 +200,12 @@ function ticketColumns(wire: JsonObject, seq: number): (string | number | null)[
   ];
 }
 
+/** A stored ticket's wire record, and what `Store.enqueuePreparing` made of it while its commit was on its way. */
+export interface Prepared<P> {
+  wire: JsonObject;
+  prepared: P | null;
+}
+
 /**
  * Told of every ticket once its sale or its void has committed, with the ticket's wire record (null for a voided
  * ticket whose stored record cannot be read). Observers must not throw: the change is already stored.
@@ -307,16 +313,40 @@ export class Store {
    * Stores a new ticket under the next device_seq. `build` gets that number and returns the wire record; `also`
    * adds further writes to the same transaction. Any failure rolls everything back: no row, no number consumed.
    */
-  enqueue(
+  async enqueue(
     build: (seq: number) => JsonObject,
     extra: JsonObject,
     also?: (tx: MetaAccess, wire: JsonObject) => Promise<void>,
   ): Promise<JsonObject> {
+    return (await this.storeTicket(build, extra, also, null)).wire;
+  }
+
+  /**
+   * As `enqueue`, and gets the caller's next step ready meanwhile: where the number is known before the commit,
+   * `prepare` runs with the wire record while the commit is on its way. What it made comes back only when that very
+   * commit stored the record; it is null when the ticket went the reading way (maybe under another number) or
+   * `prepare` threw.
+   */
+  enqueuePreparing<P>(
+    build: (seq: number) => JsonObject,
+    extra: JsonObject,
+    prepare: (wire: JsonObject) => P,
+  ): Promise<Prepared<P>> {
+    return this.storeTicket(build, extra, undefined, prepare);
+  }
+
+  private storeTicket<P>(
+    build: (seq: number) => JsonObject,
+    extra: JsonObject,
+    also: ((tx: MetaAccess, wire: JsonObject) => Promise<void>) | undefined,
+    prepare: ((wire: JsonObject) => P) | null,
+  ): Promise<Prepared<P>> {
     return this.ticketWrite(async () => {
-      const stored =
-        (also === undefined ? await this.insertAtKnownSeq(build, extra) : null) ??
-        (await this.insertTicket(build, extra, also));
-      for (const o of this.observers) o.sold(stored);
+      const stored = (also === undefined ? await this.insertAtKnownSeq(build, extra, prepare) : null) ?? {
+        wire: await this.insertTicket(build, extra, also),
+        prepared: null,
+      };
+      for (const o of this.observers) o.sold(stored.wire);
       return stored;
     });
   }
@@ -325,7 +355,11 @@ export class Store {
    * The ticket and the counter's step in one request to the database, when this store knows the counter: the step
    * only applies to the number it knows, so a counter that moved meanwhile rolls both back. Null: read it instead.
    */
-  private async insertAtKnownSeq(build: (seq: number) => JsonObject, extra: JsonObject): Promise<JsonObject | null> {
+  private async insertAtKnownSeq<P>(
+    build: (seq: number) => JsonObject,
+    extra: JsonObject,
+    prepare: ((wire: JsonObject) => P) | null,
+  ): Promise<Prepared<P> | null> {
     const known = this.counter;
     if (known === null) return null;
     const seq = known + 1;
@@ -337,14 +371,21 @@ export class Store {
       changes: 1,
     };
     this.counter = null;
+    const committing = this.db.batch([{ sql: INSERT_TICKET, params: row, changes: 1 }, step]);
+    let prepared: P | null = null;
     try {
-      await this.db.batch([{ sql: INSERT_TICKET, params: row, changes: 1 }, step]);
+      if (prepare !== null) prepared = prepare(wire);
+    } catch {
+      // Made again by the caller once the ticket is stored, where its failure is reported.
+    }
+    try {
+      await committing;
     } catch {
       // Nothing was stored; the reading path below stores the ticket or reports why it cannot.
       return null;
     }
     this.counter = seq;
-    return wire;
+    return { wire, prepared };
   }
 
   private async insertTicket(

@@ -1,5 +1,8 @@
 // Test support for the money operations: the controller rig on duty with the virtual printer attached, and small
 // readers of what was printed and stored.
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import { DB_NAME } from "../../src/core/store.ts";
 import { lineText, VirtualPrinter } from "../../src/platform/printer/virtual.ts";
 import { Printer } from "../../src/core/printer.ts";
 import type { AppController } from "../../src/core/controller/app_controller.ts";
@@ -35,4 +38,14 @@ export function hasPair(slip: readonly string[], label: string, value: string): 
   return slip.some(
     (l) => l.startsWith(label) && l.endsWith(value) && l.slice(label.length, -value.length).trim() === "",
   );
+}
+
+/** Writes to the device's database on a connection of its own, as nothing in the terminal ever does. */
+export function writeBehindStore(rig: Pick<SaleRig, "dir">, sql: string, params: readonly string[]): void {
+  const db = new Database(join(rig.dir, DB_NAME));
+  try {
+    db.prepare(sql).run(...params);
+  } finally {
+    db.close();
+  }
 }

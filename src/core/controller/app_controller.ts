@@ -287,7 +287,7 @@ export class AppController {
     originStopId: number,
     paymentType: sale.PaymentType,
     qty: number,
-    opts?: { payIntent?: unknown; payToken?: string | null },
+    opts?: sale.StoreOptions,
   ): Promise<sale.Stored> {
     return sale.store1(this, categoryCode, destinationStopId, discountIdNo, fare, originStopId, paymentType, qty, opts);
   }

@@ -6,7 +6,14 @@ import type { AppController } from "./app_controller.ts";
 import { FareResult } from "../fare.ts";
 import { MetaAccess } from "../store.ts";
 import { ticketWire, type TicketDraft } from "./sale.ts";
-import { hasPair, lastSlip, settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
+import {
+  hasPair,
+  lastSlip,
+  settled,
+  startSaleRig,
+  writeBehindStore,
+  type SaleRig,
+} from "../../../tests/rigs/sale_rig.ts";
 import { DEMO, queueTickets, startRig, stopId, waitFor } from "../../../tests/rigs/controller_rig.ts";
 
 const WIRE_KEYS = [
@@ -247,11 +254,28 @@ describe("selling against the reference server", () => {
     const taken = String((await app.store.ticketsFromSeq(seq))[0]!["ulid"]);
     Ulid.next = () => taken;
     try {
+      // Refused on the quick commit, beside which its slip was already laid out, and again on the reading path.
       await expect(app.issue("REG", stopId(5), "cash", 1)).rejects.toThrow();
     } finally {
       Ulid.next = realNext;
     }
     expect([await app.store.lastSeq(), rig.printer.slips.length]).toEqual([seq, slips]);
+  });
+
+  it("prints the number the ticket was stored under when the slip laid out beside its commit was dropped", async () => {
+    const app = rig.app;
+    await app.issue("REG", stopId(5), "cash", 1);
+    const seq = await app.store.lastSeq();
+    // Another writer moves the counter: the quick commit for #seq+1 (its slip already laid out) is refused.
+    writeBehindStore(rig, "UPDATE meta SET v = ? WHERE k = 'device_seq'", [String(seq + 9)]);
+    const slips = rig.printer.slips.length;
+    const r = await app.issue("REG", stopId(5), "cash", 1);
+    expect(r.ticket).toMatchObject({ device_seq: seq + 10 });
+    expect(rig.printer.slips.length).toBe(slips + 1);
+    expect(hasPair(lastSlip(rig.printer), "Ticket #", String(seq + 10).padStart(6, "0"))).toBe(true);
+    const again = await app.issue("REG", stopId(5), "cash", 1);
+    expect(hasPair(lastSlip(rig.printer), "Ticket #", String(seq + 11).padStart(6, "0"))).toBe(true);
+    expect((await app.store.ticket(String(again.ticket!["ulid"])))!.wire).toEqual(again.ticket);
   });
 
   it("reports a stored sale as sold and prints it even when the queue count fails right after", async () => {

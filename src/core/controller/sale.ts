@@ -33,6 +33,8 @@ export interface GroupResult {
 export interface Stored {
   extra: JsonObject;
   ticket: JsonObject;
+  /** The ticket's slip, laid out from this very record while its commit was on its way; null when it was not. */
+  slip: Uint8Array | null;
 }
 
 /** Everything a ticket wire record holds except its number, which the store assigns inside its transaction. */
@@ -166,13 +168,14 @@ export async function issue(
     stored = await c._store1(categoryCode, destinationStopId, discountIdNo, r, origin, paymentType, qty, {
       payIntent,
       payToken,
+      layOutSlip: true,
     });
   } catch (e) {
     if (e instanceof SaleRefused) return refused(e.message);
     throw e;
   }
-  const { ticket, extra } = stored;
-  const printError = await c.printTicket(ticket, extra);
+  const { ticket, extra, slip } = stored;
+  const printError = slip === null ? await c.printTicket(ticket, extra) : await Printer.print(slip);
   void c.sync();
   return { error: null, printError, ticket, extra };
 }
@@ -227,6 +230,13 @@ async function appendConsume(meta: MetaAccess, item: JsonObject): Promise<void> 
   await meta.setJson("pending_consumes", { items: [...(Array.isArray(items) ? items : []), item] });
 }
 
+export interface StoreOptions {
+  payIntent?: unknown;
+  payToken?: string | null;
+  /** Lay the ticket's slip out while its commit is on its way, for a sale that prints this ticket alone. */
+  layOutSlip?: boolean;
+}
+
 export async function store1(
   c: AppController,
   categoryCode: string,
@@ -236,7 +246,7 @@ export async function store1(
   originStopId: number,
   paymentType: PaymentType,
   qty: number,
-  { payIntent = null, payToken = null }: { payIntent?: unknown; payToken?: string | null } = {},
+  { payIntent = null, payToken = null, layOutSlip = false }: StoreOptions = {},
 ): Promise<Stored> {
   const duty = c.duty;
   if (duty === null) throw new Error("no open duty");
@@ -274,19 +284,24 @@ export async function store1(
     discountIdNo: sanitizeDiscountId(discountIdNo),
     payIntent,
   };
-  // The consume is written in the ticket's own transaction: a paid pass must never end up sold but not redeemed.
-  const redeems = payIntent !== null && payIntent !== undefined && payToken !== null && payToken !== undefined;
-  const ticket = await c.store.enqueue(
-    (seq) => ticketWire(draft, seq),
-    extra,
-    redeems
-      ? (meta, wire) => appendConsume(meta, { intent: payIntent, token: payToken, ticket_ulid: wire["ulid"] })
-      : undefined,
-  );
+  const build = (seq: number): JsonObject => ticketWire(draft, seq);
+  let ticket: JsonObject;
+  let slip: Uint8Array | null = null;
+  if (payIntent !== null && payIntent !== undefined && payToken !== null && payToken !== undefined) {
+    // The consume is written in the ticket's own transaction: a paid pass must never end up sold but not redeemed.
+    ticket = await c.store.enqueue(build, extra, (meta, wire) =>
+      appendConsume(meta, { intent: payIntent, token: payToken, ticket_ulid: wire["ulid"] }),
+    );
+  } else {
+    // The store hands the slip back only when the commit it was laid out beside stored that very record.
+    ({ wire: ticket, prepared: slip } = await c.store.enqueuePreparing(build, extra, (wire) =>
+      layOutSlip ? ticketSlip(c._slipCtx, wire, extra, false) : null,
+    ));
+  }
   // One more record to send, counted without a read before the slip; every sync counts afresh from the database.
   c.queued += 1;
   c.notifyListeners();
-  return { extra, ticket };
+  return { extra, ticket, slip };
 }
 
 /** Builds and prints a slip; a record the builder cannot lay out is reported like a printer failure. */

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
-import type { SqlDb, SqlHooks } from "./driver.ts";
+import { serialise, type SqlConnection, type SqlDb, type SqlHooks } from "./driver.ts";
 import { nodeSqlOpener } from "./node.ts";
 import { ENGINES, removeTempDirs, tempDir } from "./__fixtures__/engines.ts";
 
@@ -159,6 +159,40 @@ describe.each(ENGINES)("driver on $name", (engine) => {
 
   it("rejects names that are not plain file names", async () => {
     await expect(engine.fresh()("../escape.db", 1, TABLE)).rejects.toThrow(/bad database name/);
+  });
+});
+
+describe("a serialised connection", () => {
+  it("hands a statement on an idle connection to the engine at once, and later ones in turn", async () => {
+    const sent: string[] = [];
+    const slow = deferred();
+    const answer = async (sql: string) => {
+      sent.push(sql);
+      if (sql === "slow") await slow.promise;
+      if (sql === "bad") throw new Error("refused");
+      return { changes: 0, lastInsertRowid: 0 };
+    };
+    const conn: SqlConnection = {
+      exec: async (sql) => void (await answer(sql)),
+      run: answer,
+      all: async (sql) => (await answer(sql), []),
+      get: async (sql) => void (await answer(sql)),
+      close: async () => undefined,
+    };
+    const db = serialise(conn);
+    const first = db.run("slow");
+    // Already with the engine, so the caller can get on with other work while it answers.
+    expect(sent).toEqual(["slow"]);
+    const queued = [db.run("second"), db.run("bad"), db.run("fourth")];
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent).toEqual(["slow"]);
+    slow.resolve();
+    await first;
+    const settled = await Promise.allSettled(queued);
+    expect(settled.map((s) => s.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect(sent).toEqual(["slow", "second", "bad", "fourth"]);
+    void db.run("idle again");
+    expect(sent[4]).toBe("idle again");
   });
 });
 

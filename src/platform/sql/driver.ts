@@ -71,20 +71,28 @@ export async function runStatements(tx: SqlTx, statements: readonly SqlStatement
   return results;
 }
 
-/** A FIFO lock: each holder runs after every earlier one has released. */
+/**
+ * A FIFO lock: each holder runs after every earlier one has released. A free lock runs its holder at once, so a
+ * statement on an idle connection is on its way to the engine before the caller's next line runs.
+ */
 class Mutex {
   private tail: Promise<void> = Promise.resolve();
+  private holders = 0;
 
-  async hold<T>(fn: () => Promise<T>): Promise<T> {
-    const prev = this.tail;
+  hold<T>(fn: () => Promise<T>): Promise<T> {
+    const prev = this.holders === 0 ? null : this.tail;
+    this.holders++;
     let release!: () => void;
     this.tail = new Promise<void>((r) => (release = r));
-    await prev;
-    try {
-      return await fn();
-    } finally {
-      release();
-    }
+    const run = async (): Promise<T> => {
+      try {
+        return await fn();
+      } finally {
+        this.holders--;
+        release();
+      }
+    };
+    return prev === null ? run() : prev.then(run);
   }
 }
 
