@@ -368,7 +368,15 @@ async function sqlPerSale(): Promise<void> {
     "tap → bytes": `${toBytes.length / n} (${ms(waited(toBytes))} waiting)`,
     "whole sale with its sync and reloads": `${probe.sql.length / n} (${ms(waited(probe.sql))} waiting)`,
   });
-  if (process.env["QB_BENCH_DEBUG"]) debugSql(probe.sql, n);
+  if (process.env["QB_BENCH_DEBUG"]) {
+    debugSql(probe.sql, n);
+    // Each sale's requests before its bytes, as times after its tap: sent → answered on the page thread.
+    probe.taps.forEach((t, i) => {
+      const mine = toBytes.filter((r) => r.sent >= t && r.sent <= (probe.bytes[i] ?? t));
+      const steps = mine.map((r) => `${r.op} ${ms(r.sent - t)} → ${ms(r.answered - t)}`).join(", ");
+      console.log(`  sale ${i + 1}: ${steps}; bytes ${ms((probe.bytes[i] ?? t) - t)}`);
+    });
+  }
 }
 
 /** A few sales under the trace and the CPU profile: which thread and which part of the code spends the time. */
@@ -390,6 +398,11 @@ async function whereTimeGoes(): Promise<void> {
   print(`update after a sale at ${THROTTLE}× (longest main-thread task)`, {
     p50: `${ms(t.longestAfterBytes.p50)} (target ≤ 16 ms)`,
     p95: ms(t.longestAfterBytes.p95),
+  });
+  print(`tap → bytes at ${THROTTLE}×, traced: each thread busy`, {
+    "tap → bytes p50": ms(quantiles(t.tapToBytes.map(([a, b]) => (b - a) / 1000)).p50),
+    "main thread p50": ms(t.busyToBytes.main.p50),
+    "SQLite worker p50": ms(t.busyToBytes.worker.p50),
   });
   if (process.env["QB_BENCH_DEBUG"]) console.log(t.threads);
   const assets = join(outDir, "assets");

@@ -197,6 +197,8 @@ export interface ThreadTimes {
   threads: Map<string, number>;
   /** Each sale's tap and slip bytes, in the trace's microseconds (the CPU profile's clock). */
   tapToBytes: [number, number][];
+  /** Per sale, the milliseconds each thread was busy between the tap and the slip bytes. */
+  busyToBytes: { main: Quantiles; worker: Quantiles };
 }
 
 const STYLE_LAYOUT = new Set(["UpdateLayoutTree", "Layout", "RecalculateStyles", "ParseHTML", "UpdateLayerTree"]);
@@ -220,6 +222,7 @@ export function threadTimes(trace: Buffer, sales: number): ThreadTimes {
   let paint = 0;
   const threads = new Map<string, number>();
   const mainTasks: TraceEvent[] = [];
+  const workerTasks: TraceEvent[] = [];
   for (const e of events) {
     if (e.ph !== "X" || e.pid !== rendererPid || e.dur === undefined) continue;
     const thread = threadOf(e);
@@ -233,6 +236,7 @@ export function threadTimes(trace: Buffer, sales: number): ThreadTimes {
       else if (PAINT.has(e.name)) paint += e.dur;
     } else if (thread.startsWith("DedicatedWorker") && topLevel) {
       worker += e.dur;
+      workerTasks.push(e);
     }
   }
   const ends = [...taps, ...mark("qb-input").map((e) => e.ts), ...mark("qb-settled").map((e) => e.ts)];
@@ -247,6 +251,27 @@ export function threadTimes(trace: Buffer, sales: number): ThreadTimes {
     return most / 1000;
   });
   const per = (us: number): number => us / 1000 / sales;
+  const tapToBytes = taps.flatMap((t): [number, number][] => {
+    const b = bytes.find((x) => x >= t);
+    return b === undefined ? [] : [[t, b]];
+  });
+  // Nested task events (RunTask inside ThreadControllerImpl::RunTask) count once: the union of their spans.
+  const busy = (tasks: TraceEvent[]) =>
+    quantiles(
+      tapToBytes.map(([t, b]) => {
+        const spans = tasks
+          .map((e): [number, number] => [Math.max(e.ts, t), Math.min(e.ts + e.dur!, b)])
+          .filter(([from, to]) => to > from)
+          .sort((x, y) => x[0] - y[0]);
+        let sum = 0;
+        let reach = t;
+        for (const [from, to] of spans) {
+          if (to > reach) sum += to - Math.max(from, reach);
+          reach = Math.max(reach, to);
+        }
+        return sum / 1000;
+      }),
+    );
   return {
     mainMs: per(main),
     workerMs: per(worker),
@@ -254,10 +279,8 @@ export function threadTimes(trace: Buffer, sales: number): ThreadTimes {
     paintMs: per(paint),
     longestAfterBytes: quantiles(longest),
     threads,
-    tapToBytes: taps.flatMap((t): [number, number][] => {
-      const b = bytes.find((x) => x >= t);
-      return b === undefined ? [] : [[t, b]];
-    }),
+    tapToBytes,
+    busyToBytes: { main: busy(mainTasks), worker: busy(workerTasks) },
   };
 }
 
