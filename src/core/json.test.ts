@@ -21,6 +21,18 @@ describe("jsonText", () => {
       nested: { k: [] },
     };
     expect(jsonText(plain)).toBe(JSON.stringify(plain));
+    expect(
+      jsonText([
+        {
+          n: 1,
+          m: new Map([
+            ["2", 1],
+            ["1", 2],
+          ]),
+        },
+        plain,
+      ]),
+    ).toBe(`[{"n":1,"m":{"2":1,"1":2}},${JSON.stringify(plain)}]`);
   });
 });
 

@@ -33,11 +33,24 @@ export function keysInOrder(map: JsonObject, order: unknown): string[] {
   return [...first, ...keys.filter((k) => !first.includes(k))];
 }
 
+function isPlain(v: unknown): v is JsonObject {
+  return isObject(v) && [Object.prototype, null].includes(Object.getPrototypeOf(v) as object | null);
+}
+
+/** Whether a Map sits anywhere that `jsonText` writes piece by piece: in arrays and plain objects. */
+function holdsMap(v: unknown): boolean {
+  if (v instanceof Map) return true;
+  if (Array.isArray(v)) return v.some(holdsMap);
+  return isPlain(v) && Object.keys(v).some((k) => holdsMap(v[k]));
+}
+
 /**
  * JSON text in which a `Map` is written as an object with its keys in the Map's order; everything else is written
  * as JSON.stringify writes it. This is how a map with number-like keys keeps its order on the wire.
  */
 export function jsonText(v: unknown): string {
+  // Records sent in bulk hold no Map, and the native writer is many times faster than writing them piece by piece.
+  if (!holdsMap(v)) return JSON.stringify(v) ?? "null";
   if (v instanceof Map) {
     const parts: string[] = [];
     for (const [k, x] of v as Map<unknown, unknown>)
@@ -45,11 +58,10 @@ export function jsonText(v: unknown): string {
     return `{${parts.join(",")}}`;
   }
   if (Array.isArray(v)) return `[${v.map((x) => (x === undefined ? "null" : jsonText(x))).join(",")}]`;
-  if (isObject(v) && [Object.prototype, null].includes(Object.getPrototypeOf(v) as object | null)) {
-    const parts = Object.keys(v)
-      .filter((k) => v[k] !== undefined && typeof v[k] !== "function")
-      .map((k) => `${JSON.stringify(k)}:${jsonText(v[k])}`);
-    return `{${parts.join(",")}}`;
-  }
-  return JSON.stringify(v) ?? "null";
+  // What is left holding a Map is a plain object.
+  const o = v as JsonObject;
+  const parts = Object.keys(o)
+    .filter((k) => o[k] !== undefined && typeof o[k] !== "function")
+    .map((k) => `${JSON.stringify(k)}:${jsonText(o[k])}`);
+  return `{${parts.join(",")}}`;
 }
