@@ -238,9 +238,8 @@ async function syncFigures(): Promise<void> {
   await page.waitForFunction(
     () => [...document.querySelectorAll("button")].some((b) => /all sent/.test(b.textContent ?? "")),
     null,
-    {
-      timeout: 120_000,
-    },
+    // Looked for every frame, the search would take the page's thread from the sync it measures.
+    { timeout: 120_000, polling: 250 },
   );
   const r = await page.evaluate(() => {
     const sent = performance
