@@ -253,17 +253,21 @@ async function syncFigures(): Promise<void> {
     };
   });
   const total = r.last - r.first;
-  if (process.env["QB_BENCH_DEBUG"]) {
-    const probe = await readProbes(page);
-    debugSql(
-      probe.sql.filter((q) => q.sent >= r.first && q.sent <= r.last),
-      1,
-    );
+  const sql = (await readProbes(page)).sql.filter((q) => q.sent >= r.first && q.sent <= r.last);
+  if (process.env["QB_BENCH_DEBUG"]) debugSql(sql, 1);
+  // The worker answers one request at a time, so the span its requests cover is the time it was busy (or on its way).
+  let busy = 0;
+  let until = -Infinity;
+  for (const q of sql) {
+    busy += Math.max(0, q.answered - Math.max(q.sent, until));
+    until = Math.max(until, q.answered);
   }
+  const marks = sql.filter((q) => q.op === "batch").length;
   print(`sync of ${QUEUED} tickets + ${QUEUED} voids at ${THROTTLE}×`, {
     pass: `${ms(total)} (target ≤ 600 ms)`,
     server: `${ms(r.waiting)} (${((100 * r.waiting) / total).toFixed(0)} %) over ${r.requests} requests`,
     device: ms(total - r.waiting),
+    "database worker busy, alongside": `${ms(busy)} (${marks} mark commits, ${sql.length - marks} other requests)`,
   });
 }
 
