@@ -401,6 +401,7 @@ async function whereTimeGoes(): Promise<void> {
   print(`update after a sale at ${THROTTLE}× (longest main-thread task)`, {
     p50: `${ms(t.longestAfterBytes.p50)} (target ≤ 16 ms)`,
     p95: ms(t.longestAfterBytes.p95),
+    "tasks that draw no frame": `p50 ${ms(t.longestScriptAfterBytes.p50)}, p95 ${ms(t.longestScriptAfterBytes.p95)}`,
   });
   print(`tap → bytes at ${THROTTLE}×, traced: each thread busy`, {
     "tap → bytes p50": ms(quantiles(t.tapToBytes.map(([a, b]) => (b - a) / 1000)).p50),

@@ -193,6 +193,8 @@ export interface ThreadTimes {
    * end of the pause after the sale, whichever comes first.
    */
   longestAfterBytes: Quantiles;
+  /** The same, counting only tasks that draw no frame: the page's own script (redraws, the sale's sync, reloads). */
+  longestScriptAfterBytes: Quantiles;
   /** Busy milliseconds per thread name, to check what was counted. */
   threads: Map<string, number>;
   /** Each sale's tap and slip bytes, in the trace's microseconds (the CPU profile's clock). */
@@ -223,6 +225,7 @@ export function threadTimes(trace: Buffer, sales: number): ThreadTimes {
   const threads = new Map<string, number>();
   const mainTasks: TraceEvent[] = [];
   const workerTasks: TraceEvent[] = [];
+  const paints: number[] = [];
   for (const e of events) {
     if (e.ph !== "X" || e.pid !== rendererPid || e.dur === undefined) continue;
     const thread = threadOf(e);
@@ -234,22 +237,25 @@ export function threadTimes(trace: Buffer, sales: number): ThreadTimes {
         mainTasks.push(e);
       } else if (STYLE_LAYOUT.has(e.name)) styleLayout += e.dur;
       else if (PAINT.has(e.name)) paint += e.dur;
+      if (e.name === "Paint") paints.push(e.ts);
     } else if (thread.startsWith("DedicatedWorker") && topLevel) {
       worker += e.dur;
       workerTasks.push(e);
     }
   }
   const ends = [...taps, ...mark("qb-input").map((e) => e.ts), ...mark("qb-settled").map((e) => e.ts)];
-  const longest = bytes.map((b) => {
-    const end = Math.min(...ends.filter((t) => t > b));
-    let most = 0;
-    for (const e of mainTasks) {
-      const from = Math.max(e.ts, b);
-      const to = Math.min(e.ts + e.dur!, end);
-      if (to > from) most = Math.max(most, to - from);
-    }
-    return most / 1000;
-  });
+  const longestOf = (tasks: readonly TraceEvent[]): number[] =>
+    bytes.map((b) => {
+      const end = Math.min(...ends.filter((t) => t > b));
+      let most = 0;
+      for (const e of tasks) {
+        const from = Math.max(e.ts, b);
+        const to = Math.min(e.ts + e.dur!, end);
+        if (to > from) most = Math.max(most, to - from);
+      }
+      return most / 1000;
+    });
+  const drawsFrame = (e: TraceEvent): boolean => paints.some((p) => p >= e.ts && p <= e.ts + e.dur!);
   const per = (us: number): number => us / 1000 / sales;
   const tapToBytes = taps.flatMap((t): [number, number][] => {
     const b = bytes.find((x) => x >= t);
@@ -277,7 +283,8 @@ export function threadTimes(trace: Buffer, sales: number): ThreadTimes {
     workerMs: per(worker),
     styleLayoutMs: per(styleLayout),
     paintMs: per(paint),
-    longestAfterBytes: quantiles(longest),
+    longestAfterBytes: quantiles(longestOf(mainTasks)),
+    longestScriptAfterBytes: quantiles(longestOf(mainTasks.filter((e) => !drawsFrame(e)))),
     threads,
     tapToBytes,
     busyToBytes: { main: busy(mainTasks), worker: busy(workerTasks) },
