@@ -152,7 +152,7 @@ export async function syncPass(c: AppController): Promise<boolean> {
 }
 
 /** Batches read ahead of the one being sent, so that sending rarely waits on the database while it marks. */
-export const READ_AHEAD_BATCHES = 4;
+const READ_AHEAD_BATCHES = 4;
 
 /**
  * The marks of one queue, one at a time: rows whose reply comes while a mark runs wait and go together in the next,
