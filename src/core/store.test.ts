@@ -110,7 +110,7 @@ describe.each(ENGINES)("store on $name", (engine) => {
       seen.push(wire["device_seq"]);
       return `slip #${String(wire["device_seq"])}`;
     };
-    // The first sale reads the counter: nothing to prepare beside it.
+    // An empty device has no counter row for the quick commit to step: the first sale is stored the reading way.
     expect(await store.enqueuePreparing(wireBuilder(), {}, prepare)).toMatchObject({ prepared: null });
     const order: string[] = [];
     const batch = db.batch.bind(db);
@@ -133,8 +133,12 @@ describe.each(ENGINES)("store on $name", (engine) => {
     await expect(store.enqueuePreparing(wireBuilder({ ulid: r.wire["ulid"] }), {}, prepare)).rejects.toThrow(
       /UNIQUE constraint failed/,
     );
-    expect([seen, await store.lastSeq()]).toEqual([[2, 3, 44], 43]);
+    expect([seen, await store.lastSeq()]).toEqual([[1, 2, 3, 44], 43]);
     expect(await db.get("SELECT COUNT(*) AS n FROM tickets")).toEqual({ n: 4 });
+    // A store opened on a device that has sold reads the counter as it opens: its first sale goes the quick way.
+    const reopened = new Store(async () => db);
+    await reopened.open();
+    expect(await reopened.enqueuePreparing(wireBuilder(), {}, prepare)).toMatchObject({ prepared: "slip #44" });
     await store.close();
   });
 

@@ -220,7 +220,7 @@ export class Store {
   private readonly observers = new Set<TicketObserver>();
   private ticketWritesBegun = 0;
   private ticketWritesEnded = 0;
-  /** The counter as this store last wrote it; null until then, or when something else may have moved it. */
+  /** The counter as this store last read or wrote it; null when something else may have moved it since. */
   private counter: number | null = null;
 
   /** `now` stamps `synced_at`; tests pin it. */
@@ -236,6 +236,8 @@ export class Store {
       // Not part of the versioned schema, so files made without it get it too: without it, counting and sending
       // queued cash events reads every event the device ever recorded.
       await db.exec("CREATE INDEX IF NOT EXISTS ix_cash_state ON cash_events (state)");
+      // Known from the start, so even the first sale after a start goes in one request.
+      this.counter = await new MetaAccess(db).lastSeq();
     } catch (e) {
       await db.close();
       throw e;
