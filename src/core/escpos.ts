@@ -25,26 +25,18 @@ export function qrModules(text: string): boolean[][] {
   // uqr's own search (it redraws and scores the whole symbol per mask on nested arrays).
   const qr = encode(Array.from(utf8.encode(text)), { ecc: "M", boostEcc: false, border: 0, maskPattern: 0 });
   const size = qr.size;
-  const isData = new Uint8Array(size * size);
+  const masks = maskedModules(qr.types, size);
   const plain = new Uint8Array(size * size);
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const i = y * size + x;
-      isData[i] = qr.types[y]![x] ? 0 : 1;
-      plain[i] = (qr.data[y]![x] ? 1 : 0) ^ (isData[i]! & (MASKS[0]!(x, y) ? 1 : 0));
-    }
+  for (let y = 0, i = 0; y < size; y++) {
+    const row = qr.data[y]!;
+    for (let x = 0; x < size; x++, i++) plain[i] = (row[x] ? 1 : 0) ^ masks[0]![i]!;
   }
-  let best: Uint8Array = plain;
+  let best = plain;
   let bestScore = Infinity;
   for (let mask = 0; mask < 8; mask++) {
-    const m = plain.slice();
-    const inverts = MASKS[mask]!;
-    for (let y = 0; y < size; y++) {
-      for (let x = 0; x < size; x++) {
-        const i = y * size + x;
-        if (isData[i] === 1 && inverts(x, y)) m[i] = m[i]! ^ 1;
-      }
-    }
+    const inverts = masks[mask]!;
+    const m = new Uint8Array(plain.length);
+    for (let i = 0; i < m.length; i++) m[i] = plain[i]! ^ inverts[i]!;
     drawFormatBits(m, size, mask);
     const score = penaltyScore(m, size);
     if (score < bestScore) {
@@ -66,6 +58,23 @@ const MASKS: readonly ((x: number, y: number) => boolean)[] = [
   (x, y) => (((x * y) % 2) + ((x * y) % 3)) % 2 === 0,
   (x, y) => (((x + y) % 2) + ((x * y) % 3)) % 2 === 0,
 ];
+
+/** Per symbol size, the data modules each mask inverts (1) and every other module (0): the same for every text. */
+const maskCache = new Map<number, readonly Uint8Array[]>();
+
+function maskedModules(types: readonly (readonly unknown[])[], size: number): readonly Uint8Array[] {
+  const cached = maskCache.get(size);
+  if (cached !== undefined) return cached;
+  const masks = MASKS.map((inverts) => {
+    const m = new Uint8Array(size * size);
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) if (!types[y]![x] && inverts(x, y)) m[y * size + x] = 1;
+    }
+    return m;
+  });
+  maskCache.set(size, masks);
+  return masks;
+}
 
 /** Both copies of the format information for level M and `mask`, with the dark module beside them. */
 function drawFormatBits(m: Uint8Array, size: number, mask: number): void {
@@ -98,60 +107,74 @@ function penaltyScore(m: Uint8Array, size: number): number {
   for (let a = 0; a < size; a++) {
     result += linePenalty(m, a * size, 1, size) + linePenalty(m, a, size, size);
   }
-  let dark = 0;
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const i = y * size + x;
-      const v = m[i]!;
-      dark += v;
-      if (y < size - 1 && x < size - 1 && v === m[i + 1] && v === m[i + size] && v === m[i + size + 1]) result += N2;
+  return result + blockPenalty(m, size) + balancePenalty(m, size);
+}
+
+/** Every 2×2 block of one colour. */
+function blockPenalty(m: Uint8Array, size: number): number {
+  let result = 0;
+  for (let y = 0; y < size - 1; y++) {
+    for (let i = y * size, end = i + size - 1; i < end; i++) {
+      const v = m[i];
+      if (v === m[i + 1] && v === m[i + size] && v === m[i + size + 1]) result += N2;
     }
   }
-  const total = size * size;
-  return result + (Math.ceil(Math.abs(dark * 20 - total * 10) / total) - 1) * N4;
+  return result;
 }
+
+/** Each full 5 % by which the dark share strays from half. */
+function balancePenalty(m: Uint8Array, size: number): number {
+  let dark = 0;
+  for (let i = 0; i < m.length; i++) dark += m[i]!;
+  const total = size * size;
+  return (Math.ceil(Math.abs(dark * 20 - total * 10) / total) - 1) * N4;
+}
+
+/** Neither colour: what ends a line after its quiet zone. */
+const END = 2;
 
 /**
  * The run and finder-like penalties of one row or column: `size` modules from `start`, `step` apart. The seven
- * latest run lengths are kept newest first; the first run of a line and the last reach into the light quiet zone.
+ * latest run lengths are kept newest first in r0..r6, locals rather than an array because this loop is most of what
+ * a slip costs. Past its last module the line runs into the light quiet zone (as does its first run), then ends.
  */
 function linePenalty(m: Uint8Array, start: number, step: number, size: number): number {
-  const runs = new Int32Array(7);
+  let r0 = 0;
+  let r1 = 0;
+  let r2 = 0;
+  let r3 = 0;
+  let r4 = 0;
+  let r5 = 0;
+  let r6 = 0;
   let result = 0;
   let color = 0;
   let run = 0;
-  for (let k = 0, i = start; k < size; k++, i += step) {
-    const v = m[i]!;
+  for (let k = 0, i = start; k <= size + 1; k++, i += step) {
+    const v = k < size ? m[i]! : k === size ? 0 : END;
     if (v === color) {
-      run++;
-      if (run === 5) result += N1;
+      if (k === size) run += size;
+      else if (++run === 5) result += N1;
       else if (run > 5) result++;
-    } else {
-      pushRun(runs, run, size);
-      if (color === 0) result += finderLike(runs) * N3;
-      color = v;
-      run = 1;
+      continue;
     }
+    r6 = r5;
+    r5 = r4;
+    r4 = r3;
+    r3 = r2;
+    r2 = r1;
+    r1 = r0;
+    r0 = r1 === 0 ? run + size : run;
+    if (color === 0) result += finderLike(r0, r1, r2, r3, r4, r5, r6) * N3;
+    color = v;
+    run = k === size ? size : 1;
   }
-  if (color === 1) {
-    pushRun(runs, run, size);
-    run = 0;
-  }
-  pushRun(runs, run + size, size);
-  return result + finderLike(runs) * N3;
+  return result;
 }
 
-function pushRun(runs: Int32Array, run: number, size: number): void {
-  const first = runs[0] === 0;
-  for (let k = 6; k > 0; k--) runs[k] = runs[k - 1]!;
-  runs[0] = first ? run + size : run;
-}
-
-/** How many finder-like patterns (dark 1:1:3:1:1 with light room on a side) end at the latest light run. */
-function finderLike(runs: Int32Array): number {
-  const n = runs[1]!;
-  const core = n > 0 && runs[2] === n && runs[3] === n * 3 && runs[4] === n && runs[5] === n;
-  return (core && runs[0]! >= n * 4 && runs[6]! >= n ? 1 : 0) + (core && runs[6]! >= n * 4 && runs[0]! >= n ? 1 : 0);
+/** How many finder-like patterns (dark 1:1:3:1:1 with light room on a side) end at the latest light run `r0`. */
+function finderLike(r0: number, n: number, r2: number, r3: number, r4: number, r5: number, r6: number): number {
+  if (!(n > 0 && r2 === n && r3 === n * 3 && r4 === n && r5 === n)) return 0;
+  return (r0 >= n * 4 && r6 >= n ? 1 : 0) + (r6 >= n * 4 && r0 >= n ? 1 : 0);
 }
 
 /** Characters the printer cannot show, and the ASCII that stands in for each, one for one. */
