@@ -48,6 +48,8 @@ import { useController, useDebouncedReload } from "./use_controller.ts";
 import { Perforation } from "./widgets.tsx";
 
 const LIVE_DEBOUNCE_MS = 500;
+/** How long a sale runs before ISSUE shows its spinner. */
+const SPINNER_DELAY_MS = 150;
 
 /** The last sale, as the page remembers it. */
 interface LastSale {
@@ -225,10 +227,11 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
     }
     busyRef.current = true;
     const selling = s.multi ? doIssueGroup(dest) : doIssue(dest);
-    // The spinner is drawn a task later, while the sale's first database request is already on its way.
+    // Most sales print before a spinner could be seen, and drawing one would hold up the commit's reply on this
+    // thread; a further tap is refused meanwhile all the same.
     setTimeout(() => {
       if (busyRef.current && mounted()) setBusy(true);
-    }, 0);
+    }, SPINNER_DELAY_MS);
     setErrorText(null);
     try {
       await selling;

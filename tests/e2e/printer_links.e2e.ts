@@ -150,6 +150,22 @@ describe("printer links on the Device tab", () => {
     },
   );
 
+  it("shows ISSUE's spinner while a slow printer takes the slip", async () => {
+    // the sale runs until the printer has the slip; after a moment ISSUE says so
+    await setBehaviour("serial", { delayMs: 40 });
+    try {
+      await page.getByRole("tab", { name: "Ticket" }).click();
+      await page.getByRole("group", { name: "Destination" }).getByRole("button", { name: DEMO.stops[4]!.name }).click();
+      const issue = await page.getByRole("button", { name: /^ISSUE/ }).elementHandle();
+      await issue!.click();
+      await issue!.waitForSelector('[role="progressbar"]');
+      await issue!.waitForSelector('[role="progressbar"]', { state: "detached" });
+      await page.getByRole("status", { name: "Last sale" }).getByText("printed").waitFor();
+    } finally {
+      await setBehaviour("serial", {});
+    }
+  });
+
   it("starts again on the serial printer chosen last and reopens it without asking", async () => {
     await page.reload();
     await page.getByText("NASAAN NA").waitFor();
