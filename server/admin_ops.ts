@@ -125,7 +125,7 @@ export class AdminOps {
   /** A prepaid trip, priced by the server's fare table, and its boarding-pass text. */
   createPayIntent(trip: PayTrip): PayIntent {
     const now = this.nowMs();
-    const priced = priceTrip(serverFares(this.db, now), trip);
+    const priced = priceTrip(serverFares(this.db), trip);
     if (!priced.ok) throw new AdminError(`Cannot price this trip: ${priced.message}`);
     if (!Number.isInteger(trip.qty) || trip.qty > 10)
       throw new AdminError("A boarding pass carries 1 to 10 passengers.");

@@ -8,6 +8,9 @@ export type Db = Database.Database;
 
 export const DB_FILE = "server.db";
 
+/** The tables a fare is priced from. */
+const FARE_TABLES = ["coop", "routes", "stops", "matrices", "categories"] as const;
+
 const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -96,6 +99,19 @@ const MIGRATIONS: readonly string[] = [
   // Records a device sent after its duty was closed (sold offline, or before it learnt of an office close).
   `
   ALTER TABLE duties ADD COLUMN late_records INTEGER NOT NULL DEFAULT 0;
+  `,
+  // Every write to the tables the fares are priced from counts here, whichever connection makes it (the server or an
+  // admin command beside it), so the server's fare engine is rebuilt only when they changed.
+  `
+  CREATE TABLE fare_rev (rev INTEGER NOT NULL);
+  INSERT INTO fare_rev (rev) VALUES (0);
+  ${FARE_TABLES.flatMap((table) =>
+    ["INSERT", "UPDATE", "DELETE"].map(
+      (event) =>
+        `CREATE TRIGGER fare_rev_${table}_${event.toLowerCase()} AFTER ${event} ON ${table}
+         BEGIN UPDATE fare_rev SET rev = rev + 1; END;`,
+    ),
+  ).join("\n")}
   `,
 ];
 

@@ -1,8 +1,11 @@
+import Database from "better-sqlite3";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Paths } from "../src/core/api.ts";
 import { isoUtcMs, Ulid } from "../src/core/codec.ts";
 import type { JsonObject } from "../src/core/json.ts";
 import { dutyLine } from "./admin_cli.ts";
+import { DB_FILE } from "./db.ts";
 import { DEMO } from "./seed.ts";
 import {
   cashEvent,
@@ -236,6 +239,33 @@ describe("a fare change", () => {
       expect(r.body["accepted_ulids"]).toEqual([old["ulid"], priced["ulid"]]);
       expect(r.body["rejected"]).toMatchObject([{ ulid: stale["ulid"], reason: "fare_mismatch" }]);
     } finally {
+      await own.close();
+    }
+  });
+
+  const [from, to] = [DEMO.stops[0]!.id, DEMO.stops[4]!.id];
+  it.each<[string, string, JsonObject]>([
+    ["a category's discount", "UPDATE categories SET discount_bp = 2000 WHERE code = 'REG'", { unit_fare: 1200 }],
+    [
+      "a matrix cell",
+      `UPDATE matrices SET cells = json_set(cells, '$."${from}:${to}"', 1700) WHERE version_id = ${DEMO.route.forwardVersionId}`,
+      { unit_fare: 1700 },
+    ],
+    ["a stop taken off the route", `DELETE FROM stops WHERE id = ${to}`, { reason: "fare_unknown_stop" }],
+  ])("written by another connection to the database (%s) prices the next batch", async (_what, sql, after) => {
+    const { t: own, term, duty: d } = await startWithDuty();
+    const other = new Database(join(own.server.dataDir, DB_FILE));
+    try {
+      expect((await syncTickets(term, [ticket(term, d, 1)])).body["rejected"]).toEqual([]);
+      other.exec(sql);
+      const old = ticket(term, d, 2);
+      const fare = Number(after["unit_fare"] ?? 0);
+      const priced = ticket(term, d, 3, { unit_fare: fare, total: fare });
+      const r = await syncTickets(term, after["reason"] === undefined ? [old, priced] : [old]);
+      expect(r.body["rejected"]).toMatchObject([{ ulid: old["ulid"], reason: after["reason"] ?? "fare_mismatch" }]);
+      expect(r.body["accepted_ulids"]).toEqual(after["reason"] === undefined ? [priced["ulid"]] : []);
+    } finally {
+      other.close();
       await own.close();
     }
   });

@@ -5,11 +5,18 @@ import { manilaStamp, parseIsoMicros } from "../src/core/codec.ts";
 // The form every terminal writes (with a zone); the reader below also refuses what is not a real calendar time.
 const WIRE_TIME_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 
+// A record's time is read by its shape check and again by the check against its duty; the last reading is kept.
+let lastText = "";
+let lastMs: number | null = null;
+
 /** Milliseconds of a wire time (ISO-8601 with a zone), or null when it is not a real time. */
 export function isoMs(v: unknown): number | null {
-  if (typeof v !== "string" || !WIRE_TIME_RE.test(v)) return null;
-  const micros = parseIsoMicros(v);
-  return micros === null ? null : Math.floor(micros / 1000);
+  if (typeof v !== "string") return null;
+  if (v === lastText) return lastMs;
+  const micros = WIRE_TIME_RE.test(v) ? parseIsoMicros(v) : null;
+  lastText = v;
+  lastMs = micros === null ? null : Math.floor(micros / 1000);
+  return lastMs;
 }
 
 /**
@@ -19,11 +26,16 @@ export function isoMs(v: unknown): number | null {
  */
 export const CLOCK_ALLOWANCE_MS = 15 * 60_000;
 
-/** Whether a record time falls within its duty, give or take the allowance. */
-export function withinDuty(ms: number, duty: { opened_at: string; closed_at: string | null }, nowMs: number): boolean {
+export interface TimeWindow {
+  from: number;
+  to: number;
+}
+
+/** The record times a duty takes, in milliseconds: its open to its close (or now), give or take the allowance. */
+export function dutyWindow(duty: { opened_at: string; closed_at: string | null }, nowMs: number): TimeWindow {
   const opened = isoMs(duty.opened_at) ?? Number.NEGATIVE_INFINITY;
   const end = duty.closed_at === null ? nowMs : (isoMs(duty.closed_at) ?? nowMs);
-  return ms >= opened - CLOCK_ALLOWANCE_MS && ms <= end + CLOCK_ALLOWANCE_MS;
+  return { from: opened - CLOCK_ALLOWANCE_MS, to: end + CLOCK_ALLOWANCE_MS };
 }
 
 /** A stored time as a Manila stamp for the office's pages; text that is not a time is shown as it is. */

@@ -22,9 +22,15 @@ import {
 } from "../records.ts";
 import type { Device } from "../signing.ts";
 import { coopOf } from "../snapshot.ts";
-import { isoMs, withinDuty } from "../times.ts";
+import { dutyWindow, isoMs, type TimeWindow } from "../times.ts";
 
 export const BATCH_MAX = 200;
+
+/** A duty as a batch judges its records: read once, with the record times it takes. */
+interface BatchDuty {
+  row: DutyRow;
+  window: TimeWindow;
+}
 
 /** What every record of one batch is judged against. */
 interface Batch {
@@ -32,10 +38,14 @@ interface Batch {
   device: Device;
   nowMs: number;
   received: string;
-  /** The current fare table, built on first use within the batch. */
+  /** The current fare table, looked up on first use within the batch. */
   fares: () => FareEngine;
+  /** The cooperative's id, read on first use within the batch. */
+  coopId: () => number;
   /** Duties by ULID, each read once per batch: a batch's records nearly all name the same one. */
-  duties: Map<string, DutyRow | undefined>;
+  duties: Map<string, BatchDuty | undefined>;
+  /** Whether a matrix version is known for a route, by "route:version", each asked once per batch. */
+  matrices: Map<string, boolean>;
   /** Records stored into closed duties by this batch, by duty ULID. */
   late: Map<string, number>;
 }
@@ -45,32 +55,52 @@ type Outcome = { accept: string } | { reject: Rejection };
 const reject = (ulid: string, reason: string, message: string): Outcome => ({ reject: { ulid, reason, message } });
 
 /**
+ * The record times a duty takes. A duty the office closed ended without its device knowing, which sold on until it
+ * heard; only the server's clock bounds those times.
+ */
+function batchDuty(row: DutyRow, nowMs: number): BatchDuty {
+  const span = row.client_closed_at === null ? { ...row, closed_at: null } : row;
+  return { row, window: dutyWindow(span, nowMs) };
+}
+
+/**
  * The duty a record belongs to, or why it has none. A closed duty still takes its device's records: they were sold
  * (offline, or before the device heard of an office close) and their money was collected; they are counted late.
  */
-function dutyFor(b: Batch, dutyUlid: string, ulid: string): DutyRow | Outcome {
-  if (!b.duties.has(dutyUlid)) b.duties.set(dutyUlid, dutyByUlid(b.db, dutyUlid));
+function dutyFor(b: Batch, dutyUlid: string, ulid: string): BatchDuty | Outcome {
+  if (!b.duties.has(dutyUlid)) {
+    const row = dutyByUlid(b.db, dutyUlid);
+    b.duties.set(dutyUlid, row && batchDuty(row, b.nowMs));
+  }
   const duty = b.duties.get(dutyUlid);
-  if (!duty || duty.device_code !== b.device.code)
+  if (!duty || duty.row.device_code !== b.device.code)
     return reject(ulid, "unknown_duty", "The duty is not known for this device.");
   return duty;
 }
 
 /** Notes a record stored into a duty that was already closed; the batch re-totals such duties at its end. */
-function countLate(b: Batch, duty: DutyRow): void {
-  if (duty.closed_at !== null) b.late.set(duty.ulid, (b.late.get(duty.ulid) ?? 0) + 1);
+function countLate(b: Batch, duty: BatchDuty): void {
+  const { ulid, closed_at } = duty.row;
+  if (closed_at !== null) b.late.set(ulid, (b.late.get(ulid) ?? 0) + 1);
 }
 
-const isOutcome = (v: DutyRow | Outcome): v is Outcome => "accept" in v || "reject" in v;
+const isOutcome = (v: BatchDuty | Outcome): v is Outcome => "accept" in v || "reject" in v;
 
-/**
- * A refusal for a record whose own time cannot be a time of its duty. A duty the office closed ended without its
- * device knowing, which sold on until it heard; only the server's clock bounds those times.
- */
-function timeOutside(b: Batch, duty: DutyRow, ulid: string, key: string, value: string): Outcome | null {
-  const span = duty.client_closed_at === null ? { ...duty, closed_at: null } : duty;
-  if (withinDuty(isoMs(value)!, span, b.nowMs)) return null;
+/** A refusal for a record whose own time (`ms`, read from `key`) cannot be a time of its duty. */
+function timeOutside(duty: BatchDuty, ulid: string, key: string, ms: number): Outcome | null {
+  if (ms >= duty.window.from && ms <= duty.window.to) return null;
   return reject(ulid, "time_outside_duty", `"${key}" lies outside the duty's time, even allowing for clock error.`);
+}
+
+function matrixKnown(b: Batch, routeId: number, versionId: number): boolean {
+  const key = `${routeId}:${versionId}`;
+  let known = b.matrices.get(key);
+  if (known === undefined) {
+    known =
+      stmt(b.db, "SELECT 1 FROM matrices WHERE version_id = ? AND route_id = ?").get(versionId, routeId) !== undefined;
+    b.matrices.set(key, known);
+  }
+  return known;
 }
 
 function ticketOutcome(b: Batch, rec: unknown): Outcome {
@@ -86,15 +116,16 @@ function ticketOutcome(b: Batch, rec: unknown): Outcome {
       : reject(t.ulid, "ulid_conflict", "A different ticket with this ULID is already stored.");
   }
   if (t.device_id !== device.ulid) return reject(t.ulid, "wrong_device", "The ticket belongs to another device.");
-  if (t.coop_id !== coopOf(db).id) return reject(t.ulid, "wrong_coop", "The ticket belongs to another cooperative.");
+  if (t.coop_id !== b.coopId()) return reject(t.ulid, "wrong_coop", "The ticket belongs to another cooperative.");
   const duty = dutyFor(b, t.duty_ulid, t.ulid);
   if (isOutcome(duty)) return duty;
-  const outside = timeOutside(b, duty, t.ulid, "issued_at", t.issued_at);
+  const outside = timeOutside(duty, t.ulid, "issued_at", isoMs(t.issued_at)!);
   if (outside) return outside;
-  if (t.route_id !== duty.route_id) return reject(t.ulid, "wrong_route", "The ticket's route is not the duty's route.");
-  if (t.device_seq < duty.seq_open)
+  if (t.route_id !== duty.row.route_id)
+    return reject(t.ulid, "wrong_route", "The ticket's route is not the duty's route.");
+  if (t.device_seq < duty.row.seq_open)
     return reject(t.ulid, "seq_before_duty", "The ticket number is older than the duty.");
-  if (!stmt(db, "SELECT 1 FROM matrices WHERE version_id = ? AND route_id = ?").get(t.matrix_version_id, t.route_id)) {
+  if (!matrixKnown(b, t.route_id, t.matrix_version_id)) {
     return reject(t.ulid, "unknown_matrix_version", "The fare matrix version is not known for this route.");
   }
   const fares = b.fares();
@@ -102,8 +133,8 @@ function ticketOutcome(b: Batch, rec: unknown): Outcome {
   if (!priced.ok) return reject(t.ulid, priced.code!.toLowerCase(), priced.message!);
   // A sale from an older matrix version was priced by that version, which the current table no longer holds; one
   // from a current version must name the matrix its trip is priced from, at that matrix's fare.
-  const current = [...(fares.routes.get(t.route_id)?.matrices.values() ?? [])].map((m) => m.versionId);
-  if (current.includes(t.matrix_version_id)) {
+  const current = [...(fares.routes.get(t.route_id)?.matrices.values() ?? [])];
+  if (current.some((m) => m.versionId === t.matrix_version_id)) {
     if (priced.matrixVersionId !== t.matrix_version_id) {
       return reject(t.ulid, "wrong_matrix_version", `This trip is priced from matrix ${priced.matrixVersionId}.`);
     }
@@ -150,9 +181,10 @@ function voidOutcome(b: Batch, rec: unknown): Outcome {
   if (stmt(db, "SELECT 1 FROM voids WHERE ticket_ulid = ?").get(v.ticket_ulid)) return { accept: v.ticket_ulid };
   const duty = dutyFor(b, ticket.duty_ulid, v.ticket_ulid);
   if (isOutcome(duty)) return duty;
-  const outside = timeOutside(b, duty, v.ticket_ulid, "voided_at", v.voided_at);
+  const voidedMs = isoMs(v.voided_at)!;
+  const outside = timeOutside(duty, v.ticket_ulid, "voided_at", voidedMs);
   if (outside) return outside;
-  if (isoMs(v.voided_at)! - isoMs(ticket.issued_at)! > VOID_WINDOW_MS) {
+  if (voidedMs - isoMs(ticket.issued_at)! > VOID_WINDOW_MS) {
     return reject(v.ticket_ulid, "void_too_late", "A ticket can only be voided within 10 minutes.");
   }
   stmt(db, "INSERT INTO voids (ticket_ulid, reason, note, voided_at, received_at) VALUES (?, ?, ?, ?, ?)").run(
@@ -184,7 +216,7 @@ function cashOutcome(b: Batch, rec: unknown): Outcome {
   }
   const duty = dutyFor(b, e.duty_ulid, e.ulid);
   if (isOutcome(duty)) return duty;
-  const outside = timeOutside(b, duty, e.ulid, "recorded_at", e.recorded_at);
+  const outside = timeOutside(duty, e.ulid, "recorded_at", isoMs(e.recorded_at)!);
   if (outside) return outside;
   stmt(
     db,
@@ -216,14 +248,17 @@ function batchRoute(app: FastifyInstance, ctx: Ctx, path: string, key: string, h
       const records = req.body[key] as unknown[];
       const now = ctx.nowMs();
       let engine: FareEngine | null = null;
+      let coopId: number | null = null;
       const batch: Batch = {
         db: ctx.db,
         device,
         nowMs: now,
         received: isoUtcMs(now),
-        fares: () => (engine ??= serverFares(ctx.db, now)),
+        fares: () => (engine ??= serverFares(ctx.db)),
+        coopId: () => (coopId ??= coopOf(ctx.db).id),
         late: new Map(),
         duties: new Map(),
+        matrices: new Map(),
       };
       const outcomes = ctx.db.transaction(() => {
         const out = records.map((r) => handle(batch, r));
