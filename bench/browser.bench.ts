@@ -1,6 +1,7 @@
 // The terminal as a conductor's handheld runs it: the production build (`vite build`, served as static files) in
 // Chromium at 360×740 with the CPU throttled 4× through the DevTools protocol, a roughly low-end phone, on an OPFS
-// database that already holds 200,000 tickets of earlier duties, against the reference server on loopback.
+// database in the profile's files on disk that already holds 200,000 tickets of earlier duties, against the reference
+// server on loopback.
 // Targets at 4×: tap on ISSUE → slip bytes handed to the printer channel p50 ≤ 20 ms; tap → last-sale bar p50 ≤ 50 ms;
 // cold start (page open → ticket page ready to sell) ≤ 1.5 s; ticket page update after a sale ≤ 16 ms (one frame);
 // a sync of 1,000 tickets + 1,000 voids through the app's own fetch client ≤ 0.6 s. The printer is a native bridge
@@ -17,7 +18,7 @@ import { DEMO } from "../server/seed.ts";
 import { isoUtcMs, Ulid } from "../src/core/codec.ts";
 import { ticketWire } from "../src/core/controller/sale.ts";
 import { FareEngine } from "../src/core/fare.ts";
-import { launchBrowser, phoneContext } from "../tests/e2e/browser.ts";
+import { launchPhoneOnDisk } from "../tests/e2e/browser.ts";
 import { openDuty } from "../tests/e2e/steps.ts";
 import { findChromium } from "../scripts/chromium.ts";
 import {
@@ -71,12 +72,14 @@ if (findChromium() === null) {
 
 const outDir = await mkdtemp(join(tmpdir(), "qb-bench-build-"));
 const dataDir = await mkdtemp(join(tmpdir(), "qb-bench-server-"));
+const profileDir = await mkdtemp(join(tmpdir(), "qb-bench-profile-"));
 await buildApp(outDir);
 const server = await startServer({ dataDir, host: "127.0.0.1" });
 const web = await serveBuild({ dir: outDir });
-// The built app talks to its server directly, and the browser accepts the reference server's own certificate.
-const browser = await launchBrowser(server.caPem);
-const context = await phoneContext(browser);
+// The built app talks to its server directly, and the browser accepts the reference server's own certificate. The
+// database lives in files, as on a handheld: commits pay for real writes and flushes.
+const context = await launchPhoneOnDisk(profileDir, server.caPem);
+const browser = context.browser()!;
 await context.addInitScript(probes);
 const page = await context.newPage();
 const cdp = await context.newCDPSession(page);
@@ -111,11 +114,10 @@ try {
   await throttle(1);
   await run("heap", heap);
 } finally {
-  await browser.close();
+  await context.close();
   await web.close();
   await server.close();
-  await rm(outDir, { recursive: true, force: true });
-  await rm(dataDir, { recursive: true, force: true });
+  for (const dir of [outDir, dataDir, profileDir]) await rm(dir, { recursive: true, force: true });
 }
 
 /** How much slower the throttle makes a fixed loop on the page's thread and in a worker. */

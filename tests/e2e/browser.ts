@@ -17,21 +17,41 @@ export function chromiumPath(): string {
 }
 
 /** `trustCertPem`: a self-signed server certificate the browser accepts, by its key and nothing else. */
-export async function launchBrowser(trustCertPem?: string): Promise<Browser> {
+function launchArgs(trustCertPem?: string): string[] {
   const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
   if (trustCertPem !== undefined) args.push(`--ignore-certificate-errors-spki-list=${spkiHash(trustCertPem)}`);
   // Chromium refuses to start as root with its sandbox on.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return args;
 }
 
+export async function launchBrowser(trustCertPem?: string): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: launchArgs(trustCertPem) });
+}
+
+const PHONE_CONTEXT = {
+  viewport: PHONE,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: "en-US",
+  timezoneId: "Asia/Manila",
+} as const;
+
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "en-US",
-    timezoneId: "Asia/Manila",
+  return browser.newContext(PHONE_CONTEXT);
+}
+
+/**
+ * The phone with its storage in files under `userDataDir`, as a handheld keeps it. A context of `launchBrowser` is
+ * off the record: its OPFS lives in the browser process's memory, every write to it a round trip there (~3 ms each,
+ * some 40 ms for one ticket's commit) and every flush a no-op, which is neither a device's cost nor its durability.
+ */
+export function launchPhoneOnDisk(userDataDir: string, trustCertPem?: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: launchArgs(trustCertPem),
+    ...PHONE_CONTEXT,
   });
 }
