@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import type { HttpClient } from "../src/platform/http/http.ts";
 import { AdminOps, type EnrollToken } from "./admin_ops.ts";
 import type { Ctx } from "./context.ts";
-import { openDb, setSetting } from "./db.ts";
+import { openDb, openGuardDb, setSetting } from "./db.ts";
 import { createHttp, signedOnly, type ReplyHook } from "./http.ts";
 import { ADMIN_PAGE_PATH, adminPageRoutes } from "./routes/admin_page.ts";
 import { deviceRoutes } from "./routes/device.ts";
@@ -82,8 +82,9 @@ export async function startServer(opts: ServerOptions): Promise<RefServer> {
   const nowMs = opts.nowMs ?? Date.now;
   const tls = opts.tls === false ? null : await loadOrCreateCert(opts.dataDir, host);
   const db = openDb(opts.dataDir);
+  const guardDb = openGuardDb(opts.dataDir);
   const vault = openVault(opts.dataDir);
-  const verify = makeVerifier(db, vault, nowMs);
+  const verify = makeVerifier(guardDb, vault, nowMs);
   const ctx: Ctx = { db, vault, nowMs, verify, signed: signedOnly(verify) };
   const seeding = opts.seed !== false && !isSeeded(db);
   if (seeding) seed(db);
@@ -105,6 +106,7 @@ export async function startServer(opts: ServerOptions): Promise<RefServer> {
   try {
     await app.listen({ host, port: opts.port ?? 0 });
   } catch (e) {
+    guardDb.close();
     db.close();
     throw e;
   }
@@ -125,6 +127,7 @@ export async function startServer(opts: ServerOptions): Promise<RefServer> {
     inProcess: inProcessClient(app),
     async close() {
       await app.close();
+      guardDb.close();
       db.close();
     },
   };

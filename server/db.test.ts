@@ -5,6 +5,9 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { DB_FILE, openDb } from "./db.ts";
 
+/** SQLite's number for synchronous = FULL. */
+const FULL = 2;
+
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -33,6 +36,16 @@ describe("server database", () => {
     db.prepare("INSERT INTO categories (code, label, discount_bp, sort) VALUES ('REG', 'Regular', 0, 1)").run();
     expect(db.prepare("SELECT rev FROM fare_rev").get()).toEqual({ rev: 1 });
     db.close();
+  });
+
+  it("syncs each commit to the disk, on a new database and on one it opens again", () => {
+    dir = mkdtempSync(join(tmpdir(), "qb-db-"));
+    const levels = [openDb(dir), openDb(dir)].map((db) => {
+      const level = db.pragma("synchronous", { simple: true });
+      db.close();
+      return level;
+    });
+    expect(levels).toEqual([FULL, FULL]);
   });
 
   it("refuses a database made by a newer server, leaving it untouched", () => {

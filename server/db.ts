@@ -127,16 +127,27 @@ export function migrate(db: Db): void {
   }
 }
 
+function connect(dataDir: string, synchronous: "FULL" | "NORMAL"): Db {
+  const db = new Database(join(dataDir, DB_FILE));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.pragma(`synchronous = ${synchronous}`);
+  return db;
+}
+
+/**
+ * The server's connection. Each commit reaches the disk before the reply that acknowledges it: a terminal stops
+ * sending what the server acknowledged. (In WAL mode SQLite would otherwise sync only at checkpoints, and a power cut
+ * could take back records already acknowledged.)
+ */
 export function openDb(dataDir: string): Db {
   ownerDir(dataDir);
   // SQLite gives its -wal and -shm files the database file's mode, so the database is made private before it opens.
   const file = join(dataDir, DB_FILE);
   ownerFile(file);
   for (const side of ["-wal", "-shm"]) narrow(file + side);
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  const db = connect(dataDir, "FULL");
   try {
     migrate(db);
   } catch (e) {
@@ -144,6 +155,15 @@ export function openDb(dataDir: string): Db {
     throw e;
   }
   return db;
+}
+
+/**
+ * A second connection to an opened database, for the replay guard's nonces, whose commits do not wait for the disk:
+ * the commit of a request's records, written after its nonce into the same log and synced, takes the nonce to the
+ * disk too, so a signed request costs one sync rather than two.
+ */
+export function openGuardDb(dataDir: string): Db {
+  return connect(dataDir, "NORMAL");
 }
 
 // Compiling a statement costs more than running it on the request paths, which run the same few statements for every
