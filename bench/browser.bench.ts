@@ -252,6 +252,7 @@ async function syncFigures(): Promise<void> {
       first: Math.min(...sent.map((e) => e.startTime)),
       last: Math.max(...sent.map((e) => e.responseEnd)),
       waiting: sent.reduce((s, e) => s + (e.responseEnd - e.startTime), 0),
+      handling: sent.reduce((s, e) => s + (e.serverTiming.find((t) => t.name === "app")?.duration ?? 0), 0),
     };
   });
   const total = r.last - r.first;
@@ -268,6 +269,7 @@ async function syncFigures(): Promise<void> {
   print(`sync of ${QUEUED} tickets + ${QUEUED} voids at ${THROTTLE}×`, {
     pass: `${ms(total)} (target ≤ 600 ms)`,
     server: `${ms(r.waiting)} (${((100 * r.waiting) / total).toFixed(0)} %) over ${r.requests} requests`,
+    "of it the server's own handling": ms(r.handling),
     device: ms(total - r.waiting),
     "database worker busy, alongside": `${ms(busy)} (${marks} mark commits, ${sql.length - marks} other requests)`,
   });

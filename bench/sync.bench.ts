@@ -1,6 +1,7 @@
 // One sync pass of 1000 queued tickets and 1000 queued voids to the reference server over HTTPS on loopback, on a
 // file database. Target: at most 0.6 s. The server's share is the time the pass spent waiting on its requests
-// (server work plus loopback TLS); the rest is the device's own reading, encoding and marking.
+// (server work plus loopback TLS); the rest is the device's own reading, encoding and marking. Of that wait, the
+// server's own handling is what its replies' Server-Timing give.
 
 import { performance } from "node:perf_hooks";
 import { isoUtcMs } from "../src/core/codec.ts";
@@ -13,6 +14,7 @@ const RUNS = 3;
 interface Run {
   totalMs: number;
   serverMs: number;
+  handlingMs: number;
   requests: number;
 }
 
@@ -32,11 +34,14 @@ async function oneRun(): Promise<Run> {
 
     const send = rig.http.send.bind(rig.http);
     let serverMs = 0;
+    let handlingMs = 0;
     let requests = 0;
     rig.http.send = async (req) => {
       const t0 = performance.now();
       try {
-        return await send(req);
+        const reply = await send(req);
+        handlingMs += Number(/app;dur=([\d.]+)/.exec(reply.headers["server-timing"] ?? "")?.[1] ?? 0);
+        return reply;
       } finally {
         serverMs += performance.now() - t0;
         requests++;
@@ -48,7 +53,7 @@ async function oneRun(): Promise<Run> {
     if (app.queued !== 0 || app.syncError !== null) {
       throw new Error(`the pass left ${app.queued} queued: ${String(app.syncError)}`);
     }
-    return { totalMs, serverMs, requests };
+    return { totalMs, serverMs, handlingMs, requests };
   } finally {
     await rig.close();
   }
@@ -62,6 +67,7 @@ const ms = (n: number): string => `${n.toFixed(0)} ms`;
 print(`sync of ${TICKETS} tickets + ${TICKETS} voids (median of ${RUNS})`, {
   total: `${ms(mid.totalMs)} (target ≤ 600 ms)`,
   server: `${ms(mid.serverMs)} (${((100 * mid.serverMs) / mid.totalMs).toFixed(0)} %) over ${mid.requests} requests`,
+  "of it the server's own handling": ms(mid.handlingMs),
   device: ms(mid.totalMs - mid.serverMs),
   runs: runs.map((r) => ms(r.totalMs)).join(", "),
 });

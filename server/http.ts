@@ -1,6 +1,7 @@
 // The HTTP frame every endpoint shares: TLS, the JSON body kept as received (signatures cover the exact text),
 // size limits, CORS for browser clients, the server clock on every reply, and JSON errors for every refusal.
 import cors from "@fastify/cors";
+import { performance } from "node:perf_hooks";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { SERVER_TIME_HEADER, SignatureHeaders } from "../src/core/api.ts";
 import type { Device, Verifier } from "./signing.ts";
@@ -10,10 +11,15 @@ declare module "fastify" {
   interface FastifyRequest {
     rawBody?: string;
     device?: Device;
+    /** When the request's headers were read (performance.now()). */
+    startedAt?: number;
   }
 }
 
 export const BODY_LIMIT = 512 * 1024;
+
+/** Every reply's `app;dur=` milliseconds, from the request's headers read to its reply ready. */
+export const SERVER_TIMING_HEADER = "server-timing";
 
 export interface Refusal {
   ok: false;
@@ -110,9 +116,18 @@ export function createHttp(opts: {
     maxAge: 600,
   });
 
+  app.addHook("onRequest", async (req) => {
+    req.startedAt = performance.now();
+  });
   app.addHook("onSend", async (req, reply, payload) => {
     reply.header(SERVER_TIME_HEADER, String(Math.floor(opts.nowMs() / 1000)));
     reply.header("cache-control", "no-store");
+    // How long the server itself took, so that a client's timing can tell it from the network and its own work;
+    // browsers show it to pages of other origins only with Timing-Allow-Origin.
+    if (req.startedAt !== undefined) {
+      reply.header(SERVER_TIMING_HEADER, `app;dur=${(performance.now() - req.startedAt).toFixed(2)}`);
+      reply.header("timing-allow-origin", "*");
+    }
     const fail = opts.onReply?.({
       method: req.method,
       path: req.url.split("?")[0]!,

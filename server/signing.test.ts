@@ -135,7 +135,7 @@ describe("HTTP frame", () => {
     expect((await term.api.get(Paths.dutyState)).ok).toBe(true);
   });
 
-  it("lets browsers send the signature headers and read the server time", async () => {
+  it("lets browsers send the signature headers and read the server time and how long the server took", async () => {
     const r = await t.http.send({
       method: "OPTIONS" as "GET",
       url: t.server.url + Paths.dutyState,
@@ -158,5 +158,9 @@ describe("HTTP frame", () => {
       timeoutMs: 5000,
     });
     expect(get.headers["access-control-expose-headers"]).toContain("x-qb-server-time");
+    expect([get.headers["server-timing"], get.headers["timing-allow-origin"]]).toEqual([
+      expect.stringMatching(/^app;dur=\d+\.\d\d$/),
+      "*",
+    ]);
   });
 });
