@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Paths, QbApi } from "../src/core/api.ts";
+import { Paths, QbApi, signMessage } from "../src/core/api.ts";
 import { bytesToHex, randomBytes } from "../src/core/codec.ts";
 import { DEMO } from "./seed.ts";
+import { macOf } from "./signing.ts";
 import { rawSigned, replyJson, startTestServer, type Terminal, type TestServer } from "./testkit.ts";
 
 let t: TestServer;
@@ -19,6 +20,19 @@ afterAll(() => t.close());
 const profileBody = JSON.stringify({ device_id: "x", tickets: [] });
 
 describe("request signing", () => {
+  it.each([
+    ["an empty payload", ""],
+    ["a GET's path and query", "GET./api/nearest_stop.php.accuracy_m=5&lat=7.05"],
+    ["text beyond ASCII", '{"note":"Ñiño — ₱12.50 🚌"}'],
+    ["a lone surrogate", '{"note":"\ud800"}'],
+    ["a batch-sized body", JSON.stringify({ pad: "x".repeat(100_000) })],
+  ])("checks the MAC the terminal computes, over %s", (_what, payload) => {
+    const key = bytesToHex(randomBytes(32));
+    expect(macOf(key, "1767225600", "0f".repeat(16), payload)).toBe(
+      signMessage(key, "1767225600", "0f".repeat(16), payload),
+    );
+  });
+
   it("accepts the client's signed GET, with and without a query, and its signed POST", async () => {
     expect((await term.api.get(Paths.dutyState)).ok).toBe(true);
     const q = await term.api.get(Paths.nearestStop, { query: { lng: "125.5", lat: "7.05", accuracy_m: "5" } });

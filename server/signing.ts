@@ -1,8 +1,8 @@
 // Every signed request is checked here before its handler runs: the device's HMAC over exactly what the terminal
-// signed (one implementation of that text, the client's), a timestamp near the server clock, and a nonce never seen
-// before for the device. The nonces live in the database, so a restart does not reopen the replay window.
-import { timingSafeEqual } from "node:crypto";
-import { canonicalQuery, signMessage } from "../src/core/api.ts";
+// signed (the payload text is the client's own), a timestamp near the server clock, and a nonce never seen before for
+// the device. The nonces live in the database, so a restart does not reopen the replay window.
+import { createHmac, timingSafeEqual } from "node:crypto";
+import { canonicalQuery } from "../src/core/api.ts";
 import type { Db } from "./db.ts";
 import type { Vault } from "./vault.ts";
 
@@ -39,6 +39,14 @@ export function signedPayload(r: Pick<SignedRequest, "method" | "target" | "body
   return `GET.${path}.${q < 0 ? "" : canonicalQuery(r.target.slice(q + 1))}`;
 }
 
+/**
+ * The terminal's `signMessage` (HMAC-SHA256 of ts + "." + nonce + "." + payload under the raw key, lowercase hex),
+ * computed natively: a sync batch's body is tens of kilobytes, which the terminal's script HMAC takes ~0.4 ms over.
+ */
+export function macOf(keyHex: string, ts: string, nonce: string, payload: string): string {
+  return createHmac("sha256", Buffer.from(keyHex, "hex")).update(`${ts}.${nonce}.${payload}`, "utf8").digest("hex");
+}
+
 function header(r: SignedRequest, name: string): string {
   const v = r.headers[name];
   return typeof v === "string" ? v : "";
@@ -57,6 +65,12 @@ export function makeVerifier(db: Db, vault: Vault, nowMs: () => number) {
     "INSERT INTO nonces (device_code, nonce, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
   );
   const prune = db.prepare("DELETE FROM nonces WHERE seen_at < ?");
+  // Opening a sealed key costs a decryption; the same few keys sign every request.
+  const opened = new Map<string, string | null>();
+  const openKey = (sealed: string): string | null => {
+    if (!opened.has(sealed)) opened.set(sealed, vault.open(sealed));
+    return opened.get(sealed)!;
+  };
 
   return function verify(r: SignedRequest): AuthResult {
     const code = header(r, "x-qb-device-code");
@@ -73,9 +87,9 @@ export function makeVerifier(db: Db, vault: Vault, nowMs: () => number) {
     }
     const row = findDevice.get(code) as
       { code: string; ulid: string | null; bus_id: number | null; key_sealed: string | null } | undefined;
-    const keyHex = row?.key_sealed ? vault.open(row.key_sealed) : null;
+    const keyHex = row?.key_sealed ? openKey(row.key_sealed) : null;
     // A MAC is still computed for unknown devices so that the answer takes the same time either way.
-    const expected = signMessage(keyHex ?? "00".repeat(32), ts, nonce, signedPayload(r));
+    const expected = macOf(keyHex ?? "00".repeat(32), ts, nonce, signedPayload(r));
     const same = timingSafeEqual(Buffer.from(expected, "utf8"), Buffer.from(mac, "utf8"));
     if (!row || !row.ulid || keyHex === null || !same) return BAD_SIGNATURE;
     prune.run(nowS - NONCE_KEEP_S);
