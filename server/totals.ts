@@ -1,7 +1,7 @@
 // The server's own count of a duty, from what it accepted: the same keys as the device's Z claim, so the two can
 // be printed side by side and compared key by key.
 import type { JsonObject } from "../src/core/json.ts";
-import type { Db } from "./db.ts";
+import { stmt, type Db } from "./db.ts";
 
 export interface CategoryTotals {
   tickets: number;
@@ -56,14 +56,13 @@ export interface DutyFigures {
 }
 
 export function dutyFigures(db: Db, duty: { ulid: string; seq_open: number }): DutyFigures {
-  const tickets = db
-    .prepare(
-      `SELECT t.device_seq, t.direction, t.category_code, t.qty, t.total, t.payment_type,
+  const tickets = stmt(
+    db,
+    `SELECT t.device_seq, t.direction, t.category_code, t.qty, t.total, t.payment_type,
               v.ticket_ulid IS NOT NULL AS voided
        FROM tickets t LEFT JOIN voids v ON v.ticket_ulid = t.ulid
        WHERE t.duty_ulid = ? ORDER BY t.device_seq`,
-    )
-    .all(duty.ulid) as TicketRow[];
+  ).all(duty.ulid) as TicketRow[];
   const z: ZTotals = {
     seq_last: duty.seq_open - 1,
     tickets: 0,
@@ -101,9 +100,9 @@ export function dutyFigures(db: Db, duty: { ulid: string; seq_open: number }): D
     c.pax += t.qty;
     c.gross_centavos += t.total;
   }
-  const cash = db
-    .prepare("SELECT kind, SUM(amount) AS amount FROM cash_events WHERE duty_ulid = ? GROUP BY kind")
-    .all(duty.ulid) as { kind: string; amount: number }[];
+  const cash = stmt(db, "SELECT kind, SUM(amount) AS amount FROM cash_events WHERE duty_ulid = ? GROUP BY kind").all(
+    duty.ulid,
+  ) as { kind: string; amount: number }[];
   for (const e of cash) {
     if (e.kind === "expense") z.expense_centavos = e.amount;
     if (e.kind === "cash_drop") z.cash_drop_centavos = e.amount;
