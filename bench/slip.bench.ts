@@ -4,7 +4,7 @@
 
 import ReceiptPrinterEncoder from "@point-of-sale/receipt-printer-encoder";
 import { extra, slipCtx, wire } from "../src/core/__fixtures__/slips.ts";
-import { qrModules } from "../src/core/escpos.ts";
+import { qrModules } from "../src/core/qr_symbol.ts";
 import { dutyReadSlip } from "../src/core/report_slips.ts";
 import { ticketSlip } from "../src/core/slips.ts";
 import { qrPayload, verifyUrl } from "../src/core/ticket_qr.ts";

@@ -1,7 +1,6 @@
-import fc from "fast-check";
-import { encode } from "uqr";
 import { describe, expect, it } from "vitest";
-import { EscPos, qrModules, qrRaster } from "./escpos.ts";
+import { EscPos, qrRaster } from "./escpos.ts";
+import { qrModules } from "./qr_symbol.ts";
 
 /** The bytes a builder appended after its ESC @. */
 function body(build: (p: EscPos) => void): number[] {
@@ -25,82 +24,6 @@ function rowDots(raster: number[], row: number): number[] {
   for (let x = 0; x < 384; x++) if (raster[start + (x >> 3)]! & (0x80 >> (x & 7))) dots.push(x);
   return dots;
 }
-
-/** The ISO/IEC 18004 mask penalty of a finished symbol, read rule by rule. */
-function penalty(m: readonly (readonly boolean[])[]): number {
-  const n = m.length;
-  const lines = [...m.map((row) => [...row]), ...m.map((_, c) => m.map((row) => row[c]!))];
-  let score = 0;
-  for (const line of lines) {
-    // N1: five or more alike in a row or column
-    let run = 1;
-    for (let i = 1; i <= n; i++) {
-      if (i < n && line[i] === line[i - 1]) run++;
-      else {
-        if (run >= 5) score += 3 + run - 5;
-        run = 1;
-      }
-    }
-    // N3: dark-light-dark×3-light-dark, bounded by light, with four light modules on one side (outside is light)
-    const s = "0000" + line.map((d) => (d ? "1" : "0")).join("") + "0000";
-    for (let i = 0; i + 11 <= s.length; i++) {
-      if (s.startsWith("00001011101", i) && s[i + 11] !== "1") score += 40;
-      if (s.startsWith("10111010000", i) && s[i - 1] !== "1") score += 40;
-    }
-  }
-  // N2: 2×2 blocks of one colour
-  for (let r = 0; r + 1 < n; r++) {
-    for (let c = 0; c + 1 < n; c++) {
-      const v = m[r]![c];
-      if (m[r]![c + 1] === v && m[r + 1]![c] === v && m[r + 1]![c + 1] === v) score += 3;
-    }
-  }
-  // N4: 10 for each full 5 % the dark share strays from half
-  const dark = m.flat().filter(Boolean).length;
-  return score + 10 * (Math.ceil(Math.abs(dark * 20 - n * n * 10) / (n * n)) - 1);
-}
-
-/** Error-correction level and mask read back from the format bits beside the top-left finder. */
-function formatOf(m: readonly (readonly boolean[])[]): { level: string; mask: number } {
-  let bits = 0;
-  for (let i = 0; i < 15; i++) {
-    const dark = i <= 5 ? m[i]![8] : i === 6 ? m[7]![8] : i === 7 ? m[8]![8] : i === 8 ? m[8]![7] : m[8]![14 - i];
-    if (dark) bits |= 1 << i;
-  }
-  const data = (bits ^ 0x5412) >> 10;
-  return { level: ["M", "L", "H", "Q"][data >> 3]!, mask: data & 7 };
-}
-
-describe("QR matrix", () => {
-  it.each([
-    "x",
-    "QB1",
-    "https://coop.test/verify.php",
-    "https://coop.test/verify.php?p=QB1.01HZZZDEVICE00000000000000.01HXDEMOTICKET000000000042.7.3.F.1.4.SEN.1.4000",
-    "Señor ₱ " + "z".repeat(300),
-  ])("holds %j at level M under the mask of lowest penalty, the lower one on a tie", (text) => {
-    const bytes = Array.from(new TextEncoder().encode(text));
-    const scores = Array.from({ length: 8 }, (_, k) =>
-      penalty(encode(bytes, { ecc: "M", boostEcc: false, border: 0, maskPattern: k }).data),
-    );
-    const best = scores.indexOf(Math.min(...scores));
-    const m = qrModules(text);
-    expect(formatOf(m)).toEqual({ level: "M", mask: best });
-    expect(m).toEqual(encode(bytes, { ecc: "M", boostEcc: false, border: 0, maskPattern: best }).data);
-  });
-});
-
-describe("QR mask choice", () => {
-  it("picks the symbol uqr's own search picks, for texts of every length and mix of bytes", () => {
-    fc.assert(
-      fc.property(fc.string({ unit: "binary", maxLength: 400 }), (text) => {
-        const bytes = Array.from(new TextEncoder().encode(text));
-        expect(qrModules(text)).toEqual(encode(bytes, { ecc: "M", boostEcc: false, border: 0, maskPattern: -1 }).data);
-      }),
-      { numRuns: 150 },
-    );
-  });
-});
 
 describe("EscPos framing and modes", () => {
   it("starts with ESC @ and finishes with four feeds and a partial cut", () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { EscPos, qrModules, qrRaster } from "../../core/escpos.ts";
+import { EscPos, qrRaster } from "../../core/escpos.ts";
+import { qrModules } from "../../core/qr_symbol.ts";
 import { Printer } from "../../core/printer.ts";
 import { PlatformError } from "./channel.ts";
 import { interpret, VirtualPrinter } from "./virtual.ts";
