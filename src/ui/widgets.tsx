@@ -224,9 +224,20 @@ export function SyncChip(props: { app: AppController }) {
       }}
     >
       <Icon name={look.icon} size={20} />
-      <span style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", lineHeight: 1.15 }}>
-        <span style={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.6 }}>{look.title}</span>{" "}
-        <span style={{ fontSize: 11, color: "rgba(255,255,255,0.7)" }}>{look.detail}</span>
+      {/* As wide as its widest title, so that the chip keeps its width through a sale's "1 queued", "SYNCING" and
+          "all sent", and the bar's title beside it is not fitted again each time. */}
+      <span
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-start",
+          lineHeight: 1.15,
+          fontSize: 11,
+          minWidth: "5.5em",
+        }}
+      >
+        <span style={{ fontWeight: 800, letterSpacing: 0.6 }}>{look.title}</span>{" "}
+        <span style={{ color: "rgba(255,255,255,0.7)" }}>{look.detail}</span>
       </span>
       <span className="qb-hidden"> Sync now</span>
     </button>
