@@ -171,7 +171,7 @@ export function PosShell({ app }: { app: AppController }) {
 
   return (
     <>
-      <header className="qb-topbar" style={{ paddingRight: 0 }}>
+      <header className="qb-topbar qb-isolated" style={{ paddingRight: 0 }}>
         {/* The route's whole name does not fit beside the actions; where this direction ends does, in full. */}
         <h1 className="qb-topbar-title" style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
           <span
@@ -217,7 +217,7 @@ export function PosShell({ app }: { app: AppController }) {
           <Page app={app} active={i === tab} />
         </main>
       ))}
-      <nav className="qb-nav" role="tablist">
+      <nav className="qb-nav qb-isolated" role="tablist">
         {TABS.map((t, i) => (
           <button key={t.label} type="button" role="tab" aria-selected={i === tab} onClick={() => setTab(i)}>
             <span className="qb-nav-ind">

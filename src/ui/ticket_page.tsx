@@ -436,7 +436,7 @@ function CheckoutPanel(props: {
   const stale = v.blockReason === STALE_FARES;
   const issueLabel = s.multi && v.plan?.ok ? "ISSUE · " + v.plan.pax + " pax" : "ISSUE";
   return (
-    <div style={{ flex: "0 0 auto", background: c("kSurface"), padding: "0 10px 10px" }}>
+    <div className="qb-isolated" style={{ flex: "0 0 auto", background: c("kSurface"), padding: "0 10px 10px" }}>
       <div style={{ margin: "0 -10px" }}>
         <Perforation />
       </div>

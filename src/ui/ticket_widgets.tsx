@@ -51,6 +51,7 @@ export function LastTicketBar(props: { last: LastTicket; onReprint: () => void; 
     <div
       role="status"
       aria-label="Last sale"
+      className="qb-isolated"
       style={{
         display: "flex",
         alignItems: "center",
@@ -158,6 +159,7 @@ export const LiveStrip = memo(function LiveStrip(props: { live: DutyLive | null;
     <button
       type="button"
       onClick={props.onTap}
+      className="qb-isolated"
       style={{
         height: 48,
         flex: "0 0 48px",
@@ -368,6 +370,7 @@ export const StopHeader = memo(function StopHeader(props: {
 }) {
   return (
     <div
+      className="qb-isolated"
       style={{
         display: "flex",
         alignItems: "center",
@@ -445,7 +448,7 @@ export const CategoryChips = memo(function CategoryChips(props: {
   onMore: () => void;
 }) {
   return (
-    <div className="qb-chips" style={{ overflowX: "auto", padding: "8px 10px", flex: "0 0 auto" }}>
+    <div className="qb-chips qb-isolated" style={{ overflowX: "auto", padding: "8px 10px", flex: "0 0 auto" }}>
       {props.categories.map((cat) => {
         const sel = cat.code === props.selected;
         const disc = discountText(cat);
@@ -553,7 +556,10 @@ export const DestGrid = memo(function DestGrid(props: {
     );
   }
   return (
-    <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", padding: "0 10px" }}>
+    <div
+      className="qb-isolated"
+      style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", padding: "0 10px" }}
+    >
       <div style={{ ...kEyebrow, padding: "4px 2px 6px" }}>BABABA SA</div>
       <div
         role="group"
@@ -599,6 +605,7 @@ const DestButton = memo(function DestButton(props: {
       aria-pressed={sel}
       disabled={props.fare === null}
       onClick={() => props.onSelect(props.id)}
+      className="qb-isolated"
       style={{
         display: "flex",
         alignItems: "center",
