@@ -305,7 +305,7 @@ interface CpuProfile {
 
 /** The part of the app's code a source file belongs to, for the profile's table. */
 function partOf(source: string): string {
-  if (/node_modules\/uqr\//.test(source) || /src\/core\/ticket_qr/.test(source)) return "QR code";
+  if (/node_modules\/uqr\//.test(source) || /src\/core\/(ticket_qr|qr_symbol)/.test(source)) return "QR code";
   if (/src\/core\/(slips|escpos|report_slips|receipt)/.test(source)) return "slip layout (ESC/POS)";
   if (/src\/platform\/printer\/(canvas|font|png|virtual)/.test(source)) return "slip raster";
   if (/@noble\/hashes/.test(source)) return "HMAC / SHA-256";

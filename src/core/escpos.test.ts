@@ -6,7 +6,7 @@ import { qrModules } from "./qr_symbol.ts";
 function body(build: (p: EscPos) => void): number[] {
   const p = new EscPos();
   build(p);
-  return p.bytes.slice(2);
+  return Array.from(p.finish().subarray(2, -7));
 }
 
 const ascii = (s: string): number[] => Array.from(s, (c) => c.charCodeAt(0));
@@ -18,7 +18,7 @@ function grid(count: number): boolean[][] {
 }
 
 /** Dots set in one raster row of a GS v 0 image. */
-function rowDots(raster: number[], row: number): number[] {
+function rowDots(raster: Uint8Array, row: number): number[] {
   const start = 8 + row * 48;
   const dots: number[] = [];
   for (let x = 0; x < 384; x++) if (raster[start + (x >> 3)]! & (0x80 >> (x & 7))) dots.push(x);
@@ -111,7 +111,7 @@ describe("EscPos pair", () => {
 describe("EscPos qr", () => {
   it("draws a 57-module symbol at scale 3 as 171 centred rows from dot 106", () => {
     const raster = qrRaster(grid(57), 3);
-    expect(raster.slice(0, 8)).toEqual([0x1d, 0x76, 0x30, 0x00, 0x30, 0x00, 171, 0]);
+    expect(Array.from(raster.subarray(0, 8))).toEqual([0x1d, 0x76, 0x30, 0x00, 0x30, 0x00, 171, 0]);
     expect(raster.length).toBe(8 + 171 * 48);
     const top = rowDots(raster, 0);
     expect(top[0]).toBe(106);
@@ -123,7 +123,7 @@ describe("EscPos qr", () => {
 
   it("shrinks scale 7 to 6 for 57 modules: 342 dots from dot 21", () => {
     const raster = qrRaster(grid(57), 7);
-    expect(raster.slice(6, 8)).toEqual([342 & 0xff, 342 >> 8]);
+    expect(Array.from(raster.subarray(6, 8))).toEqual([342 & 0xff, 342 >> 8]);
     expect(rowDots(raster, 0)[0]).toBe(21);
     expect(rowDots(raster, 0).at(-1)).toBe(21 + 342 - 1);
   });
@@ -139,7 +139,7 @@ describe("EscPos qr", () => {
     const text = "https://example.test/verify.php?p=" + "Q".repeat(170);
     const modules = qrModules(text);
     expect(modules).toHaveLength(57);
-    expect(body((p) => p.qr(text, 3))).toEqual(qrRaster(modules, 3));
+    expect(body((p) => p.qr(text, 3))).toEqual(Array.from(qrRaster(modules, 3)));
   });
 
   it("falls back to the printer's own QR for a text too long for version 40", () => {

@@ -56,11 +56,19 @@ export function asciiTwins(s: string): string {
   return out;
 }
 
+/** A slip's bytes as they are written, in a buffer that doubles when full: a ticket is some 8 kB, most of it raster. */
 export class EscPos {
-  readonly bytes: number[] = [ESC, 0x40];
+  private buf = new Uint8Array(1024);
+  private length = 0;
 
-  raw(values: readonly number[]): void {
-    for (const v of values) this.bytes.push(v);
+  constructor() {
+    this.raw([ESC, 0x40]);
+  }
+
+  raw(values: ArrayLike<number>): void {
+    this.room(values.length);
+    this.buf.set(values, this.length);
+    this.length += values.length;
   }
 
   /** Appends the printable ASCII of `s`, after `asciiTwins` gave what it could an ASCII form. */
@@ -68,17 +76,17 @@ export class EscPos {
     const t = asciiTwins(s);
     for (let i = 0; i < t.length; i++) {
       const u = t.charCodeAt(i);
-      if (u >= 0x20 && u <= 0x7e) this.bytes.push(u);
+      if (u >= 0x20 && u <= 0x7e) this.byte(u);
     }
   }
 
   line(s: string): void {
     this.text(s);
-    this.bytes.push(LF);
+    this.byte(LF);
   }
 
   feed(n = 1): void {
-    for (let i = 0; i < n; i++) this.bytes.push(LF);
+    for (let i = 0; i < n; i++) this.byte(LF);
   }
 
   rule(): void {
@@ -86,19 +94,19 @@ export class EscPos {
   }
 
   bold(on: boolean): void {
-    this.bytes.push(ESC, 0x45, on ? 1 : 0);
+    this.raw([ESC, 0x45, on ? 1 : 0]);
   }
 
   big(on: boolean): void {
-    this.bytes.push(GS, 0x21, on ? 0x11 : 0x00);
+    this.raw([GS, 0x21, on ? 0x11 : 0x00]);
   }
 
   center(): void {
-    this.bytes.push(ESC, 0x61, 1);
+    this.raw([ESC, 0x61, 1]);
   }
 
   left(): void {
-    this.bytes.push(ESC, 0x61, 0);
+    this.raw([ESC, 0x61, 0]);
   }
 
   /** Word-wraps at 32 columns; a word longer than a line goes out whole on a line of its own. */
@@ -125,7 +133,7 @@ export class EscPos {
 
   /** A QR code drawn as a raster image centred in the full width, or by the printer itself when that fails. */
   qr(data: string, scale: number): void {
-    let raster: number[];
+    let raster: Uint8Array;
     try {
       raster = qrRaster(qrModules(data), scale);
     } catch {
@@ -135,9 +143,22 @@ export class EscPos {
     this.raw(raster);
   }
 
+  /** The slip so far with four feeds and a partial cut after it, as a copy that later writes leave alone. */
   finish(): Uint8Array {
-    this.bytes.push(LF, LF, LF, LF, GS, 0x56, 0x01);
-    return Uint8Array.from(this.bytes);
+    this.raw([LF, LF, LF, LF, GS, 0x56, 0x01]);
+    return this.buf.slice(0, this.length);
+  }
+
+  private byte(v: number): void {
+    this.room(1);
+    this.buf[this.length++] = v;
+  }
+
+  private room(n: number): void {
+    if (this.length + n <= this.buf.length) return;
+    const grown = new Uint8Array(Math.max(this.buf.length * 2, this.length + n));
+    grown.set(this.buf.subarray(0, this.length));
+    this.buf = grown;
   }
 
   private qrFallback(data: string): void {
@@ -157,24 +178,26 @@ export class EscPos {
 }
 
 /** GS v 0 with the symbol centred in 384 dots; the scale shrinks until the symbol fits (177 modules always do). */
-export function qrRaster(modules: readonly (readonly boolean[])[], scale: number): number[] {
+export function qrRaster(modules: readonly (readonly boolean[])[], scale: number): Uint8Array {
   const count = modules.length;
   let s = Math.max(1, Math.trunc(scale));
   while (count * s > RASTER_DOTS && s > 1) s--;
   const size = count * s;
   const margin = Math.floor((RASTER_DOTS - size) / 2);
-  const out = [GS, 0x76, 0x30, 0x00, RASTER_ROW_BYTES, 0x00, size & 0xff, (size >> 8) & 0xff];
-  const row = new Uint8Array(RASTER_ROW_BYTES);
+  const out = new Uint8Array(8 + size * RASTER_ROW_BYTES);
+  out.set([GS, 0x76, 0x30, 0x00, RASTER_ROW_BYTES, 0x00, size & 0xff, (size >> 8) & 0xff]);
+  let at = 8;
   for (const moduleRow of modules) {
-    row.fill(0);
     for (let c = 0; c < count; c++) {
       if (!moduleRow[c]) continue;
       for (let k = 0; k < s; k++) {
         const x = margin + c * s + k;
-        row[x >> 3]! |= 0x80 >> (x & 7);
+        out[at + (x >> 3)]! |= 0x80 >> (x & 7);
       }
     }
-    for (let k = 0; k < s; k++) for (const b of row) out.push(b);
+    // Each module row is drawn once and copied for the rest of its dot rows.
+    for (let k = 1; k < s; k++) out.copyWithin(at + k * RASTER_ROW_BYTES, at, at + RASTER_ROW_BYTES);
+    at += s * RASTER_ROW_BYTES;
   }
   return out;
 }

@@ -386,7 +386,7 @@ describe("testPrint", () => {
     // the QR follows the five text lines and a line feed, 30 dots each, as on a ticket
     const raster = qrRaster(qrModules(url), 4);
     const { rows } = printer.lastSlip!.image;
-    expect(Array.from(rows.subarray(180 * 48, 180 * 48 + raster.length - 8))).toEqual(raster.slice(8));
+    expect(Array.from(rows.subarray(180 * 48, 180 * 48 + raster.length - 8))).toEqual(Array.from(raster.subarray(8)));
     expect(printer.lastSlip!.lines.every((l) => l.kind !== "text" || l.align === "center")).toBe(true);
   });
 
