@@ -369,6 +369,45 @@ describe.each(ENGINES)("store on $name", (engine) => {
       await store.close();
     });
 
+    it("marks more sales, voids and events than one statement takes, each found by its ULID", async () => {
+      const { store, db } = await openStore();
+      const n = 1201;
+      await db.transaction(async (tx) => {
+        for (let i = 1; i <= n; i++) {
+          await tx.run(
+            "INSERT INTO tickets (ulid, device_seq, payment_type, category_code, qty, total, issued_at, wire, void_state) " +
+              "VALUES (?, ?, 'cash', 'REG', 1, 1500, 'x', '{}', 'queued')",
+            [`T${String(i).padStart(25, "0")}`, i],
+          );
+          await tx.run(
+            "INSERT INTO cash_events (ulid, duty_ulid, kind, category, amount, recorded_at) VALUES (?, 'D', 'expense', 'fuel', 1, 'x')",
+            [`C${String(i).padStart(25, "0")}`],
+          );
+        }
+      });
+      const ids = (p: string) => Array.from({ length: n - 1 }, (_, i) => `${p}${String(i + 2).padStart(25, "0")}`);
+      const plans: string[] = [];
+      const batch = db.batch.bind(db);
+      db.batch = async (statements) => {
+        for (const st of statements) {
+          const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${st.sql}`, st.params);
+          plans.push(plan.map((r) => r.detail).join("; "));
+        }
+        return batch(statements);
+      };
+      await store.markSynced([...ids("T"), "01HZZZNOSUCHTICKET00000000"]);
+      await store.markVoidsSynced(ids("T"));
+      await store.markCashSynced(ids("C"));
+      expect(await store.queuedCount()).toBe(3);
+      expect((await store.queued(5)).length).toBe(1);
+      expect(await db.get("SELECT COUNT(DISTINCT synced_at) AS n FROM tickets WHERE state = 'synced'")).toEqual({
+        n: 1,
+      });
+      expect(plans).toHaveLength(9);
+      for (const plan of plans) expect(plan).toMatch(/^SEARCH \w+ USING INDEX sqlite_autoindex_\w+ \(ulid=\?\)$/);
+      await store.close();
+    });
+
     it("counts queued sales, voids and cash events, a queued voided sale twice", async () => {
       const { store } = await openStore();
       const [a, b] = await sell(store, 2);

@@ -10,6 +10,8 @@ export const DB_VERSION = 2;
 export const GPS_KEEP = 2000;
 const RECENT_LIMIT = 30;
 const PINGS_BATCH = 120;
+/** ULIDs per mark statement: SQLite before 3.32 takes at most 999 parameters in one statement. */
+const MARK_ROWS = 500;
 
 const CREATE_V1 = [
   "CREATE TABLE meta (k TEXT PRIMARY KEY, v TEXT)",
@@ -512,9 +514,10 @@ export class Store {
   async markSynced(ulids: readonly string[]): Promise<void> {
     if (ulids.length === 0) return;
     const at = isoUtcMs(this.now());
-    await this.updateEach(
-      "UPDATE tickets SET state = 'synced', synced_at = ? WHERE ulid = ? AND state = 'queued'",
-      ulids.map((u) => [at, u]),
+    await this.markQueued(
+      ulids,
+      (list) => `UPDATE tickets SET state = 'synced', synced_at = ? WHERE ulid IN (${list}) AND +state = 'queued'`,
+      [at],
     );
   }
 
@@ -538,9 +541,9 @@ export class Store {
   }
 
   async markVoidsSynced(ulids: readonly string[]): Promise<void> {
-    await this.updateEach(
-      "UPDATE tickets SET void_state = 'synced' WHERE ulid = ? AND void_state = 'queued'",
-      ulids.map((u) => [u]),
+    await this.markQueued(
+      ulids,
+      (list) => `UPDATE tickets SET void_state = 'synced' WHERE ulid IN (${list}) AND +void_state = 'queued'`,
     );
   }
 
@@ -562,9 +565,9 @@ export class Store {
   }
 
   async markCashSynced(ulids: readonly string[]): Promise<void> {
-    await this.updateEach(
-      "UPDATE cash_events SET state = 'synced' WHERE ulid = ? AND state = 'queued'",
-      ulids.map((u) => [u]),
+    await this.markQueued(
+      ulids,
+      (list) => `UPDATE cash_events SET state = 'synced' WHERE ulid IN (${list}) AND +state = 'queued'`,
     );
   }
 
@@ -596,9 +599,23 @@ export class Store {
     return Summary.fromRows(rows.map(toView), events);
   }
 
-  /** One statement per item, all in one transaction sent as one request; nothing for an empty list. */
-  private async updateEach(sql: string, items: (string | number)[][]): Promise<void> {
-    if (items.length === 0) return;
-    await this.db.batch(items.map((params) => ({ sql, params })));
+  /**
+   * Marks the rows `ulids` names in one transaction sent as one request; nothing for an empty list. `update` gets the
+   * placeholders of up to MARK_ROWS ULIDs (after `lead`'s): a statement per row cost the database worker as much again
+   * as the commit itself. The `+` on the state column keeps SQLite finding the rows by ULID: for more than a few it
+   * would otherwise walk every queued row through the state index.
+   */
+  private async markQueued(
+    ulids: readonly string[],
+    update: (placeholders: string) => string,
+    lead: readonly string[] = [],
+  ): Promise<void> {
+    if (ulids.length === 0) return;
+    const statements = [];
+    for (let i = 0; i < ulids.length; i += MARK_ROWS) {
+      const chunk = ulids.slice(i, i + MARK_ROWS);
+      statements.push({ sql: update(chunk.map(() => "?").join(", ")), params: [...lead, ...chunk] });
+    }
+    await this.db.batch(statements);
   }
 }
