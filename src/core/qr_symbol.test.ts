@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { encode } from "uqr";
 import { describe, expect, it } from "vitest";
+import { encodeQr } from "./qr_encode.ts";
 import { MaskedSymbol, qrModules } from "./qr_symbol.ts";
 
 /** The ISO/IEC 18004 mask penalty of a finished symbol, read rule by rule. */
@@ -84,21 +85,22 @@ describe("QR mask choice", () => {
   });
 });
 
-describe("QR mask penalty", () => {
+describe("QR encoding and mask penalty", () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
   const encoded = (text: string, mask: number) =>
-    encode(Array.from(new TextEncoder().encode(text)), { ecc: "M", boostEcc: false, border: 0, maskPattern: mask });
+    encode(Array.from(utf8(text)), { ecc: "M", boostEcc: false, border: 0, maskPattern: mask });
 
   // Byte counts that land on versions 1 to 40, in text that is mostly one mix of bytes or another.
   const texts = [1, 14, 26, 42, 62, 84, 106, 122, 152, 180, 213, 251, 287, 331, 362, 412, 450, 504, 560, 624]
     .flatMap((len, i) => [len, len * 3 + i])
     .filter((len) => len <= 2331)
+    .concat([2331])
     .map((len, i) => (i % 3 === 0 ? "Q".repeat(len) : i % 3 === 1 ? "0".repeat(len) : randomText(len, i)));
 
   it.each(texts.map((t) => [t.length, t]))(
-    "scores each mask of a %i-byte text as the rules read one by one",
+    "draws a %i-byte text as uqr does under each mask, and scores each as the rules read one by one",
     (_n, text) => {
-      const base = encoded(text, 0);
-      const sym = new MaskedSymbol(base.data, base.types);
+      const sym = new MaskedSymbol(encodeQr(utf8(text)));
       for (let mask = 0; mask < 8; mask++) {
         const drawn = encoded(text, mask).data;
         expect(sym.modules(mask)).toEqual(drawn);
@@ -122,17 +124,19 @@ describe("QR mask penalty", () => {
     const rows = Array.from({ length: size }, (_, y) => Array.from(p, (c) => c === "1" && y % 2 === 0));
     const cols = rows.map((row, y) => row.map((_, x) => rows[x]![y]!));
     for (const data of [rows, cols]) {
-      const sym = new MaskedSymbol(
-        data,
-        data.map((row) => row.map(() => true)),
-      );
+      const dark = Uint8Array.from(data.flat(), Number);
+      const sym = new MaskedSymbol({ size, dark, fn: new Uint8Array(size * size).fill(1) });
       expect(sym.penalty(0)).toBe(penalty(sym.modules(0)));
     }
   });
 
+  it("holds 2,331 bytes in version 40, the most level M takes, and refuses one more", () => {
+    expect(encodeQr(new Uint8Array(2331)).size).toBe(177);
+    expect(() => encodeQr(new Uint8Array(2332))).toThrow(RangeError);
+  });
+
   it("stops scoring once a mask can no longer beat the best so far, and never below the true score", () => {
-    const base = encoded("https://coop.test/verify.php?p=" + "QB1".repeat(30), 0);
-    const sym = new MaskedSymbol(base.data, base.types);
+    const sym = new MaskedSymbol(encodeQr(utf8("https://coop.test/verify.php?p=" + "QB1".repeat(30))));
     const full = sym.penalty(5);
     expect(sym.penalty(5, full + 1)).toBe(full);
     expect(sym.penalty(5, 1)).toBeGreaterThanOrEqual(1);

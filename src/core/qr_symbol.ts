@@ -1,8 +1,8 @@
-// The QR symbol a slip prints. uqr encodes the text once under mask 0; the eight masks are then scored here on the
+// The QR symbol a slip prints. The text is encoded once, unmasked; the eight masks are then scored here on the
 // symbol's rows and columns packed 32 modules to a word, because this search is most of what a ticket slip costs and
 // a phone's WebView often runs it before its optimising compiler has.
 
-import { encode } from "uqr";
+import { encodeQr, type QrSymbol } from "./qr_encode.ts";
 
 const utf8 = new TextEncoder();
 
@@ -12,9 +12,7 @@ const utf8 = new TextEncoder();
  * quiet zone. Throws when the text does not fit a version-40 symbol.
  */
 export function qrModules(text: string): boolean[][] {
-  // An array of bytes keeps uqr in byte mode; a string would let it pick numeric or alphanumeric mode.
-  const qr = encode(Array.from(utf8.encode(text)), { ecc: "M", boostEcc: false, border: 0, maskPattern: 0 });
-  const sym = new MaskedSymbol(qr.data, qr.types);
+  const sym = new MaskedSymbol(encodeQr(utf8.encode(text)));
   let best = 0;
   let bestScore = Infinity;
   for (let mask = 0; mask < 8; mask++) {
@@ -63,7 +61,7 @@ interface Layout {
 
 const layouts = new Map<number, Layout>();
 
-function layoutOf(types: readonly (readonly unknown[])[], size: number): Layout {
+function layoutOf({ size, fn }: QrSymbol): Layout {
   const cached = layouts.get(size);
   if (cached !== undefined) return cached;
   const words = ((OFF + size - 1) >>> 5) + 2;
@@ -74,7 +72,7 @@ function layoutOf(types: readonly (readonly unknown[])[], size: number): Layout 
     const c = new Int32Array(size * words);
     for (let y = 0; y < size; y++) {
       for (let x = 0; x < size; x++) {
-        if (types[y]![x] || !inverts(x, y)) continue;
+        if (fn[y * size + x] === 1 || !inverts(x, y)) continue;
         setBit(r, y * words, x, 1);
         setBit(c, x * words, y, 1);
       }
@@ -114,31 +112,26 @@ function popcount(v: number): number {
 export class MaskedSymbol {
   readonly size: number;
   private readonly layout: Layout;
-  /** The symbol without mask 0's inversions: function modules as drawn, data modules as encoded. */
+  /** The symbol before any mask. */
   private readonly plainRows: Int32Array;
   private readonly plainCols: Int32Array;
   private readonly rows: Int32Array;
   private readonly cols: Int32Array;
 
-  /** `data` and `types` as uqr gives them for mask 0 (`types` true for function modules). */
-  constructor(data: readonly (readonly boolean[])[], types: readonly (readonly unknown[])[]) {
-    const size = data.length;
+  constructor(symbol: QrSymbol) {
+    const size = symbol.size;
     this.size = size;
-    const layout = layoutOf(types, size);
+    const layout = layoutOf(symbol);
     this.layout = layout;
     const words = layout.words;
     this.plainRows = new Int32Array(size * words);
     this.plainCols = new Int32Array(size * words);
     for (let y = 0; y < size; y++) {
       for (let x = 0; x < size; x++) {
-        if (!data[y]![x]) continue;
+        if (symbol.dark[y * size + x] === 0) continue;
         setBit(this.plainRows, y * words, x, 1);
         setBit(this.plainCols, x * words, y, 1);
       }
-    }
-    for (let i = 0; i < this.plainRows.length; i++) {
-      this.plainRows[i]! ^= layout.rows[0]![i]!;
-      this.plainCols[i]! ^= layout.cols[0]![i]!;
     }
     this.rows = new Int32Array(size * words);
     this.cols = new Int32Array(size * words);
