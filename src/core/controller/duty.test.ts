@@ -196,6 +196,22 @@ describe("fetchDutyState", () => {
     expect((await app.store.getJson("duty"))!["z_server"]).toBeUndefined();
   });
 
+  it("tells the screens only when the server's figures moved", async () => {
+    const app = rig.app;
+    await app.fetchDutyState();
+    let notified = 0;
+    app.subscribe(() => notified++);
+    await app.fetchDutyState();
+    expect(notified).toBe(0);
+    const moved = { tickets: 7, gross_centavos: 10500 };
+    rig.http.rewrite = (req, reply) =>
+      isTo(req, Paths.dutyState)
+        ? editJson(reply, (b) => ({ ...b, open: { ...(b["open"] as object), z_server: moved } }), 200)
+        : reply;
+    await app.fetchDutyState();
+    expect([notified, app.duty!["z_server"]]).toEqual([1, moved]);
+  });
+
   it("replaces a different duty and keeps direction and stop; drops one the server closed", async () => {
     const app = rig.app;
     const first = app.duty!;

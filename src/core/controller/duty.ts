@@ -165,6 +165,7 @@ export async function fetchDutyState(c: AppController): Promise<void> {
     if (!res.ok || (c.duty?.["duty_ulid"] ?? null) !== asked) return;
     const open = res.body["open"];
     if (open !== null && !isObject(open)) throw new TypeError('duty state "open" is neither null nor an object');
+    let changed = true;
     if (isObject(open)) {
       const held = c.duty;
       if (held === null || held["duty_ulid"] !== open["duty_ulid"]) {
@@ -173,13 +174,17 @@ export async function fetchDutyState(c: AppController): Promise<void> {
         c.duty = duty;
         void c.startGps();
       } else {
+        // The poll follows every sync; figures that did not move are no reason to redraw the screens.
+        changed = JSON.stringify(held["z_server"]) !== JSON.stringify(open["z_server"]);
         held["z_server"] = open["z_server"];
       }
     } else if (c.duty !== null) {
       // Closed on the server: no last close and no Z read on this side.
       await c._endDuty();
+    } else {
+      changed = false;
     }
-    c.notifyListeners();
+    if (changed) c.notifyListeners();
   } catch {
     // Silent by design: the held duty stays as it was and the next poll tries again.
   }
