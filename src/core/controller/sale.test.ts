@@ -278,6 +278,32 @@ describe("selling against the reference server", () => {
     expect((await app.store.ticket(String(again.ticket!["ulid"])))!.wire).toEqual(again.ticket);
   });
 
+  it("prints a group's stored numbers when the slip laid out beside its last commit was dropped", async () => {
+    const app = rig.app;
+    const seq = await app.store.lastSeq();
+    const real = app._store1.bind(app);
+    let calls = 0;
+    app._store1 = async (...args) => {
+      // Another writer moves the counter before the last line: its quick commit (slip laid out) is refused.
+      if (++calls === 2) writeBehindStore(rig, "UPDATE meta SET v = ? WHERE k = 'device_seq'", [String(seq + 10)]);
+      return real(...args);
+    };
+    const slips = rig.printer.slips.length;
+    try {
+      const lines = [
+        { code: "REG", qty: 2, idNo: null },
+        { code: "STU", qty: 1, idNo: null },
+      ];
+      const r = await app.issueGroup(stopId(5), lines, "cash");
+      expect(r.tickets.map((t) => t["device_seq"])).toEqual([seq + 1, seq + 11]);
+    } finally {
+      delete (app as { _store1?: unknown })._store1;
+    }
+    expect(rig.printer.slips.length).toBe(slips + 1);
+    const six = (n: number) => String(n).padStart(6, "0");
+    expect(lastSlip(rig.printer)).toContain(`Tickets: ${six(seq + 1)} ${six(seq + 11)}`);
+  });
+
   it("reports a stored sale as sold and prints it even when the queue count fails right after", async () => {
     const app = rig.app;
     const slips = rig.printer.slips.length;

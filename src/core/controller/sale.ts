@@ -33,7 +33,7 @@ export interface GroupResult {
 export interface Stored {
   extra: JsonObject;
   ticket: JsonObject;
-  /** The ticket's slip, laid out from this very record while its commit was on its way; null when it was not. */
+  /** The slip `StoreOptions.slipOf` laid out from this very record while its commit was on its way, or null. */
   slip: Uint8Array | null;
 }
 
@@ -168,7 +168,7 @@ export async function issue(
     stored = await c._store1(categoryCode, destinationStopId, discountIdNo, r, origin, paymentType, qty, {
       payIntent,
       payToken,
-      layOutSlip: true,
+      slipOf: (wire, extra) => ticketSlip(c._slipCtx, wire, extra, false),
     });
   } catch (e) {
     if (e instanceof SaleRefused) return refused(e.message);
@@ -198,7 +198,10 @@ export async function issueGroup(
   const tickets: JsonObject[] = [];
   const extras: JsonObject[] = [];
   let error: string | null = null;
-  for (const line of plan.lines) {
+  let slip: Uint8Array | null = null;
+  for (const [i, line] of plan.lines.entries()) {
+    // The combined slip is laid out beside the last line's commit, from the records stored before it and that one.
+    const last = i === plan.lines.length - 1;
     try {
       const s = await c._store1(
         line.code,
@@ -208,17 +211,22 @@ export async function issueGroup(
         origin,
         paymentType,
         line.qty,
+        last
+          ? { slipOf: (wire, extra) => combinedSlip(c._slipCtx, [...tickets, wire], [...extras, extra], false) }
+          : {},
       );
       tickets.push(s.ticket);
       extras.push(s.extra);
+      slip = s.slip;
     } catch (e) {
       error = groupFailureText(tickets, line.label, errorText(e));
+      slip = null;
       break;
     }
   }
   let printError: string | null = null;
   if (tickets.length > 0) {
-    printError = await c.printGroup(tickets, extras);
+    printError = slip === null ? await c.printGroup(tickets, extras) : await Printer.print(slip);
     void c.sync();
   }
   return { error, extras, printError, tickets };
@@ -233,8 +241,8 @@ async function appendConsume(meta: MetaAccess, item: JsonObject): Promise<void> 
 export interface StoreOptions {
   payIntent?: unknown;
   payToken?: string | null;
-  /** Lay the ticket's slip out while its commit is on its way, for a sale that prints this ticket alone. */
-  layOutSlip?: boolean;
+  /** The slip to lay out from the ticket's record while its commit is on its way (`Stored.slip`). */
+  slipOf?: (wire: JsonObject, extra: JsonObject) => Uint8Array;
 }
 
 export async function store1(
@@ -246,7 +254,7 @@ export async function store1(
   originStopId: number,
   paymentType: PaymentType,
   qty: number,
-  { payIntent = null, payToken = null, layOutSlip = false }: StoreOptions = {},
+  { payIntent = null, payToken = null, slipOf }: StoreOptions = {},
 ): Promise<Stored> {
   const duty = c.duty;
   if (duty === null) throw new Error("no open duty");
@@ -295,7 +303,7 @@ export async function store1(
   } else {
     // The store hands the slip back only when the commit it was laid out beside stored that very record.
     ({ wire: ticket, prepared: slip } = await c.store.enqueuePreparing(build, extra, (wire) =>
-      layOutSlip ? ticketSlip(c._slipCtx, wire, extra, false) : null,
+      slipOf === undefined ? null : slipOf(wire, extra),
     ));
   }
   // One more record to send, counted without a read before the slip; every sync counts afresh from the database.
