@@ -105,5 +105,5 @@ print("slip: same ticket, receipt-printer-encoder", {
   size: `${referenceTicket().length} B`,
 });
 print("slip: ours / reference", { p50: `${(ours.p50 / reference.p50).toFixed(2)}x`, target: "ours <= 5000 µs" });
-printTiming("slip: QR matrix alone (uqr, level M)", matrix);
+printTiming("slip: QR matrix alone (level M, mask chosen)", matrix);
 print("slip: Z-read", { p50: us(z.p50), p95: us(z.p95), size: `${zRead().length} B` });
