@@ -7,7 +7,7 @@ import { isObject } from "./core/json.ts";
 import { Printer } from "./core/printer.ts";
 import { serviceWorkerUpdates } from "./platform/app_update.ts";
 import { systemClock } from "./platform/clock.ts";
-import { fetchHttp } from "./platform/http/browser.ts";
+import { browserHttp } from "./platform/http/browser.ts";
 import { browserKeyStore } from "./platform/keystore/browser.ts";
 import { browserLocation } from "./platform/location/browser.ts";
 import { SimulatedLocation, type LatLng } from "./platform/location/simulated.ts";
@@ -17,7 +17,7 @@ import { VirtualPrinter } from "./platform/printer/virtual.ts";
 import { missingCapabilities } from "./platform/capabilities.ts";
 import { browserSqlOpener, opfsHoldsDatabase, probeDatabaseWorker } from "./platform/sql/browser.ts";
 import { nativeSqlBridge, nativeSqlOpener } from "./platform/sql/native.ts";
-import { proxiedFetch } from "./ui/dev_route.ts";
+import { proxiedRoute } from "./ui/dev_route.ts";
 import { PaperTray, trayCss } from "./ui/paper_tray.tsx";
 import { PrinterLinksContext } from "./ui/printer_link.tsx";
 import { DavUduApp } from "./ui/pos_shell.tsx";
@@ -83,7 +83,7 @@ async function main(): Promise<void> {
   const drive = new URLSearchParams(window.location.search).get("gps") === "drive";
   const platform: Platform = {
     sqlOpener: sqlBridge === null ? browserSqlOpener() : nativeSqlOpener(sqlBridge),
-    http: fetchHttp(proxiedFetch(import.meta.env.QB_PROXIED_ORIGIN)),
+    http: browserHttp({ route: proxiedRoute(import.meta.env.QB_PROXIED_ORIGIN) }),
     keyStore: browserKeyStore(),
     location: drive
       ? new SimulatedLocation(systemClock, () => dutyRoutePath(app), { speedMps: DEMO_DRIVE_MPS })

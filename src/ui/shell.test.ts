@@ -3,7 +3,7 @@ import { isValidElement, type ReactElement } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { AppController } from "../core/controller/app_controller.ts";
 import { isLoopbackHost, serverProxy } from "../../scripts/proxy.ts";
-import { proxiedFetch } from "./dev_route.ts";
+import { proxiedRoute } from "./dev_route.ts";
 import { rootScreen } from "./pos_shell.tsx";
 import { scanFor, type CodeBatch } from "./scanner.tsx";
 import { debounceNotifications } from "./use_controller.ts";
@@ -56,20 +56,11 @@ describe("a scan page", () => {
 });
 
 describe("the development route to the server", () => {
-  it("sends calls for the proxied origin to the page's origin and leaves others alone", async () => {
-    const seen: string[] = [];
-    const fake = ((url: string) => {
-      seen.push(url);
-      return Promise.resolve(new Response("{}"));
-    }) as typeof fetch;
-    const f = proxiedFetch("https://127.0.0.1:8443", fake, "http://127.0.0.1:5173");
-    await f("https://127.0.0.1:8443/api/duty_state.php?x=1");
-    await f("https://pos.example.test/api/duty_state.php");
-    expect(seen).toEqual([
-      "http://127.0.0.1:5173/api/duty_state.php?x=1",
-      "https://pos.example.test/api/duty_state.php",
-    ]);
-    expect(proxiedFetch("", fake, "http://127.0.0.1:5173")).toBe(fake);
+  it("sends calls for the proxied origin to the page's origin and leaves others alone", () => {
+    const route = proxiedRoute("https://127.0.0.1:8443", "http://127.0.0.1:5173");
+    expect(route("https://127.0.0.1:8443/api/duty_state.php?x=1")).toBe("http://127.0.0.1:5173/api/duty_state.php?x=1");
+    expect(route("https://pos.example.test/api/duty_state.php")).toBe("https://pos.example.test/api/duty_state.php");
+    expect(proxiedRoute("", "http://127.0.0.1:5173")("https://127.0.0.1:8443/a")).toBe("https://127.0.0.1:8443/a");
   });
 
   it("skips certificate checks only towards a loopback server", () => {

@@ -1,6 +1,7 @@
 import https from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fetchHttp } from "./browser.ts";
+import XHR2 from "xhr2";
+import { browserHttp } from "./browser.ts";
 import {
   CERT_NOT_TRUSTED,
   HttpTimeoutError,
@@ -12,13 +13,15 @@ import {
 import { startLoopback, type Loopback } from "./loopback.ts";
 import { nodeHttp } from "./node.ts";
 
-// Node's fetch cannot be told about one extra CA, so the fetch client is exercised over plain HTTP.
-const clients: [string, boolean, (srv: Loopback) => HttpClient][] = [
-  ["nodeHttp over HTTPS", true, (srv) => nodeHttp({ ca: srv.ca! })],
-  ["fetchHttp over HTTP", false, () => fetchHttp()],
+// Node's fetch cannot be told about one extra CA, so the page's client is exercised over plain HTTP, its POSTs
+// through an XMLHttpRequest made for Node.
+// A refused POST reads "server not reachable" there: an XMLHttpRequest, like a browser, does not say why it failed.
+const clients: [string, boolean, (srv: Loopback) => HttpClient, string][] = [
+  ["nodeHttp over HTTPS", true, (srv) => nodeHttp({ ca: srv.ca! }), NO_CONNECTION],
+  ["browserHttp over HTTP", false, () => browserHttp({ makeXhr: () => new XHR2() }), NOT_REACHABLE],
 ];
 
-describe.each(clients)("%s", (_name, tls, makeClient) => {
+describe.each(clients)("%s", (_name, tls, makeClient, refusedPost) => {
   let srv: Loopback;
   let client: HttpClient;
   beforeAll(async () => {
@@ -57,20 +60,22 @@ describe.each(clients)("%s", (_name, tls, makeClient) => {
   });
 
   it.each([
-    ["before the head arrives", { delayMs: 1000, body: "{}" }],
-    ["while the body is still arriving", { stallMs: 1000, body: '{"ok":true,"padding":"xxxx"}' }],
-  ])("fails as a time-out %s", async (_when, reply) => {
+    ["GET", "before the head arrives", { delayMs: 1000, body: "{}" }],
+    ["GET", "while the body is still arriving", { stallMs: 1000, body: '{"ok":true,"padding":"xxxx"}' }],
+    ["POST", "before the head arrives", { delayMs: 1000, body: "{}" }],
+    ["POST", "while the body is still arriving", { stallMs: 1000, body: '{"ok":true,"padding":"xxxx"}' }],
+  ] as const)("fails a %s as a time-out %s", async (method, _when, reply) => {
     srv.handle(() => reply);
-    const sending = client.send({ method: "GET", url: `${srv.base}/slow`, headers: {}, timeoutMs: 150 });
+    const sending = client.send({ method, url: `${srv.base}/slow`, headers: {}, timeoutMs: 150 });
     await expect(sending).rejects.toThrow(HttpTimeoutError);
     await expect(sending).rejects.toThrow("server did not answer in 0.15 s");
   });
 
-  it("fails, without a time-out, when nothing listens", async () => {
+  it.each(["GET", "POST"] as const)("fails a %s, without a time-out, when nothing listens", async (method) => {
     const dead = await startLoopback({ tls });
     await dead.close();
-    const sending = client.send({ method: "GET", url: `${dead.base}/`, headers: {}, timeoutMs: 5000 });
-    await expect(sending).rejects.toThrow(new HttpUnreachableError(NO_CONNECTION));
+    const sending = client.send({ method, url: `${dead.base}/`, headers: {}, timeoutMs: 5000 });
+    await expect(sending).rejects.toThrow(new HttpUnreachableError(method === "GET" ? NO_CONNECTION : refusedPost));
     await expect(sending).rejects.not.toThrow(HttpTimeoutError);
   });
 });
@@ -117,10 +122,10 @@ describe("nodeHttp certificate trust", () => {
   });
 });
 
-describe("fetchHttp without a reply", () => {
+describe("browserHttp without a reply", () => {
   it("says so in words, with the platform's error kept as the cause", async () => {
     const failed = new TypeError("Failed to fetch");
-    const sending = fetchHttp(() => Promise.reject(failed)).send({
+    const sending = browserHttp({ doFetch: () => Promise.reject(failed) }).send({
       method: "GET",
       url: "https://qb.invalid/",
       headers: {},
