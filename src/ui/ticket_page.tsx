@@ -1,7 +1,7 @@
 // The conductor's sale screen, built for one hand on a moving bus: where the bus is, who is riding, where they get
 // off, one big button that issues and prints. Every effect goes through the controller, every price through the
 // fare engine; the page itself keeps only the choice being made and the last sale.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { AppController } from "../core/controller/app_controller.ts";
 import { VOID_REASONS } from "../core/controller/voids.ts";
@@ -104,7 +104,6 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
     categoryCode: startCategory(app.fares.categories, initialSaleState.categoryCode),
   }));
   const [busy, setBusy] = useState(false);
-  const [live, setLive] = useState<DutyLive | null>(null);
   const [sale, setSale] = useState<LastSale>(noSale);
   const [errorText, setErrorText] = useState<string | null>(null);
   const busyRef = useRef(false);
@@ -123,13 +122,8 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
   // The engine refills the same list when a fare table loads; a copy per table lets the chips see the change.
   const categories = useMemo(() => [...app.fares.categories], [app.fares, app.fares.snapshot]);
 
-  const refreshLive = (): void => {
-    if (app.duty === null) return;
-    void app.dutyLive().then((l) => {
-      if (mounted()) setLive(l);
-    });
-  };
-  useDebouncedReload(app, LIVE_DEBOUNCE_MS, refreshLive, active);
+  const liveRefresh = useRef<() => void>(() => undefined);
+  const refreshLive = (): void => liveRefresh.current();
 
   // The current stop must be one of this route's stops in this direction.
   useEffect(() => {
@@ -319,7 +313,7 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
           onDismiss={() => app.dismissStopSuggestion()}
         />
       )}
-      <LiveStrip live={live} onTap={openInspector} />
+      <LiveFigures app={app} active={active} refresh={liveRefresh} onTap={openInspector} />
       {s.multi ? (
         <MixPanel
           categories={categories}
@@ -357,6 +351,32 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
     </div>
   );
 }
+
+/**
+ * The live strip and the figures it shows, kept here rather than in the page: a refresh redraws the strip, not the
+ * whole page. `refresh` is set to the function that reloads them at once, for the page to call after a sale or a void.
+ */
+const LiveFigures = memo(function LiveFigures(props: {
+  app: AppController;
+  active: boolean;
+  refresh: { current: () => void };
+  onTap: () => void;
+}) {
+  const { app } = props;
+  const mounted = useMounted();
+  const [live, setLive] = useState<DutyLive | null>(null);
+  const reload = (): void => {
+    if (app.duty === null) return;
+    void app.dutyLive().then((l) => {
+      if (mounted()) setLive(l);
+    });
+  };
+  useEffect(() => {
+    props.refresh.current = reload;
+  });
+  useDebouncedReload(app, LIVE_DEBOUNCE_MS, reload, props.active);
+  return <LiveStrip live={live} onTap={props.onTap} />;
+});
 
 /** Tiles in rows of two: a tile of three 48-px targets side by side needs half the screen's width. */
 const MIX_PER_ROW = 2;

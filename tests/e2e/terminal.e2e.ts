@@ -112,6 +112,8 @@ describe("the terminal in the browser", () => {
     await audit("ticket page", page, { sunlight: true });
     await issue.click();
     await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain("#1 · ₱13.00");
+    // the live strip counts the sale too
+    await expect.poll(() => page.getByRole("button", { name: /^TRIP/ }).innerText()).toMatch(/1 tix · ₱13\.00/);
     await shot("ticket-sold");
     await audit("ticket page after a sale", page, { sunlight: true });
     await page.getByRole("button", { name: /^NASAAN NA/ }).click();
