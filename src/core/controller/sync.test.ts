@@ -232,6 +232,27 @@ describe("sync", () => {
     expect([app.queued, app.syncError]).toEqual([0, null]);
   });
 
+  it("reads the voids before the tickets' last mark, and still sends each void once after every ticket", async () => {
+    const app = rig.app;
+    const tickets = await queueTickets(app, 120);
+    for (const t of tickets) await voidOf(rig, t);
+    const steps: string[] = [];
+    const [mark, read] = [app.store.markSynced.bind(app.store), app.store.queuedVoids.bind(app.store)];
+    app.store.markSynced = (ids) => (steps.push("mark"), mark(ids));
+    app.store.queuedVoids = (n) => (steps.push("read voids"), read(n));
+    await app.sync();
+    expect(steps.indexOf("read voids")).toBeLessThan(steps.lastIndexOf("mark"));
+    const paths = rig.http.sent.filter((r) => r.method === "POST").map((r) => r.url);
+    expect(paths.findLastIndex((u) => u.endsWith(Paths.syncTickets))).toBeLessThan(
+      paths.findIndex((u) => u.endsWith(Paths.voidTickets)),
+    );
+    const voided = postsTo(rig, Paths.voidTickets).flatMap((b) =>
+      (b["voids"] as JsonObject[]).map((v) => v["ticket_ulid"]),
+    );
+    expect(voided).toEqual(tickets.map((t) => t["ulid"]));
+    expect([app.queued, app.syncError]).toEqual([0, null]);
+  });
+
   // A mark that fails ends the pass at the next reply, or at the end of the queue.
   it.each([
     { queued: 151, failing: 2, posts: [50, 50, 50], synced: 50 },

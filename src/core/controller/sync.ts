@@ -120,8 +120,12 @@ export async function syncPass(c: AppController): Promise<boolean> {
   let through = false;
   try {
     const q = queues(c.store);
-    let drained = await c._flush(q.tickets, notes);
-    if (!(await c._flush(q.voids, notes))) drained = false;
+    const voids = readEarly(q.voids);
+    const ticketsFlushed = c._flush(q.tickets, notes);
+    // Behind the tickets' first read in the database, not behind their last mark: the voids go as soon as they may.
+    voids.start();
+    let drained = await ticketsFlushed;
+    if (!(await c._flush(voids.queue, notes))) drained = false;
     if (!(await c._flush(q.cashEvents, notes))) drained = false;
     await sendPings(c);
     await c._flushConsumes(notes);
@@ -153,6 +157,31 @@ export async function syncPass(c: AppController): Promise<boolean> {
 
 /** Batches read ahead of the one being sent, so that sending rarely waits on the database while it marks. */
 const READ_AHEAD_BATCHES = 4;
+/** What a flush's first read asks for: nothing is taken yet. */
+const FIRST_READ = BATCH_ROWS * Math.min(READ_AHEAD_BATCHES, MAX_BATCHES);
+
+/**
+ * `q` with its first read started by `start`, ahead of its flush. Its rows stay right for that flush: only the flush
+ * of its own queue marks them, and a row queued in the meantime goes in a later read or the next pass.
+ */
+function readEarly(q: FlushQueue): { queue: FlushQueue; start: () => void } {
+  let early: Promise<JsonObject[]> | null = null;
+  return {
+    start: () => {
+      early = q.read(FIRST_READ);
+      // Its failure is raised where the read is used; a read never used must not count as unhandled.
+      early.catch(() => undefined);
+    },
+    queue: {
+      ...q,
+      read: (limit) => {
+        const read = early;
+        early = null;
+        return read !== null && limit === FIRST_READ ? read : q.read(limit);
+      },
+    },
+  };
+}
 
 /**
  * The marks of one queue, one at a time: rows whose reply comes while a mark runs wait and go together in the next,
