@@ -206,8 +206,12 @@ describe("layers in a one-entry history", () => {
 describe("a fare table gone stale on duty", () => {
   const issue = (): Locator => page.getByRole("button", { name: /^ISSUE|^Pick a|^Fare table/ });
 
-  /** Has the next fare download hand out the table as it was 80 h ago, as a terminal long offline would hold it. */
-  async function makeStale(): Promise<void> {
+  /**
+   * Has every fare download hand out the table as it was 80 h ago, as a terminal long offline would hold it, until the
+   * returned function lets fresh tables through again. Held while a test looks at the blocked page: the regular loop
+   * would otherwise refresh the table itself in the meantime, leaving no blocked button to tap.
+   */
+  async function makeStale(): Promise<() => Promise<void>> {
     await page.route("**/api/bootstrap.php", async (route) => {
       const headers = { ...route.request().headers() };
       delete headers["if-none-match"];
@@ -217,21 +221,23 @@ describe("a fare table gone stale on duty", () => {
     await page.getByRole("tab", { name: "Device" }).click();
     await page.getByRole("button", { name: "Sync now & refresh fares" }).click();
     await page.getByText(/ · STALE$/).waitFor();
-    await page.unroute("**/api/bootstrap.php");
     await page.getByRole("tab", { name: "Ticket" }).click();
     await expect.poll(() => issue().innerText()).toContain("Fare table is stale — connect to refresh");
     await screenshot(page, "ticket-stale-fares");
+    return () => page.unroute("**/api/bootstrap.php");
   }
 
   it("lets the blocked ISSUE button refresh it", async () => {
-    await makeStale();
+    const freshAgain = await makeStale();
     expect(await screenProblems(page, "ticket page with a stale fare table", { sunlight: true })).toEqual([]);
+    await freshAgain();
     await issue().click();
     await expect.poll(() => issue().innerText()).toBe("Pick a destination");
   });
 
   it("refreshes it on its own while the server answers", async () => {
-    await makeStale();
+    const freshAgain = await makeStale();
+    await freshAgain();
     // the regular loop runs every 20 s; the first tick back may only learn that the server is there
     await expect.poll(() => issue().innerText(), { timeout: 45_000 }).toBe("Pick a destination");
   });
