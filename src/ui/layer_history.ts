@@ -11,7 +11,8 @@ export interface HistoryLike {
   back(): void;
 }
 
-const MARK_KEY = "qbLayers";
+/** The key of the guard's entry in `history.state`. */
+export const MARK_KEY = "qbLayers";
 
 function markOf(state: unknown): unknown {
   return typeof state === "object" && state !== null ? (state as Record<string, unknown>)[MARK_KEY] : undefined;

@@ -11,7 +11,7 @@ import { startServer, type RefServer } from "../../server/app.ts";
 import { DEMO } from "../../server/seed.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
 import { qrPng } from "./qr_png.ts";
-import { openDuty, seeRecent, sell } from "./steps.ts";
+import { openDuty, reloadTerminal, seeRecent, sell } from "./steps.ts";
 
 const SHOTS = process.env["QB_SCREENSHOTS"];
 
@@ -89,7 +89,7 @@ describe("the production build on a static server", () => {
   });
 
   it("keeps the duty and the sale across a reload and a second start", async () => {
-    await page.reload();
+    await reloadTerminal(page);
     await page.getByText("NASAAN NA").waitFor();
     await page.close();
     page = await context.newPage();

@@ -10,7 +10,7 @@ import { startDemo, type Demo } from "../../scripts/demo.ts";
 import { DEMO } from "../../server/seed.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
 import { screenProblems } from "./screen_audit.ts";
-import { pasteEnrollment, screenshot } from "./steps.ts";
+import { pasteEnrollment, reloadTerminal, screenshot } from "./steps.ts";
 
 let demo: Demo;
 let dataDir: string;
@@ -321,7 +321,7 @@ describe("a GPS suggestion of the stop the bus is at", () => {
     await context.setGeolocation({ latitude: thirdStop.lat, longitude: thirdStop.lng, accuracy: 10 });
     try {
       // the terminal starts its GPS with the duty, so a start with the permission given is the quickest way in
-      await page.reload();
+      await reloadTerminal(page);
       const banner = page.getByText(/^GPS: nasa .+ na\?$/);
       await banner.waitFor();
       expect((await banner.innerText()).replace(/\u200b/g, "")).toBe(`GPS: nasa ${thirdStop.name} na?`);

@@ -12,7 +12,7 @@ import { interpret, lineText } from "../../src/platform/printer/virtual.ts";
 import { DEMO } from "../../server/seed.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
 import { screenProblems } from "./screen_audit.ts";
-import { openDuty, pasteEnrollment, sell } from "./steps.ts";
+import { openDuty, pasteEnrollment, reloadTerminal, sell } from "./steps.ts";
 
 const FAKES = resolve(import.meta.dirname, "../../src/platform/printer/__fixtures__/fake_printers.ts");
 
@@ -167,7 +167,7 @@ describe("printer links on the Device tab", () => {
   });
 
   it("starts again on the serial printer chosen last and reopens it without asking", async () => {
-    await page.reload();
+    await reloadTerminal(page);
     await page.getByText("NASAAN NA").waitFor();
     await deviceTab();
     expect(await page.getByRole("button", { name: "Serial printer" }).getAttribute("aria-pressed")).toBe("true");

@@ -2,6 +2,7 @@
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { DEMO } from "../../server/seed.ts";
+import { MARK_KEY } from "../../src/ui/layer_history.ts";
 
 /** Enrolls from the setup screen by pasting `text` under "Scan enrollment QR". */
 export async function pasteEnrollment(page: Page, text: string): Promise<void> {
@@ -26,6 +27,15 @@ export async function openDuty(page: Page): Promise<void> {
   await page.getByLabel("PAO PIN").fill(pao.pin!);
   await page.getByRole("button", { name: "Open duty" }).click();
   await page.getByText("NASAAN NA").waitFor();
+}
+
+/**
+ * Reloads the terminal once its history is at rest. A layer that just closed steps back from the layer guard's entry
+ * a moment later; a reload begun before that step has landed is taken over by it, and its page never loads.
+ */
+export async function reloadTerminal(page: Page): Promise<void> {
+  await page.waitForFunction((key) => (history.state as Record<string, unknown> | null)?.[key] === undefined, MARK_KEY);
+  await page.reload();
 }
 
 /** Sells one regular fare to `to` from the ticket page and waits for the last-sale bar to name it. */

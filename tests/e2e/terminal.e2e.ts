@@ -10,7 +10,7 @@ import { DEMO } from "../../server/seed.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
 import { qrPng } from "./qr_png.ts";
 import { brokenTexts, screenProblems } from "./screen_audit.ts";
-import { recentTile, seeRecent } from "./steps.ts";
+import { recentTile, reloadTerminal, seeRecent } from "./steps.ts";
 
 const SHOTS = process.env["QB_SCREENSHOTS"];
 
@@ -150,7 +150,7 @@ describe("the terminal in the browser", () => {
   });
 
   it("keeps the duty and the ticket across a reload", async () => {
-    await page.reload();
+    await reloadTerminal(page);
     await page.getByText("NASAAN NA").waitFor();
     await page.getByRole("tab", { name: "Collection" }).click();
     await seeRecent(page, 1, thirdStop.name);
@@ -197,7 +197,7 @@ describe("the terminal in the browser", () => {
       await page.getByRole("tab", { name: tab }).click();
       await shot(tab.toLowerCase() + "-night");
     }
-    await page.reload();
+    await reloadTerminal(page);
     await page.getByText("NASAAN NA").waitFor();
     expect(await canvas()).toBe("rgb(14, 18, 23)");
   });

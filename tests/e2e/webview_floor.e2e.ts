@@ -14,7 +14,7 @@ import { wasmMemoryHandle } from "../../src/platform/sql/wasm_memory.ts";
 import { TOO_OLD_TITLE, tooOldText } from "../../src/ui/too_old_screen.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
 import { screenProblems } from "./screen_audit.ts";
-import { pasteEnrollment, seeRecent } from "./steps.ts";
+import { pasteEnrollment, reloadTerminal, seeRecent } from "./steps.ts";
 
 let demo: Demo;
 let dataDir: string;
@@ -188,7 +188,7 @@ describe("a WebView without OPFS in a shell that offers its SQLite", () => {
     await page.getByRole("button", { name: /^ISSUE/ }).click();
     await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain("#1 · ₱13.00");
 
-    await page.reload();
+    await reloadTerminal(page);
     await page.getByRole("tab", { name: "Collection" }).click();
     await seeRecent(page, 1, stop.name);
 
@@ -231,7 +231,7 @@ describe("a terminal that keeps its database in OPFS when its shell starts offer
       await page.goto(demo.appUrl);
       await enroll(page, device.code, enrolled);
       const db = await fakeShell(context, { opfs: true });
-      await page.reload();
+      await reloadTerminal(page);
       await page.getByText(enrolled).waitFor({ timeout: 60_000 });
       expect(db.file(DB_NAME)).toBeUndefined();
     } finally {
