@@ -10,6 +10,7 @@ import { systemClock } from "./platform/clock.ts";
 import { browserHttp } from "./platform/http/browser.ts";
 import { browserKeyStore } from "./platform/keystore/browser.ts";
 import { browserLocation } from "./platform/location/browser.ts";
+import { browserNetwork } from "./platform/network.ts";
 import { SimulatedLocation, type LatLng } from "./platform/location/simulated.ts";
 import { nativePrinterChannel } from "./platform/printer/native.ts";
 import { browserLinkKinds, localPrefs, PrinterLinks } from "./platform/printer/links.ts";
@@ -89,6 +90,7 @@ async function main(): Promise<void> {
       ? new SimulatedLocation(systemClock, () => dutyRoutePath(app), { speedMps: DEMO_DRIVE_MPS })
       : browserLocation(),
     clock: systemClock,
+    network: browserNetwork(window),
   };
   const app: AppController = new AppController(platform);
   app.onTheme = applyNight;

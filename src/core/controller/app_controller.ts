@@ -19,6 +19,7 @@ import * as close from "./close.ts";
 import * as duty from "./duty.ts";
 import * as enrollment from "./enrollment.ts";
 import * as gps from "./gps.ts";
+import { InFlight } from "./in_flight.ts";
 import { Log } from "./log.ts";
 import type { Platform } from "./platform.ts";
 import * as startup from "./startup.ts";
@@ -56,6 +57,8 @@ export class AppController {
   closeInProgress = false;
   rejectNotice: string | null = null;
   loopTimer: TimerId | null = null;
+  /** Stops the word that the device's network came back; null when not listening. */
+  networkSub: (() => void) | null = null;
   positionSub: LocationSubscription | null = null;
   night = false;
   onTheme: ((night: boolean) => void) | null = null;
@@ -74,6 +77,9 @@ export class AppController {
   /** The device key as the key store sealed it; what meta "setup" holds instead of the key. */
   sealedKey: string | null = null;
   readonly gps = new gps.GpsState();
+  readonly syncFlight = new outbound.SyncFlight();
+  /** Operations that talk to the server, counted while they run; see `idle`. */
+  readonly inFlight = new InFlight();
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
 
@@ -126,6 +132,14 @@ export class AppController {
     return enrollment.updateInfoOf(this.profile);
   }
 
+  /**
+   * Resolves once every server call the controller started has settled, and whatever those started in turn: sync
+   * passes and the passes asked for behind them, duty-state polls, refreshes, fetches, closes, stop suggestions.
+   */
+  idle(): Promise<void> {
+    return this.inFlight.idle();
+  }
+
   // ---- start-up, loop, setters ----
 
   init(): Promise<void> {
@@ -145,7 +159,7 @@ export class AppController {
   }
 
   refreshAll(): Promise<string | null> {
-    return startup.refreshAll(this);
+    return this.inFlight.track(startup.refreshAll(this));
   }
 
   setNight(on: boolean): Promise<void> {
@@ -173,25 +187,25 @@ export class AppController {
   }
 
   enroll(server: string, deviceCode: string, token: string): Promise<string | null> {
-    return enrollment.enroll(this, server, deviceCode, token);
+    return this.inFlight.track(enrollment.enroll(this, server, deviceCode, token));
   }
 
   fetchProfile(): Promise<string | null> {
-    return enrollment.fetchProfile(this);
+    return this.inFlight.track(enrollment.fetchProfile(this));
   }
 
   fetchSnapshot(): Promise<string | null> {
-    return enrollment.fetchSnapshot(this);
+    return this.inFlight.track(enrollment.fetchSnapshot(this));
   }
 
   // ---- duty ----
 
   openDuty(driverCrewId: number, paoCrewId: number, pin: string, routeId: number): Promise<string | null> {
-    return duty.openDuty(this, driverCrewId, paoCrewId, pin, routeId);
+    return this.inFlight.track(duty.openDuty(this, driverCrewId, paoCrewId, pin, routeId));
   }
 
   fetchDutyState(): Promise<void> {
-    return duty.fetchDutyState(this);
+    return this.inFlight.track(duty.fetchDutyState(this));
   }
 
   crew(role: string): duty.Crew[] {
@@ -217,12 +231,12 @@ export class AppController {
   // ---- outbound sync ----
 
   sync(): Promise<void> {
-    return outbound.sync(this);
+    return this.inFlight.track(outbound.sync(this));
   }
 
   /** A sync whose answer says whether every queued record went through (see `outbound.syncPass`). */
   _syncPass(): Promise<boolean> {
-    return outbound.syncPass(this);
+    return this.inFlight.track(outbound.syncPass(this));
   }
 
   _flush(queue: outbound.FlushQueue, notes: string[]): Promise<boolean> {
@@ -339,7 +353,7 @@ export class AppController {
   }
 
   closeDuty(): Promise<string | null> {
-    return close.closeDuty(this);
+    return this.inFlight.track(close.closeDuty(this));
   }
 
   _setPendingClose(pending: JsonObject | null): Promise<void> {
@@ -362,7 +376,7 @@ export class AppController {
   }
 
   verifyOnlinePass(pass: boarding.BoardingPass): Promise<boarding.OnlineCheck> {
-    return boarding.verifyOnlinePass(this.api, pass);
+    return this.inFlight.track(boarding.verifyOnlinePass(this.api, pass));
   }
 
   // ---- reports ----
@@ -390,11 +404,11 @@ export class AppController {
   }
 
   _onPosition(fix: LocationFix): Promise<void> {
-    return gps.onPosition(this, fix);
+    return this.inFlight.track(gps.onPosition(this, fix));
   }
 
   _suggestStop(fix: LocationFix): Promise<void> {
-    return gps.suggestStop(this, fix);
+    return this.inFlight.track(gps.suggestStop(this, fix));
   }
 
   acceptStopSuggestion(): Promise<void> {

@@ -211,7 +211,8 @@ describe("a close without a network, and what the server answers it later", () =
     rig.http.down = () => true;
     app = await rig.restart();
     rig.stopLoop();
-    await waitFor(() => !app.syncing && (app.syncError ?? "").startsWith("Offline"), "the start-up sync to fail");
+    await app.idle();
+    expect(app.syncError).toMatch(/^Offline/);
     expect(app.pendingClose!["payload"]).toEqual(payload);
     expect(app.duty!["closing"]).toBe(true);
     expect(app._saleBlock()).toBe("Duty is closing.");
@@ -244,7 +245,8 @@ describe("a close without a network, and what the server answers it later", () =
     rig.stopLoop();
     expect(app._saleBlock()).toBe("Duty is closing.");
     // The start-up refresh sends the close that is still queued.
-    await waitFor(() => !app.syncing && app.duty === null, "the queued close to go");
+    await app.idle();
+    expect(app.duty).toBeNull();
     expect([app.pendingClose, await app.store.getJson("pending_close")]).toEqual([null, null]);
   });
 
@@ -334,17 +336,12 @@ describe("a close without a network, and what the server answers it later", () =
     expect(await app.closeDuty()).toBeNull();
   });
 
-  it("waits for a running sync, so the close follows every ticket queued before it", async () => {
+  it("waits on the running sync and a pass of its own, so the close follows every ticket queued before it", async () => {
     const app = rig.app;
     await queueTickets(app, 60);
     const running = app.sync();
-    let done = false;
-    const closing = app.closeDuty().finally(() => (done = true));
-    // The wait is on the controller's clock; move it on while the sync's replies arrive in real time.
-    while (!done) {
-      await new Promise((r) => setTimeout(r, 10));
-      await rig.clock.advance(200);
-    }
+    // Nothing moves the controller's clock: the close waits on the passes themselves.
+    const closing = app.closeDuty();
     await running;
     expect(await closing).toBeNull();
     const claim = app.lastClose!["claim"] as JsonObject;

@@ -288,7 +288,7 @@ describe("a state poll answered late", () => {
     rig.http.hold = null;
     for (const release of waiting) release();
     await stale;
-    await waitFor(() => !rig.app.syncing, "the sync");
+    await rig.app.idle();
     expect(rig.app.duty !== null).toBe(held);
     expect((await rig.app.store.getMeta("duty")) !== null).toBe(held);
   });

@@ -5,6 +5,7 @@ import type { Clock } from "../../platform/clock.ts";
 import type { HttpClient } from "../../platform/http/http.ts";
 import type { KeyStore } from "../../platform/keystore/keystore.ts";
 import type { LocationSource } from "../../platform/location/location.ts";
+import type { NetworkEvents } from "../../platform/network.ts";
 import type { SqlOpener } from "../../platform/sql/driver.ts";
 import type { LogSink } from "./log.ts";
 
@@ -14,6 +15,8 @@ export interface Platform {
   keyStore: KeyStore;
   location: LocationSource;
   clock: Clock;
+  /** When the device tells of its network coming back; without it, replies and the loop's ticks find out. */
+  network?: NetworkEvents;
   log?: LogSink;
   /** The server client's limit per request; 25 s unless a test shortens it. */
   httpTimeoutMs?: number;

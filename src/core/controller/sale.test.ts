@@ -14,7 +14,7 @@ import {
   writeBehindStore,
   type SaleRig,
 } from "../../../tests/rigs/sale_rig.ts";
-import { DEMO, queueTickets, startRig, stopId, waitFor } from "../../../tests/rigs/controller_rig.ts";
+import { DEMO, queueTickets, startRig, stopId } from "../../../tests/rigs/controller_rig.ts";
 
 const WIRE_KEYS = [
   "schema_version",
@@ -121,7 +121,8 @@ describe("selling against the reference server", () => {
     expect(app.verifyUrl(t).startsWith(`${rig.server.url}/verify.php?p=QB1.${app.deviceUlid}.${t["ulid"]}.`)).toBe(
       true,
     );
-    await waitFor(() => !app.syncing && app.queued === 0, "the sale to sync");
+    await app.idle();
+    expect(app.queued).toBe(0);
     expect((await app.store.ticket(String(t["ulid"])))!.state).toBe("synced");
   });
 

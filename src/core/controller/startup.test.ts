@@ -152,10 +152,11 @@ describe("enrolled start-up and un-enrolling", () => {
     const app = await rig.restart();
     expect(rig.log.at(-1)).toBe("VOVOZ init: ready (enrolled=true)");
     expect(app.setup!["key_hex"]).toMatch(/^[0-9a-f]{64}$/);
-    await waitFor(() => app.profile !== null && app.lastSync !== null && !app.syncing, "the start-up refresh");
+    await app.idle();
+    expect([app.profile, app.lastSync]).not.toContain(null);
     const first = app.lastSync!.getTime();
     await rig.clock.advance(20_000);
-    await waitFor(() => app.lastSync!.getTime() > first && !app.syncing, "the loop's sync");
+    await app.idle();
     expect(app.lastSync!.getTime()).toBe(first + 20_000);
   });
 
@@ -172,7 +173,8 @@ describe("enrolled start-up and un-enrolling", () => {
     rig.http.down = () => true;
     rig.http.sent.length = 0;
     await rig.clock.advance(20_000);
-    await waitFor(() => !app.syncing && !app.online, "the offline tick");
+    await app.idle();
+    expect(app.online).toBe(false);
     expect(rig.http.sent.filter((r) => isTo(r, Paths.bootstrap))).toEqual([]);
     expect(app.fares.isStale()).toBe(true);
 
@@ -234,7 +236,7 @@ describe("enrolled start-up and un-enrolling", () => {
 
   it("reports a refresh that reached no server, even when the sync had nothing to send", async () => {
     const app = rig.app;
-    await waitFor(() => !app.syncing, "the enrollment refresh");
+    await app.idle();
     rig.http.down = () => true;
     const problem = await app.refreshAll();
     expect([app.syncError, app.online]).toEqual([null, false]);
@@ -245,7 +247,7 @@ describe("enrolled start-up and un-enrolling", () => {
 
   it("un-enrolls for good even when a signed reply adopts a new clock offset while the key store is wiped", async () => {
     const app = rig.app;
-    await waitFor(() => !app.syncing, "the enrollment refresh");
+    await app.idle();
     const keyStore = app.platform.keyStore;
     const reset = keyStore.reset.bind(keyStore);
     keyStore.reset = async () => {

@@ -168,18 +168,31 @@ export function buildApi(c: AppController): void {
       setup["clock_offset"] = adopted;
       void saveSetup(c).catch((e: unknown) => c.log.line("clock offset not stored: " + errorText(e)));
     },
+    // The server answers again after a request that got no reply: what waits goes now, not at the next tick. A
+    // pass under way is itself what got through.
+    onReachable: () => {
+      if (!c.syncing && c.unsent > 0) void c.sync();
+    },
     http: c.platform.http,
     timeoutMs: c.platform.httpTimeoutMs,
-    nowMs: () => c.clock.now(),
-    monoMs: () => c.clock.monotonic(),
+    clock: c.clock,
   });
 }
 
 export function startLoops(c: AppController): void {
-  if (c.loopTimer !== null) c.clock.clearInterval(c.loopTimer);
-  // Ticks do not wait for each other; a tick that finds a sync running is turned away by the sync itself.
-  c.loopTimer = c.clock.setInterval(() => void loopTick(c), SYNC_EVERY_MS);
+  stopLoops(c);
+  // Ticks do not wait for each other; a tick that finds a sync running has its pass run right after that one.
+  c.loopTimer = c.clock.setInterval(() => void c.inFlight.track(loopTick(c)), SYNC_EVERY_MS);
+  // The device's network is back: what is queued goes now, not at the next tick.
+  c.networkSub = c.platform.network?.onOnline(() => void c.sync()) ?? null;
   if (c.duty !== null) void c.startGps();
+}
+
+function stopLoops(c: AppController): void {
+  if (c.loopTimer !== null) c.clock.clearInterval(c.loopTimer);
+  c.loopTimer = null;
+  c.networkSub?.();
+  c.networkSub = null;
 }
 
 /**
@@ -242,8 +255,7 @@ export async function setDirection(c: AppController, direction: Direction, stopI
 export async function resetDevice(c: AppController): Promise<string | null> {
   if ((await c.store.queuedCount()) > 0) return RESET_QUEUED;
   if (c.duty !== null) return RESET_DUTY_OPEN;
-  if (c.loopTimer !== null) c.clock.clearInterval(c.loopTimer);
-  c.loopTimer = null;
+  stopLoops(c);
   // Forgotten before the first wait: a signed reply that lands meanwhile must find no enrollment to write back,
   // or it would store a key sealed by a key store that is about to be wiped.
   const { setup, sealedKey } = c;

@@ -298,6 +298,70 @@ describe("sync", () => {
     await waitFor(() => app.online, "online again");
   });
 
+  /** Holds the server's replies to `path` until released; `reached` resolves when the first one is held. */
+  function holdReplies(path: string): { reached: Promise<void>; release: () => void } {
+    let reach!: () => void;
+    const reached = new Promise<void>((r) => (reach = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    rig.http.hold = (req) => {
+      if (!isTo(req, path)) return Promise.resolve();
+      reach();
+      return gate;
+    };
+    return { reached, release };
+  }
+
+  it("runs a pass asked for while one runs right after it, once for every caller that asked", async () => {
+    const app = rig.app;
+    await queueTicket(app);
+    await app.store.addCashEvent(cashEvent(rig));
+    const held = holdReplies(Paths.dutyCashEvents);
+    const first = app.sync();
+    await held.reached;
+    // A sale stored once the pass is past the tickets, and its sync, and another caller's.
+    const late = await queueTicket(app);
+    const asked = [app.sync(), app.sync()];
+    held.release();
+    await Promise.all([first, ...asked]);
+    rig.http.hold = null;
+    expect(await state(rig, late["ulid"])).toBe("synced");
+    expect(postsTo(rig, Paths.syncTickets).map((b) => (b["tickets"] as unknown[]).length)).toEqual([1, 1]);
+    expect([app.queued, app.syncing]).toEqual([0, false]);
+  });
+
+  it("is idle only once the duty-state poll a pass started without waiting has its answer", async () => {
+    const app = rig.app;
+    rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));
+    const held = holdReplies(Paths.dutyState);
+    await app.sync();
+    await held.reached;
+    let idle = false;
+    const waiting = app.idle().then(() => (idle = true));
+    await app.store.queuedCount();
+    expect([app.syncing, idle, app.duty !== null]).toEqual([false, false, true]);
+    held.release();
+    await waiting;
+    rig.http.hold = null;
+    expect(app.duty).toBeNull();
+  });
+
+  it.each<[string, (r: Rig) => Promise<unknown>]>([
+    ["the device says its network is back", async (r) => r.network.dispatchEvent(new Event("online"))],
+    ["another request gets through", (r) => r.app.fetchDutyState()],
+  ])("sends what waits at once when %s, not at the next tick", async (_what, back) => {
+    const app = rig.app;
+    rig.http.down = () => true;
+    const t = await queueTicket(app);
+    await app.sync();
+    expect([app.online, app.queued]).toEqual([false, 1]);
+    rig.http.down = null;
+    await back(rig);
+    await app.idle();
+    expect([app.online, app.queued, app.syncError]).toEqual([true, 0, null]);
+    expect(await state(rig, t["ulid"])).toBe("synced");
+  });
+
   it("treats a reply of the wrong shape as offline", async () => {
     await queueTicket(rig.app);
     rig.http.rewrite = (req, reply) =>
@@ -396,7 +460,7 @@ describe("a device clock that jumped", () => {
     await rig.clock.advance(30_000);
     expect(await app.voidTicket(ulid, "other", "")).toBeNull();
     expect(await app.addCashEvent(5_000, "fuel", "expense", "")).toBeNull();
-    await waitFor(() => !app.syncing, "the offline syncs to fail");
+    await app.idle();
     rig.http.down = null;
     await app.sync();
     expect(rig.server.admin.tickets().map((x) => x.wire["ulid"])).toContain(ulid);

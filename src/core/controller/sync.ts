@@ -1,5 +1,6 @@
 // Outbound sync: the only way queued records reach the server. One pass at a time; marking follows the server's
-// reply, so a record stored while a pass runs is simply picked up by the next batch or the next pass.
+// reply, so a record stored while a pass runs is picked up by the next batch, or by the pass its own request runs
+// right after this one.
 import { Paths, type ApiResult, type QbApi } from "../api.ts";
 import { isObject, type JsonObject } from "../json.ts";
 import type { Store } from "../store.ts";
@@ -103,17 +104,64 @@ export async function recount(c: AppController): Promise<void> {
   }
 }
 
+/**
+ * Passes one at a time. A pass asked for while one runs is run once, right after it, for everyone who asked
+ * meanwhile: a record stored during a pass goes as soon as that pass ends, not at the next loop tick, and a caller
+ * that must see its records sent (the close) waits for the pass that began after it asked.
+ */
+export class SyncFlight {
+  #running = false;
+  #rerun: { done: Promise<boolean>; finish: (through: boolean) => void; fail: (e: unknown) => void } | null = null;
+
+  /** Whether a pass is asked for behind the running one. */
+  get rerunAsked(): boolean {
+    return this.#rerun !== null;
+  }
+
+  request(pass: () => Promise<boolean>): Promise<boolean> {
+    if (!this.#running) {
+      this.#running = true;
+      return this.#run(pass);
+    }
+    if (this.#rerun === null) {
+      let finish!: (through: boolean) => void;
+      let fail!: (e: unknown) => void;
+      const done = new Promise<boolean>((resolve, reject) => ((finish = resolve), (fail = reject)));
+      this.#rerun = { done, finish, fail };
+    }
+    return this.#rerun.done;
+  }
+
+  async #run(pass: () => Promise<boolean>): Promise<boolean> {
+    try {
+      return await pass();
+    } finally {
+      // Handed on at once, so no pass asked for in between can start beside the next one.
+      const next = this.#rerun;
+      this.#rerun = null;
+      if (next === null) this.#running = false;
+      else void this.#run(pass).then(next.finish, next.fail);
+    }
+  }
+}
+
 export async function sync(c: AppController): Promise<void> {
   await syncPass(c);
 }
 
 /**
- * One pass of `sync`. True only when it ran and every record queue went through: no batch refused, no batch limit
- * reached, no failure. Anything less keeps a duty close behind the records it would otherwise overtake.
+ * A pass of `sync`, begun after this call: at once, or right after the running one. True only when it ran and every
+ * record queue went through: no batch refused, no batch limit reached, no failure. Anything less keeps a duty close
+ * behind the records it would otherwise overtake.
  */
-export async function syncPass(c: AppController): Promise<boolean> {
+export function syncPass(c: AppController): Promise<boolean> {
+  if (c.api === null) return Promise.resolve(false);
+  return c.syncFlight.request(() => runPass(c));
+}
+
+async function runPass(c: AppController): Promise<boolean> {
   const api = c.api;
-  if (api === null || c.syncing) return false;
+  if (api === null) return false;
   c.syncing = true;
   const repliesBefore = api.replies;
   const notes: string[] = [];
@@ -149,7 +197,8 @@ export async function syncPass(c: AppController): Promise<boolean> {
     }
   } finally {
     await recount(c);
-    c.syncing = false;
+    // A pass asked for meanwhile follows at once: the terminal is still syncing.
+    c.syncing = c.syncFlight.rerunAsked;
     c.notifyListeners();
   }
   return through;
