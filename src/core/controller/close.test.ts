@@ -563,6 +563,32 @@ describe("a close never overtakes the records of its duty", () => {
     expect(app.lastClose!["claim"]).toMatchObject({ tickets: 2 });
   });
 
+  it("is sent once when a pass runs while the direct close is on its way", async () => {
+    const app = rig.app;
+    await app.issue("REG", stopId(5), "cash", 1);
+    await settled(app);
+    let reached!: () => void;
+    const atServer = new Promise<void>((r) => (reached = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    rig.http.hold = (req) => {
+      if (!isTo(req, Paths.dutyClose)) return Promise.resolve();
+      reached();
+      return gate;
+    };
+    const slips = rig.printer.slips.length;
+    const closing = app.closeDuty();
+    await atServer;
+    // A loop tick, the network coming back, the sync chip.
+    await app.sync();
+    release();
+    expect(await closing).toBeNull();
+    rig.http.hold = null;
+    await closedWhole();
+    expect(rig.http.sent.filter((r) => isTo(r, Paths.dutyClose))).toHaveLength(1);
+    expect(rig.printer.slips.length).toBe(slips + 1);
+  });
+
   it("turns away a sale that was being built when the close began", async () => {
     const app = rig.app;
     const sale = app.issue("REG", stopId(5), "cash", 1);

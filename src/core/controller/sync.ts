@@ -177,9 +177,10 @@ async function runPass(c: AppController): Promise<boolean> {
     if (!(await c._flush(q.cashEvents, notes))) drained = false;
     await sendPings(c);
     await c._flushConsumes(notes);
-    // The queued duty close follows everything recorded before it, so it goes only when every queue drained.
-    // This is its single call point: `_sendPendingClose` adds its notes and throws AuthLostError on a 401.
-    if (drained && c.pendingClose !== null && c.duty !== null) await c._sendPendingClose(notes);
+    // The queued duty close follows everything recorded before it, so it goes only when every queue drained, and
+    // not while the direct close is on its way: both answered would end the duty twice. This is its single call
+    // point: `_sendPendingClose` adds its notes and throws AuthLostError on a 401.
+    if (drained && c.closeQueued) await c._sendPendingClose(notes);
     c.lastSync = new Date(c.clock.now());
     if (c.duty !== null) void c.fetchDutyState();
     // A pass with nothing to send asked the server nothing, so it cannot tell that the server is there; the
