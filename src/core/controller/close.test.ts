@@ -642,6 +642,21 @@ describe("a close never overtakes the records of its duty", () => {
     },
   );
 
+  it("stays queued behind its records when a duty poll finds the duty closed by the office", async () => {
+    const app = rig.app;
+    const dutyUlid = String(app.duty!["duty_ulid"]);
+    await unsentRecords();
+    rig.http.down = (req) => !isTo(req, Paths.dutyState);
+    expect(await app.closeDuty()).toBeNull();
+    rig.server.admin.closeDuty(dutyUlid);
+    await app.fetchDutyState();
+    expect(app.closeQueued).toBe(true);
+    expect(rig.http.sent.filter((r) => isTo(r, Paths.dutyClose))).toHaveLength(0);
+    rig.http.down = null;
+    await app.sync();
+    await closedWhole();
+  });
+
   it.each([
     ["a refused ticket batch", () => refuse(Paths.syncTickets)],
     ["a lost connection", () => (rig.http.down = (req: HttpRequest) => isTo(req, Paths.dutyCashEvents))],

@@ -200,8 +200,9 @@ export async function fetchDutyState(c: AppController): Promise<void> {
       // A close on its way gets the server's own answer, whatever this poll saw.
       if (c.closeInProgress) return;
       // A queued close may be what closed it, its answer lost to a kill or a dropped reply: sent again, the server
-      // answers with the figures it stored and the Z-read prints. A close that must wait keeps the duty held.
-      if (c.pendingClose !== null) await resendClose(c);
+      // answers with the figures it stored and the Z-read prints. Records still queued go first, by the sync, so
+      // the figures that print hold them; a close that must wait keeps the duty held.
+      if (c.pendingClose !== null && c.queued === 0) await resendClose(c);
       // Closed on the server by other means: no last close and no Z read on this side.
       if (c.duty !== null && c.pendingClose === null) await c._endDuty();
     } else {
