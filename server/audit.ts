@@ -23,10 +23,23 @@ export interface DutyVariance {
   differs: { key: string; device: unknown; server: unknown }[];
 }
 
+/**
+ * Tickets of a duty sold by an installation of the device that enrolled again later in the duty: their records left
+ * the device with its wiped database, so its claim at close cannot count them though the server holds them.
+ */
+export interface EarlierInstall {
+  duty_ulid: string;
+  first: number;
+  last: number;
+  /** What its tickets that are not void came to. */
+  gross_centavos: number;
+}
+
 export interface DeviceAudit {
   device_code: string;
   gaps: SeqGap[];
   variances: DutyVariance[];
+  earlier: EarlierInstall[];
   /** Closed duties that took records after their close, as the office is told of them. */
   late: { duty_ulid: string; text: string }[];
 }
@@ -56,6 +69,19 @@ function dutyEnd(d: DutyRow, next: DutyRow | undefined, highest: number): number
   );
 }
 
+/** The installations that sold in the duty, by their tickets' device ULID, all but the one that sold last. */
+function earlierInstalls(db: Db, dutyUlid: string): EarlierInstall[] {
+  const installs = db
+    .prepare(
+      `SELECT MIN(t.device_seq) AS first, MAX(t.device_seq) AS last,
+         SUM(CASE WHEN v.ticket_ulid IS NULL THEN t.total ELSE 0 END) AS gross_centavos
+       FROM tickets t LEFT JOIN voids v ON v.ticket_ulid = t.ulid
+       WHERE t.duty_ulid = ? GROUP BY json_extract(t.wire, '$.device_id') ORDER BY last`,
+    )
+    .all(dutyUlid) as Omit<EarlierInstall, "duty_ulid">[];
+  return installs.slice(0, -1).map((i) => ({ duty_ulid: dutyUlid, ...i }));
+}
+
 function deviceAudit(db: Db, deviceCode: string): DeviceAudit {
   const duties = db
     .prepare("SELECT * FROM duties WHERE device_code = ? ORDER BY opened_at, seq_open")
@@ -65,7 +91,7 @@ function deviceAudit(db: Db, deviceCode: string): DeviceAudit {
       db.prepare("SELECT device_seq FROM tickets WHERE device_code = ?").all(deviceCode) as { device_seq: number }[]
     ).map((r) => r.device_seq),
   );
-  const audit: DeviceAudit = { device_code: deviceCode, gaps: [], variances: [], late: [] };
+  const audit: DeviceAudit = { device_code: deviceCode, gaps: [], variances: [], earlier: [], late: [] };
   duties.forEach((d, i) => {
     const next = duties[i + 1];
     const own = db.prepare("SELECT MAX(device_seq) AS top FROM tickets WHERE duty_ulid = ?").get(d.ulid) as {
@@ -87,6 +113,7 @@ function deviceAudit(db: Db, deviceCode: string): DeviceAudit {
         });
       }
     }
+    audit.earlier.push(...earlierInstalls(db, d.ulid));
     if (d.late_records > 0) audit.late.push({ duty_ulid: d.ulid, text: lateText(d.late_records) });
   });
   return audit;
@@ -103,7 +130,7 @@ export function auditDevices(db: Db): DeviceAudit[] {
 export const ALL_ACCOUNTED = "Every ticket number received; every closed duty matches its device's claim.";
 
 /** "No. 12–14" or "No. 7". */
-function gapNumbers(g: SeqGap): string {
+function gapNumbers(g: { first: number; last: number }): string {
   return g.first === g.last ? `No. ${g.first}` : `No. ${g.first}–${g.last}`;
 }
 
@@ -134,6 +161,12 @@ export function auditFindings(a: DeviceAudit): { duty_ulid: string; text: string
         v.differs
           .map((x) => `${x.key} device ${figure(x.key, x.device)}, server ${figure(x.key, x.server)}`)
           .join("; "),
+    })),
+    ...a.earlier.map((e) => ({
+      duty_ulid: e.duty_ulid,
+      text:
+        `enrolled again during the duty: ${gapNumbers(e)} (${peso(e.gross_centavos)}) were sold by an earlier ` +
+        "installation, whose records the device no longer holds",
     })),
     ...a.late,
   ];

@@ -33,6 +33,19 @@ export function openDutyOf(db: Db, deviceCode: string): DutyRow | undefined {
     DutyRow | undefined;
 }
 
+/**
+ * The highest ticket number the server knows this device code used: its tickets received, and the number before its
+ * open duty's first. A terminal that lost its database numbers on from here, never into numbers already taken.
+ */
+export function lastKnownSeq(db: Db, deviceCode: string): number {
+  const row = stmt(
+    db,
+    `SELECT MAX(COALESCE((SELECT MAX(device_seq) FROM tickets WHERE device_code = ?), 0),
+       COALESCE((SELECT seq_open - 1 FROM duties WHERE device_code = ? AND closed_at IS NULL), 0)) AS seq`,
+  ).get(deviceCode, deviceCode) as { seq: number };
+  return row.seq;
+}
+
 export function crewName(db: Db, id: number): string {
   const c = stmt(db, "SELECT first_name, last_name FROM crew WHERE id = ?").get(id) as
     { first_name: string; last_name: string } | undefined;
@@ -84,20 +97,25 @@ export interface CloseOutcome {
   closed_at: string;
 }
 
-/** Closes an open duty with the server's figures; without a claim (closed by the admin) no variance is judged. */
+/**
+ * Closes an open duty with the server's figures; without a claim (closed by the admin) no variance is judged. A duty
+ * the admin closed still takes its device's first claim, which closes it anew: the device sold on until it closed,
+ * and the office gets the claim to compare.
+ */
 export function closeDuty(
   db: Db,
   duty: DutyRow,
   nowMs: number,
   claim: { z_claim: JsonObject; client_closed_at: string } | null,
 ): CloseOutcome | null {
+  if (duty.closed_at !== null && (claim === null || duty.z_claim !== null)) return null;
   const { z, trips } = dutyFigures(db, duty);
   const keys = claim ? varianceKeys(claim.z_claim, z) : [];
   const closedAt = isoUtcMs(nowMs);
   const changed = stmt(
     db,
     `UPDATE duties SET closed_at = ?, client_closed_at = ?, z_claim = ?, z_server = ?, variance_flag = ?, trips = ?
-       WHERE ulid = ? AND closed_at IS NULL`,
+       WHERE ulid = ? AND closed_at IS ? AND z_claim IS NULL`,
   ).run(
     closedAt,
     claim?.client_closed_at ?? null,
@@ -106,6 +124,7 @@ export function closeDuty(
     claim ? (keys.length > 0 ? 1 : 0) : null,
     trips,
     duty.ulid,
+    duty.closed_at,
   ).changes;
   if (changed !== 1) return null;
   return {

@@ -24,6 +24,12 @@ export const Paths = {
   verify: "/verify.php",
 } as const;
 
+/**
+ * Reply key of enrollment, duty open and duty state: the highest ticket number the server knows the device code
+ * used. A terminal whose database was wiped numbers on above it.
+ */
+export const KNOWN_SEQ_KEY = "known_seq";
+
 export const SignatureHeaders = {
   deviceCode: "X-QB-Device-Code",
   timestamp: "X-QB-Timestamp",

@@ -284,6 +284,26 @@ export class Store {
   }
 
   /**
+   * Moves the ticket counter up to `seq` when it stands below, so the next ticket is numbered above it; never down.
+   * True when it moved.
+   */
+  async raiseSeq(seq: number): Promise<boolean> {
+    if (!Number.isSafeInteger(seq) || seq < 0) throw new RangeError(`bad ticket number ${seq}`);
+    // Nearly always so: a read, and the counter this store remembers stays good for the next sale.
+    if ((await this.lastSeq()) >= seq) return false;
+    try {
+      return await this.metaTransaction(async (meta) => {
+        if ((await meta.lastSeq()) >= seq) return false;
+        await meta.setMeta("device_seq", String(seq));
+        return true;
+      });
+    } finally {
+      // A sale that committed meanwhile may have remembered its own number after the transaction forgot it.
+      this.counter = null;
+    }
+  }
+
+  /**
    * Changes when a sale or a void of a ticket starts or ends being written; null while one is being written. Equal
    * figures before and after a read mean no ticket changed under it, and observers were told of all before it.
    */

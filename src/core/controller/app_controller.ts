@@ -55,6 +55,8 @@ export class AppController {
   pendingClose: JsonObject | null = null;
   /** A direct close is on its way (its sync and its request): the duty takes no more money meanwhile. */
   closeInProgress = false;
+  /** The queued close is being sent; a second sender waits for that answer instead of sending it again. */
+  closeSending: Promise<void> | null = null;
   rejectNotice: string | null = null;
   loopTimer: TimerId | null = null;
   /** Stops the word that the device's network came back; null when not listening. */
@@ -259,7 +261,7 @@ export class AppController {
     return outbound.dismissRejectNotice(this);
   }
 
-  /** Called by `sync` alone, at its one point after every queue of the pass drained. */
+  /** Called by `sync` after every queue of the pass drained, and by a duty poll that found the duty closed. */
   _sendPendingClose(notes: string[]): Promise<void> {
     return close.sendPendingClose(this, notes);
   }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
-import { centavosToStr, isoUtcMs, Ulid } from "../codec.ts";
+import { centavosToStr, isoUtcMs, peso, Ulid } from "../codec.ts";
+import { auditFindings } from "../../../server/audit.ts";
 import type { SaleLine } from "../family_sale.ts";
 import type { JsonObject } from "../json.ts";
 import { MetaAccess } from "../store.ts";
@@ -8,7 +9,8 @@ import { buildZClaim, Summary } from "../summary.ts";
 import { jsonText } from "../json.ts";
 import { pendingCloseRecord, wirePayload } from "./close.ts";
 import { lastSlip, settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
-import { editJson, isTo, queueTickets, startRig, stopId, waitFor } from "../../../tests/rigs/controller_rig.ts";
+import { DEMO, editJson, isTo, queueTickets, startRig, stopId, waitFor } from "../../../tests/rigs/controller_rig.ts";
+import type { AppController } from "./app_controller.ts";
 import type { HttpRequest } from "../../platform/http/http.ts";
 import { AUTH_LOST_TEXT } from "./sync.ts";
 
@@ -28,6 +30,20 @@ const CLAIM_ROWS: [label: string, key: string, money: boolean][] = [
   ["Expenses", "expense_centavos", true],
   ["Cash drop", "cash_drop_centavos", true],
 ];
+
+/** Closes `rig.app`'s duty; the server makes the close and the terminal dies before the answer comes back. */
+async function killedAfterClose(rig: SaleRig): Promise<void> {
+  let reached!: () => void;
+  const atServer = new Promise<void>((r) => (reached = r));
+  rig.http.hold = (req) => {
+    if (!isTo(req, Paths.dutyClose)) return Promise.resolve();
+    reached();
+    return new Promise<void>(() => undefined);
+  };
+  void rig.app.closeDuty();
+  await atServer;
+  rig.http.hold = null;
+}
 
 describe("a whole duty, closed online", () => {
   let rig: SaleRig;
@@ -154,6 +170,70 @@ describe("a whole duty, closed online", () => {
     const row = rig.server.admin.listDuties().find((d) => d.duty_ulid === dutyUlid)!;
     expect(row.late_records).toBe(33);
     expect(row.z_server).toMatchObject(claim);
+  });
+
+  /** Sells a few tickets (one voided, one by QR) and records an expense; returns the net cash they leave the PAO. */
+  async function aFewSales(app: AppController): Promise<number> {
+    await app.setDirection("FORWARD", stopId(2));
+    const cash = [await app.issue("REG", stopId(6), "cash", 2), await app.issue("SEN", stopId(8), "cash", 1)];
+    const group = await app.issueGroup(stopId(9), [{ code: "STU", qty: 1, idNo: null }], "cash");
+    await app.issue("REG", stopId(7), "qr", 1);
+    const voided = await app.issue("PWD", stopId(4), "cash", 1, { discountIdNo: "PWD 7" });
+    expect(await app.voidTicket(String(voided.ticket!["ulid"]), "wrong_qty", "")).toBeNull();
+    expect(await app.addCashEvent(8_000, "toll", "expense", "")).toBeNull();
+    await settled(app);
+    // A record stored while a sync ran waits for the next one.
+    await app.sync();
+    expect(await app.store.queuedCount()).toBe(0);
+    return [...cash.map((r) => r.ticket!), ...group.tickets].reduce((n, t) => n + Number(t["total"]), 0) - 8_000;
+  }
+
+  it("and the next duty, its terminal killed between the server's commit of the close and its reply, ends in a Z-read", async () => {
+    await rig.onDuty();
+    await settled(rig.app);
+    const collected = await aFewSales(rig.app);
+    await killedAfterClose(rig);
+    const slips = rig.printer.slips.length;
+    const app = await rig.restart();
+    rig.stopLoop();
+    await waitFor(() => app.refreshesRunning === 0 && !app.syncing, "the start-up refresh");
+    expect([app.duty, app.pendingClose, await app.store.queuedCount(), app.syncError]).toEqual([null, null, 0, null]);
+    const last = app.lastClose!;
+    const claim = last["claim"] as JsonObject;
+    expect(last["z_server"]).toMatchObject(claim);
+    expect([last["variance_flag"], (last["z_server"] as JsonObject)["net_cash_centavos"]]).toEqual([0, collected]);
+    expect(rig.printer.slips.length).toBe(slips + 1);
+    expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
+  });
+
+  it("and the next duty, its terminal reinstalled half-way, reaches the office with every sale and why the claim differs", async () => {
+    await rig.onDuty();
+    await settled(rig.app);
+    const dutyUlid = String(rig.app.duty!["duty_ulid"]);
+    const before = await aFewSales(rig.app);
+    const earlier = await rig.app.dutySummary();
+    const first = Number(rig.app.duty!["seq_open"]);
+    const last = await rig.app.store.lastSeq();
+    // The app's data is wiped: the same device code enrolls again from an empty database and adopts the duty.
+    const again = await rig.another(DEMO.devices[0].code);
+    if (again.loopTimer !== null) again.clock.clearInterval(again.loopTimer);
+    again.loopTimer = null;
+    await settled(again);
+    expect(again.duty).toMatchObject({ duty_ulid: dutyUlid });
+    const after = await aFewSales(again);
+    expect(await again.closeDuty()).toBeNull();
+    expect([again.duty, await again.store.queuedCount(), again.syncError]).toEqual([null, 0, null]);
+    const z = again.lastClose!["z_server"] as JsonObject;
+    expect(z["net_cash_centavos"]).toBe(before + after);
+    // What the reinstalled terminal claims is what it sold itself; the office is told what the rest is.
+    expect(again.lastClose!["claim"]).toMatchObject({ seq_last: last + 5, tickets: 4 });
+    expect(z).toMatchObject({ seq_last: last + 5, tickets: 8 });
+    const findings = rig.server.admin.audit().flatMap((a) => auditFindings(a));
+    expect(findings.filter((f) => f.duty_ulid === dutyUlid).map((f) => f.text)).toEqual([
+      expect.stringMatching(/^totals differ from the device's claim: tickets device 4, server 8; /),
+      `enrolled again during the duty: No. ${first}–${last} (${peso(earlier.grossCentavos)}) were sold by an ` +
+        "earlier installation, whose records the device no longer holds",
+    ]);
   });
 });
 
@@ -289,7 +369,8 @@ describe("a close without a network, and what the server answers it later", () =
     expect(app.lastClose).toMatchObject({ ok: true });
   });
 
-  it("still gets its Z-read when the server took the close but the answer was lost", async () => {
+  /** Sells one ticket and closes; the server makes the close and its answer is lost, so the close stays queued. */
+  async function answerLost(): Promise<void> {
     const app = rig.app;
     await app.issue("REG", stopId(5), "cash", 1);
     await settled(app);
@@ -299,23 +380,39 @@ describe("a close without a network, and what the server answers it later", () =
     };
     expect(await app.closeDuty()).toBeNull();
     rig.http.rewrite = null;
+  }
+
+  it.each([
+    ["the next sync", () => rig.app.sync()],
+    // A poll finds no open duty now; the Collection page's refresh makes one.
+    ["a duty poll, which sends it first", () => rig.app.fetchDutyState()],
+  ])("still gets its Z-read when the server took the close but the answer was lost, by %s", async (_what, resend) => {
+    const app = rig.app;
+    await answerLost();
     const slips = rig.printer.slips.length;
-    await app.sync();
-    expect(app.duty).toBeNull();
-    expect(app.pendingClose).toBeNull();
+    await resend();
+    expect([app.duty, app.pendingClose, app.syncError]).toEqual([null, null, null]);
     expect(app.lastClose).toMatchObject({ ok: true, z_server: { tickets: 1 } });
     expect(rig.printer.slips.length).toBe(slips + 1);
   });
 
-  it("ends the duty without a Z-read when the queued close finds it closed by the office", async () => {
+  it("keeps the duty and its close while the server fails the close a duty poll sends", async () => {
     const app = rig.app;
-    await app.issue("REG", stopId(5), "cash", 1);
-    await settled(app);
+    await answerLost();
+    staged = { status: 503, body: { ok: false, error: "SERVER_ERROR", message: "Down" } };
+    await app.fetchDutyState();
+    expect([app.closeQueued, app.syncError]).toEqual([true, "Duty close will retry: Down"]);
+    staged = null;
+    await app.fetchDutyState();
+    expect([app.duty, app.pendingClose]).toEqual([null, null]);
+    expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
+  });
+
+  it("ends the duty without a Z-read when the server answers the queued close that the duty is not open", async () => {
+    const app = rig.app;
+    await queueClose();
     const dutyUlid = String(app.duty!["duty_ulid"]);
-    rig.http.down = () => true;
-    expect(await app.closeDuty()).toBeNull();
-    rig.http.down = null;
-    rig.server.admin.closeDuty(dutyUlid);
+    staged = { status: 409, body: { ok: false, error: "DUTY_NOT_OPEN", message: "This duty is not open." } };
     const slips = rig.printer.slips.length;
     await app.sync();
     expect(app.syncError).toBe("The server had already closed this duty.");
@@ -323,6 +420,23 @@ describe("a close without a network, and what the server answers it later", () =
     expect(app.pendingClose).toBeNull();
     expect(app.lastClose).toBeNull();
     expect(rig.printer.slips.length).toBe(slips);
+    // The answer was staged: the server itself still has the duty open.
+    rig.server.admin.closeDuty(dutyUlid);
+  });
+
+  it("has its queued claim taken for a duty the office closed meanwhile, and prints the Z-read", async () => {
+    const app = rig.app;
+    await queueClose();
+    const dutyUlid = String(app.duty!["duty_ulid"]);
+    const claim = (app.pendingClose!["payload"] as JsonObject)["z_claim"];
+    rig.server.admin.closeDuty(dutyUlid);
+    const slips = rig.printer.slips.length;
+    await app.sync();
+    expect([app.syncError, app.duty, app.pendingClose]).toEqual([null, null, null]);
+    expect(app.lastClose).toMatchObject({ ok: true, variance_flag: 0, claim, z_server: { tickets: 1 } });
+    expect(rig.printer.slips.length).toBe(slips + 1);
+    const row = rig.server.admin.listDuties().find((d) => d.duty_ulid === dutyUlid)!;
+    expect([row.z_claim, row.variance_flag]).toEqual([claim, 0]);
   });
 
   it("returns a direct refusal and leaves the duty open with nothing queued", async () => {
@@ -457,17 +571,7 @@ describe("a close never overtakes the records of its duty", () => {
   it("is found queued after the terminal died while its direct close was on its way, and is sent again", async () => {
     await rig.app.issue("REG", stopId(5), "cash", 1);
     await settled(rig.app);
-    let reached!: () => void;
-    const atServer = new Promise<void>((r) => (reached = r));
-    // The server makes the close; the terminal dies before the answer comes back.
-    rig.http.hold = (req) => {
-      if (!isTo(req, Paths.dutyClose)) return Promise.resolve();
-      reached();
-      return new Promise<void>(() => undefined);
-    };
-    void rig.app.closeDuty();
-    await atServer;
-    rig.http.hold = null;
+    await killedAfterClose(rig);
     rig.http.down = () => true;
     const app = await rig.restart();
     expect(app.closing).toBe(true);
@@ -477,6 +581,41 @@ describe("a close never overtakes the records of its duty", () => {
     await app.sync();
     await closedWhole();
     expect(rig.server.admin.tickets()).toHaveLength(1);
+  });
+
+  it("gets its Z-read after the terminal died between the server's commit of the close and its reply", async () => {
+    await rig.app.issue("REG", stopId(5), "cash", 1);
+    await settled(rig.app);
+    await killedAfterClose(rig);
+    const slips = rig.printer.slips.length;
+    // The network is there at the restart: its refresh polls the duty before it syncs, and finds it closed.
+    const app = await rig.restart();
+    rig.stopLoop();
+    await waitFor(() => app.refreshesRunning === 0 && !app.syncing, "the start-up refresh");
+    await closedWhole();
+    expect(rig.printer.slips.length).toBe(slips + 1);
+    expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
+  });
+
+  it("has its claim taken when the office closed the duty while the direct close was on its way", async () => {
+    const app = rig.app;
+    await app.issue("REG", stopId(5), "cash", 1);
+    await settled(app);
+    const dutyUlid = String(app.duty!["duty_ulid"]);
+    const send = rig.http.send;
+    rig.http.send = async (req) => {
+      if (isTo(req, Paths.dutyClose)) rig.server.admin.closeDuty(dutyUlid);
+      return send(req);
+    };
+    try {
+      expect(await app.closeDuty()).toBeNull();
+    } finally {
+      rig.http.send = send;
+    }
+    await closedWhole();
+    expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
+    const row = rig.server.admin.listDuties().find((d) => d.duty_ulid === dutyUlid)!;
+    expect([row.z_claim, row.variance_flag]).toEqual([app.lastClose!["claim"], 0]);
   });
 
   it.each([
@@ -499,6 +638,21 @@ describe("a close never overtakes the records of its duty", () => {
       expect(rig.server.admin.tickets()).toHaveLength(1);
     },
   );
+
+  it("stays queued behind its records when a duty poll finds the duty closed by the office", async () => {
+    const app = rig.app;
+    const dutyUlid = String(app.duty!["duty_ulid"]);
+    await unsentRecords();
+    rig.http.down = (req) => !isTo(req, Paths.dutyState);
+    expect(await app.closeDuty()).toBeNull();
+    rig.server.admin.closeDuty(dutyUlid);
+    await app.fetchDutyState();
+    expect(app.closeQueued).toBe(true);
+    expect(rig.http.sent.filter((r) => isTo(r, Paths.dutyClose))).toHaveLength(0);
+    rig.http.down = null;
+    await app.sync();
+    await closedWhole();
+  });
 
   it.each([
     ["a refused ticket batch", () => refuse(Paths.syncTickets)],

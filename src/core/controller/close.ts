@@ -210,8 +210,18 @@ export async function endDuty(c: AppController): Promise<void> {
   c.notifyListeners();
 }
 
-/** Sent only from inside a sync, after every queue of that pass drained. Network failures reach the sync. */
-export async function sendPendingClose(c: AppController, notes: string[]): Promise<void> {
+/**
+ * Sent from inside a sync, after every queue of that pass drained, or from a duty poll that found the duty closed.
+ * Network failures reach the caller. One send at a time: two answers to one close would print two Z-reads.
+ */
+export function sendPendingClose(c: AppController, notes: string[]): Promise<void> {
+  c.closeSending ??= sendQueuedClose(c, notes).finally(() => {
+    c.closeSending = null;
+  });
+  return c.closeSending;
+}
+
+async function sendQueuedClose(c: AppController, notes: string[]): Promise<void> {
   const pending = c.pendingClose;
   const duty = c.duty;
   const api = c.api;

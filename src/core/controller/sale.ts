@@ -7,6 +7,7 @@ import { isObject, type JsonObject } from "../json.ts";
 import { Printer } from "../printer.ts";
 import { combinedSlip, ticketSlip } from "../slips.ts";
 import type { MetaAccess } from "../store.ts";
+import { dutySeqOpen } from "../summary.ts";
 import { qrPayload, verifyUrl } from "../ticket_qr.ts";
 import { appVersion } from "../version.ts";
 import type { AppController } from "./app_controller.ts";
@@ -126,6 +127,7 @@ export const SaleTexts = {
   stale: "Fare table is older than 72 h — connect to the internet to refresh.",
   noStop: "Pick the current stop first.",
   nothing: "Nothing to sell.",
+  behind: "Ticket numbers are behind this duty — connect to the internet, then try again.",
 } as const;
 
 export function saleBlock(c: AppController): string | null {
@@ -292,7 +294,13 @@ export async function store1(
     discountIdNo: sanitizeDiscountId(discountIdNo),
     payIntent,
   };
-  const build = (seq: number): JsonObject => ticketWire(draft, seq);
+  const seqOpen = dutySeqOpen(duty);
+  // A number before the duty's first would be refused by the server for good: the sale is refused here instead,
+  // until a reply from the server moves the counter on.
+  const build = (seq: number): JsonObject => {
+    if (seq < seqOpen) throw new SaleRefused(SaleTexts.behind);
+    return ticketWire(draft, seq);
+  };
   let ticket: JsonObject;
   let slip: Uint8Array | null = null;
   if (payIntent !== null && payIntent !== undefined && payToken !== null && payToken !== undefined) {
