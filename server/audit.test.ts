@@ -134,7 +134,9 @@ describe("the office's audit of ticket numbers and claims", () => {
         z_claim: claimOf(3, Number(sold[0]!["total"]), 3),
         client_closed_at: isoUtcMs(Date.now()),
       });
-      expect(fresh.server.admin.audit()).toEqual([{ device_code: b.deviceCode, gaps: [], variances: [], late: [] }]);
+      expect(fresh.server.admin.audit()).toEqual([
+        { device_code: b.deviceCode, gaps: [], variances: [], late: [], refused: [], doubtful: [] },
+      ]);
       const lines: string[] = [];
       await runAdmin(
         ["--data-dir", fresh.server.dataDir, "duties"],
