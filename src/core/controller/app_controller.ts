@@ -26,6 +26,7 @@ import * as sale from "./sale.ts";
 import * as reports from "./reports.ts";
 import * as outbound from "./sync.ts";
 import * as voids from "./voids.ts";
+import { RecordClock } from "./record_clock.ts";
 
 export type Listener = () => void;
 
@@ -42,6 +43,8 @@ export class AppController {
   lastClose: JsonObject | null = null;
   api: QbApi | null = null;
   queued = 0;
+  /** Records the server refused for good: out of the queue, so counted apart from those still to send. */
+  refused = 0;
   online = false;
   syncError: string | null = null;
   lastSync: Date | null = null;
@@ -74,6 +77,8 @@ export class AppController {
   /** The device key as the key store sealed it; what meta "setup" holds instead of the key. */
   sealedKey: string | null = null;
   readonly gps = new gps.GpsState();
+  /** The times stamped on the open duty's sales, voids and cash events. */
+  readonly recordClock = new RecordClock(() => sale.serverNow(this));
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
 
