@@ -117,8 +117,8 @@ const MIGRATIONS: readonly string[] = [
   // with its reason, for the office. A record taken although its time cannot be one of its duty's says why.
   `
   CREATE TABLE refused_records (
-    id INTEGER PRIMARY KEY, device_code TEXT NOT NULL, kind TEXT NOT NULL CHECK (kind IN ('ticket', 'void', 'cash_event')),
-    ulid TEXT NOT NULL, duty_ulid TEXT, reason TEXT NOT NULL, message TEXT NOT NULL, record TEXT NOT NULL,
+    id INTEGER PRIMARY KEY, device_code TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('ticket', 'void', 'cash_event')), ulid TEXT NOT NULL, duty_ulid TEXT, reason TEXT NOT NULL, message TEXT NOT NULL, record TEXT NOT NULL,
     received_at TEXT NOT NULL, UNIQUE (device_code, kind, ulid, record)
   );
   ALTER TABLE tickets ADD COLUMN time_doubt TEXT;

@@ -54,7 +54,7 @@ export function dutyWindow(duty: { opened_at: string; closed_at: string | null }
   return { from: opened - CLOCK_ALLOWANCE_MS, to: (closed ?? nowMs) + CLOCK_ALLOWANCE_MS, closed: closed !== null };
 }
 
-/** Why a record's time (`ms`, read from `key`) cannot be a time of its duty, as the office reads it; null when it can. */
+/** Why a record's time (`ms`, read from `key`) cannot be one of its duty's, as the office reads it; null if it can. */
 export function timeDoubt(w: TimeWindow, key: string, ms: number): string | null {
   const minutes = (d: number): number => Math.round(d / 60_000);
   if (ms < w.from) return `"${key}" ${minutes(w.from + CLOCK_ALLOWANCE_MS - ms)} min before the duty opened`;

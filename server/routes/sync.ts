@@ -58,8 +58,8 @@ type Outcome = { accept: string } | { reject: Rejection };
 const reject = (ulid: string, reason: string, message: string): Outcome => ({ reject: { ulid, reason, message } });
 
 /**
- * The record times that pass for times of a duty. A duty the office closed ended without its device knowing, which sold on until it
- * heard; only the server's clock bounds those times.
+ * The record times that pass for times of a duty. A duty the office closed ended without its device knowing, which
+ * sold on until it heard; only the server's clock bounds those times.
  */
 function batchDuty(row: DutyRow, nowMs: number): BatchDuty {
   const span = row.client_closed_at === null ? { ...row, closed_at: null } : row;

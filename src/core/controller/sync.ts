@@ -263,8 +263,8 @@ class Marks {
 /**
  * Sends one queue in batches. Rows the server left queued in this pass (voids of tickets it does not know yet) are
  * not sent again in the same pass, so a run of them at the head of the queue never keeps the rows behind it from
- * moving; rows it refused for good leave the queue. Returns false when rows are left unsent: a refused batch, or the batch limit reached.
- * Rows the server answered one by one (accepted, or rejected with a reason) count as sent.
+ * moving; rows it refused for good leave the queue. Returns false when rows are left unsent: a refused batch, or the
+ * batch limit reached. Rows the server answered one by one (accepted, or rejected with a reason) count as sent.
  *
  * Batches go one after another while the rows the server took are marked: the queue is read a few batches ahead,
  * each row is taken once per pass, and a reply's rows are marked after it. A mark that failed ends the pass at the
