@@ -135,7 +135,7 @@ describe("the office's audit of ticket numbers and claims", () => {
         client_closed_at: isoUtcMs(Date.now()),
       });
       expect(fresh.server.admin.audit()).toEqual([
-        { device_code: b.deviceCode, gaps: [], variances: [], earlier: [], late: [] },
+        { device_code: b.deviceCode, gaps: [], variances: [], earlier: [], late: [], refused: [], doubtful: [] },
       ]);
       const lines: string[] = [];
       await runAdmin(

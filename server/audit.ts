@@ -6,6 +6,7 @@ import { peso } from "../src/core/codec.ts";
 import { isObject, type JsonObject } from "../src/core/json.ts";
 import type { Db } from "./db.ts";
 import { lateText, type DutyRow } from "./duties.ts";
+import { refusedRecords, refusedText } from "./refused.ts";
 import { dutyFigures, varianceKeys, type ZTotals } from "./totals.ts";
 
 /** A run of consecutive ticket numbers never received, and the duty they belong to. */
@@ -42,6 +43,10 @@ export interface DeviceAudit {
   earlier: EarlierInstall[];
   /** Closed duties that took records after their close, as the office is told of them. */
   late: { duty_ulid: string; text: string }[];
+  /** Records refused for good, each with what it was and why (by the duty it names, "" when none). */
+  refused: { duty_ulid: string; text: string }[];
+  /** Duties that took records whose times cannot be times of the duty: how many, and the first one's doubt. */
+  doubtful: { duty_ulid: string; text: string }[];
 }
 
 function runs(missing: number[], dutyUlid: string, lastReceived: number): SeqGap[] {
@@ -91,7 +96,15 @@ function deviceAudit(db: Db, deviceCode: string): DeviceAudit {
       db.prepare("SELECT device_seq FROM tickets WHERE device_code = ?").all(deviceCode) as { device_seq: number }[]
     ).map((r) => r.device_seq),
   );
-  const audit: DeviceAudit = { device_code: deviceCode, gaps: [], variances: [], earlier: [], late: [] };
+  const audit: DeviceAudit = {
+    device_code: deviceCode,
+    gaps: [],
+    variances: [],
+    earlier: [],
+    late: [],
+    refused: refusedRecords(db, deviceCode).map((r) => ({ duty_ulid: r.duty_ulid ?? "", text: refusedText(r) })),
+    doubtful: [],
+  };
   duties.forEach((d, i) => {
     const next = duties[i + 1];
     const own = db.prepare("SELECT MAX(device_seq) AS top FROM tickets WHERE duty_ulid = ?").get(d.ulid) as {
@@ -115,8 +128,28 @@ function deviceAudit(db: Db, deviceCode: string): DeviceAudit {
     }
     audit.earlier.push(...earlierInstalls(db, d.ulid));
     if (d.late_records > 0) audit.late.push({ duty_ulid: d.ulid, text: lateText(d.late_records) });
+    const doubts = doubtfulTimes(db, d.ulid);
+    if (doubts.length > 0) {
+      const text = `${doubts.length} record(s) taken with a doubtful time, the first: ${doubts[0]}`;
+      audit.doubtful.push({ duty_ulid: d.ulid, text });
+    }
   });
   return audit;
+}
+
+/** Why each record of the duty with a doubtful time is doubted, in the order they came. */
+function doubtfulTimes(db: Db, dutyUlid: string): string[] {
+  return db
+    .prepare(
+      `SELECT doubt FROM (
+         SELECT time_doubt AS doubt, received_at FROM tickets WHERE duty_ulid = @duty AND time_doubt IS NOT NULL
+         UNION ALL SELECT v.time_doubt, v.received_at FROM voids v JOIN tickets t ON t.ulid = v.ticket_ulid
+           WHERE t.duty_ulid = @duty AND v.time_doubt IS NOT NULL
+         UNION ALL SELECT time_doubt, received_at FROM cash_events WHERE duty_ulid = @duty AND time_doubt IS NOT NULL
+       ) ORDER BY received_at`,
+    )
+    .pluck()
+    .all({ duty: dutyUlid }) as string[];
 }
 
 /** Every device that ever opened a duty, with what is missing or does not add up; clean devices have empty lists. */
@@ -169,5 +202,7 @@ export function auditFindings(a: DeviceAudit): { duty_ulid: string; text: string
         "installation, whose records the device no longer holds",
     })),
     ...a.late,
+    ...a.refused,
+    ...a.doubtful,
   ];
 }

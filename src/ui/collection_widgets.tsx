@@ -157,12 +157,16 @@ export function clockTime(iso: unknown): string {
   return Number.isNaN(ms) ? "" : manilaStamp(ms).slice(11);
 }
 
-function SyncMark(props: { queued: boolean }) {
-  return props.queued ? (
-    <Icon name="clock" size={18} color={css(AMBER)} />
-  ) : (
-    <Icon name="checkCircle" size={18} color={c("kOkFg")} />
-  );
+/** How a record's sync state shows: waiting to go, refused for good by the server, or on the server. */
+function syncLook(state: string): { name: IconName; color: string } {
+  if (state === "queued") return { name: "clock", color: css(AMBER) };
+  if (state === "refused") return { name: "cloudOff", color: c("kBadFg") };
+  return { name: "checkCircle", color: c("kOkFg") };
+}
+
+function SyncMark(props: { state: string }) {
+  const look = syncLook(props.state);
+  return <Icon name={look.name} size={18} color={look.color} />;
 }
 
 export interface CashEventItem {
@@ -204,7 +208,7 @@ export function CashEventList(props: { events: readonly CashEventItem[]; expense
             <b className="qb-amount" style={{ color: c("kBadFg") }}>
               {"−" + money(e.amount)}
             </b>
-            <SyncMark queued={e.state === "queued"} />
+            <SyncMark state={e.state} />
           </div>
         );
       })}
@@ -288,9 +292,7 @@ export function RecentTile(props: { view: TicketView; canVoid: boolean; onReprin
   const strike = voided ? "line-through" : undefined;
   const icon: { name: IconName; color: string } = voided
     ? { name: "block", color: c("kBadFg") }
-    : props.view.state === "queued"
-      ? { name: "clock", color: css(AMBER) }
-      : { name: "checkCircle", color: c("kOkFg") };
+    : syncLook(props.view.state);
   const from = "#" + String(wire["device_seq"]) + " · from " + String(extra["from"] ?? "");
   const meta =
     String(wire["category_code"]) +

@@ -217,7 +217,7 @@ function RejectNoticeCard(props: { text: string; onSeen: () => void }) {
       style={{ padding: "12px 8px 12px 14px", display: "flex", alignItems: "center", gap: 12 }}
     >
       <Icon name="cloudOff" color={c("kBadFg")} />
-      <div style={{ flex: "1 1 auto", minWidth: 0, fontSize: 13, wordBreak: "break-word" }}>
+      <div style={{ flex: "1 1 auto", minWidth: 0, fontSize: 13, wordBreak: "break-word", whiteSpace: "pre-line" }}>
         {syncWords(props.text)}
         <div style={{ display: "flex", flexDirection: "column" }}>
           <SyncDetail text={props.text} />

@@ -68,6 +68,7 @@ export function infoRows(app: AppController, printerState: string | null, printe
         " · " +
         app.unsent +
         " queued · " +
+        (app.refused > 0 ? app.refused + " refused by the server · " : "") +
         (app.lastSync === null ? "never synced" : "last " + manilaStamp(app.lastSync)) +
         (app.syncError === null ? "" : "\n" + syncWords(app.syncError)),
       ...(app.syncError === null ? {} : { tone: "bad" as const, detail: app.syncError }),

@@ -9,7 +9,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { emptyStats, runModel, unexplained, type ModelStats } from "./model.ts";
+import { emptyStats, runModel, type ModelStats } from "./model.ts";
 
 interface FuzzFigures {
   parser: string;
@@ -63,7 +63,7 @@ async function modelPhase(): Promise<{ total: ModelStats; seeds: number[] }> {
       add(total, s);
       console.log(
         `model: ${total.runs} runs, ${total.kills} kills, ${total.proxyRounds} proxy rounds, ` +
-          `${unexplained(total).length} violations (${Math.round((Date.now() - start) / 1000)} s)`,
+          `${total.violations.length} violations (${Math.round((Date.now() - start) / 1000)} s)`,
       );
     }
   };
@@ -169,8 +169,7 @@ const out = [
   table("outcome", [
     ["lost", total.lost],
     ["duplicated", total.duplicated],
-    ["violations", unexplained(total).length],
-    ["violations of known gaps", total.violations.length - unexplained(total).length],
+    ["violations", total.violations.length],
   ]),
 ].join("\n\n");
 console.log("\n" + out);
@@ -180,5 +179,5 @@ if (short) console.log(`\nthe model phase ended short of ${targets.kills} kills 
 const thin = fuzz.figures.filter((f) => f.cases < fuzzRuns);
 if (fuzz.figures.length === 0) console.log("\nno fuzz figures were reported");
 for (const f of thin) console.log(`fuzz ${f.parser}: ${f.cases} cases, fewer than ${fuzzRuns}`);
-for (const v of unexplained(total)) console.log("violation: " + v);
-process.exit(unexplained(total).length > 0 || !fuzz.ok || short ? 1 : 0);
+for (const v of total.violations) console.log("violation: " + v);
+process.exit(total.violations.length > 0 || !fuzz.ok || short ? 1 : 0);

@@ -27,6 +27,7 @@ import * as sale from "./sale.ts";
 import * as reports from "./reports.ts";
 import * as outbound from "./sync.ts";
 import * as voids from "./voids.ts";
+import { RecordClock } from "./record_clock.ts";
 
 export type Listener = () => void;
 
@@ -43,6 +44,8 @@ export class AppController {
   lastClose: JsonObject | null = null;
   api: QbApi | null = null;
   queued = 0;
+  /** Records the server refused for good: out of the queue, so counted apart from those still to send. */
+  refused = 0;
   online = false;
   syncError: string | null = null;
   lastSync: Date | null = null;
@@ -82,6 +85,8 @@ export class AppController {
   readonly syncFlight = new outbound.SyncFlight();
   /** Operations that talk to the server, counted while they run; see `idle`. */
   readonly inFlight = new InFlight();
+  /** The times stamped on the open duty's sales, voids and cash events. */
+  readonly recordClock = new RecordClock(() => sale.serverNow(this));
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
 

@@ -9,7 +9,16 @@ import { buildZClaim, Summary } from "../summary.ts";
 import { jsonText } from "../json.ts";
 import { pendingCloseRecord, wirePayload } from "./close.ts";
 import { lastSlip, settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
-import { DEMO, editJson, isTo, queueTickets, startRig, stopId, waitFor } from "../../../tests/rigs/controller_rig.ts";
+import {
+  DEMO,
+  editJson,
+  isTo,
+  queueTickets,
+  startRig,
+  stopId,
+  waitFor,
+  type Tap,
+} from "../../../tests/rigs/controller_rig.ts";
 import type { AppController } from "./app_controller.ts";
 import type { HttpRequest } from "../../platform/http/http.ts";
 import { AUTH_LOST_TEXT } from "./sync.ts";
@@ -188,6 +197,57 @@ describe("a whole duty, closed online", () => {
     return [...cash.map((r) => r.ticket!), ...group.tickets].reduce((n, t) => n + Number(t["total"]), 0) - 8_000;
   }
 
+  it("and a duty whose clock was set 20 minutes forward while offline reaches the office whole, its times doubted", async () => {
+    const app = rig.app;
+    const requests = onTheirWay(rig.http);
+    const dutyUlid = await rig.onDuty();
+    await app.setDirection("FORWARD", stopId(1));
+    const before = await app.issue("REG", stopId(5), "cash", 1);
+    await settled(app);
+    rig.http.down = () => true;
+    // What was on its way lands first: a reply taken after the jump would put the clock right at once.
+    await waitFor(() => requests() === 0, "the requests on their way");
+    rig.clock.jump(20 * 60_000);
+    const offline: JsonObject[] = [];
+    for (let i = 0; i < 5; i++)
+      offline.push((await app.issue(i % 2 ? "STU" : "REG", stopId(6 + i), i % 3 ? "cash" : "qr", 1)).ticket!);
+    expect(await app.voidTicket(String(offline[1]!["ulid"]), "wrong_qty", "")).toBeNull();
+    expect(await app.addCashEvent(30_000, "fuel", "expense", "")).toBeNull();
+    await settled(app);
+    rig.http.down = null;
+    await app.sync();
+    // Put right by the server's clock, the device still dates nothing of the duty before what it holds.
+    expect(await app.voidTicket(String(before.ticket!["ulid"]), "other", "")).toBe(
+      "Too late — a ticket can only be voided within 10 minutes.",
+    );
+    const after = (await app.issue("SEN", stopId(9), "cash", 2)).ticket!;
+    expect(await app.voidTicket(String(offline[4]!["ulid"]), "other", "")).toBeNull();
+    expect(await app.addCashEvent(10_000, "", "cash_drop", "")).toBeNull();
+    await settled(app);
+    expect(Date.parse(String(after["issued_at"]))).toBeGreaterThanOrEqual(Date.parse(String(offline[4]!["issued_at"])));
+
+    expect(await app.closeDuty()).toBeNull();
+    expect([app.duty, app.queued, app.refused, app.rejectNotice]).toEqual([null, 0, 0, null]);
+    const last = app.lastClose!;
+    const claim = last["claim"] as JsonObject;
+    expect(claim).toMatchObject({ tickets: 5, void_tickets: 2, expense_centavos: 30_000, cash_drop_centavos: 10_000 });
+    for (const key of Object.keys(claim))
+      expect([key, (last["z_server"] as JsonObject)[key]]).toEqual([key, claim[key]]);
+    expect(last["variance_flag"]).toBe(0);
+    const found = rig.server.admin
+      .audit()
+      .flatMap((a) => auditFindings(a))
+      .filter((f) => f.duty_ulid === dutyUlid);
+    expect(found).toEqual([
+      {
+        duty_ulid: dutyUlid,
+        text: expect.stringMatching(
+          /^\d+ record\(s\) taken with a doubtful time, the first: "issued_at" 20 min ahead of the server's clock$/,
+        ),
+      },
+    ]);
+  });
+
   it("and the next duty, its terminal killed between the server's commit of the close and its reply, ends in a Z-read", async () => {
     await rig.onDuty();
     await settled(rig.app);
@@ -206,6 +266,7 @@ describe("a whole duty, closed online", () => {
     expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
   });
 
+  // Last of the duties on this rig: enrolling its device code again retires the key its terminal signs with.
   it("and the next duty, its terminal reinstalled half-way, reaches the office with every sale and why the claim differs", async () => {
     await rig.onDuty();
     await settled(rig.app);
@@ -236,6 +297,21 @@ describe("a whole duty, closed online", () => {
     ]);
   });
 });
+
+/** Counts the requests on their way through `http` from now on: the count, read at any time. */
+function onTheirWay(http: Tap): () => number {
+  let n = 0;
+  const send = http.send.bind(http);
+  http.send = async (req) => {
+    n++;
+    try {
+      return await send(req);
+    } finally {
+      n--;
+    }
+  };
+  return () => n;
+}
 
 describe("a close without a network, and what the server answers it later", () => {
   let rig: SaleRig;

@@ -263,7 +263,7 @@ export async function store1(
   const routeId = Number(duty["route_id"]);
   const coop = c.fares.snapshot?.["coop"];
   const coopId = isObject(coop) ? Number(coop["id"]) : NaN;
-  const issuedAtMs = serverNow(c);
+  const issuedAtMs = c.recordClock.stamp(duty);
   const route = c.fares.routes.get(routeId);
   const category = c.fares.categories.find((k) => k.code === categoryCode);
   const extra = ticketExtra({

@@ -31,14 +31,17 @@ export interface FlushQueue {
   payloadKey: string;
   label: string;
   read(limit: number): Promise<JsonObject[]>;
+  /** Marks rows the server took. */
   mark(ulids: string[]): Promise<void>;
+  /** Takes rows the server refused for good out of the queue, into a state of their own. */
+  refuse(ulids: string[]): Promise<void>;
   /** The ULID the server names this row by in "accepted_ulids" and "rejected". */
   idOf(row: JsonObject): string;
   /**
-   * Absent: rejected rows stay queued. Present: rejections for these reasons stay queued, every other rejected
-   * row is marked as if accepted and never sent again.
+   * Refusals for these reasons stay queued and go again. Every other refused row is refused for good: it leaves the
+   * queue, is never sent again, and the conductor is told until it is seen.
    */
-  retryable?: ReadonlySet<string>;
+  retryable: ReadonlySet<string>;
 }
 
 export function queues(store: Store): { tickets: FlushQueue; voids: FlushQueue; cashEvents: FlushQueue } {
@@ -49,7 +52,9 @@ export function queues(store: Store): { tickets: FlushQueue; voids: FlushQueue; 
       label: "ticket(s)",
       read: (n) => store.queued(n),
       mark: (ids) => store.markSynced(ids),
+      refuse: (ids) => store.markRefused("tickets", ids),
       idOf: (row) => String(row["ulid"]),
+      retryable: new Set(),
     },
     voids: {
       path: Paths.voidTickets,
@@ -57,6 +62,7 @@ export function queues(store: Store): { tickets: FlushQueue; voids: FlushQueue; 
       label: "void(s)",
       read: async (n) => (await store.queuedVoids(n)).map((v) => ({ ...v })),
       mark: (ids) => store.markVoidsSynced(ids),
+      refuse: (ids) => store.markRefused("voids", ids),
       idOf: (row) => String(row["ticket_ulid"]),
       retryable: new Set(["unknown_ticket"]),
     },
@@ -66,6 +72,7 @@ export function queues(store: Store): { tickets: FlushQueue; voids: FlushQueue; 
       label: "cash event(s)",
       read: async (n) => (await store.queuedCashEvents(n)).map((e) => ({ ...e })),
       mark: (ids) => store.markCashSynced(ids),
+      refuse: (ids) => store.markRefused("cashEvents", ids),
       idOf: (row) => String(row["ulid"]),
       retryable: new Set(),
     },
@@ -142,6 +149,15 @@ export class SyncFlight {
       if (next === null) this.#running = false;
       else void this.#run(pass).then(next.finish, next.fail);
     }
+  }
+}
+
+/** Refreshes the count of records refused for good; a count that fails keeps the last figure, as `recount` does. */
+export async function countRefused(c: AppController): Promise<void> {
+  try {
+    c.refused = await c.store.refusedCount();
+  } catch {
+    // Kept as it was.
   }
 }
 
@@ -241,33 +257,42 @@ function readEarly(q: FlushQueue): { queue: FlushQueue; start: () => void } {
 class Marks {
   #running: Promise<void> | null = null;
   #inFlight = 0;
-  #waiting: string[] = [];
+  #accepted: string[] = [];
+  #refused: string[] = [];
   #failed: { error: unknown } | null = null;
 
   constructor(private readonly q: FlushQueue) {}
 
   /** Rows being marked or waiting to be: they may still read as queued. */
   get unfinished(): number {
-    return this.#inFlight + this.#waiting.length;
+    return this.#inFlight + this.#accepted.length + this.#refused.length;
   }
 
-  add(ids: readonly string[]): void {
-    this.#waiting.push(...ids);
+  add(accepted: readonly string[], refused: readonly string[]): void {
+    this.#accepted.push(...accepted);
+    this.#refused.push(...refused);
     if (this.#running === null) this.#next();
   }
 
+  /** The rows taken and the rows refused, in turn: refusals are rare, and a row left queued is only sent again. */
+  async #mark(accepted: string[], refused: string[]): Promise<void> {
+    if (accepted.length > 0) await this.q.mark(accepted);
+    if (refused.length > 0) await this.q.refuse(refused);
+  }
+
   #next(): void {
-    if (this.#waiting.length === 0 || this.#failed !== null) return;
-    const ids = this.#waiting;
-    this.#waiting = [];
-    this.#inFlight = ids.length;
+    if (this.unfinished === 0 || this.#failed !== null) return;
+    const [accepted, refused] = [this.#accepted, this.#refused];
+    this.#accepted = [];
+    this.#refused = [];
+    this.#inFlight = accepted.length + refused.length;
     const finish = (failed: { error: unknown } | null): void => {
       this.#running = null;
       this.#inFlight = 0;
       this.#failed = failed;
       this.#next();
     };
-    this.#running = this.q.mark(ids).then(
+    this.#running = this.#mark(accepted, refused).then(
       () => finish(null),
       (error: unknown) => finish({ error }),
     );
@@ -286,10 +311,10 @@ class Marks {
 }
 
 /**
- * Sends one queue in batches. Rows the server left queued in this pass (rejected tickets, voids of tickets it does
- * not know yet) are not sent again in the same pass, so a run of refusals at the head of the queue never keeps the
- * rows behind it from moving. Returns false when rows are left unsent: a refused batch, or the batch limit reached.
- * Rows the server answered one by one (accepted, or rejected with a reason) count as sent.
+ * Sends one queue in batches. Rows the server left queued in this pass (voids of tickets it does not know yet) are
+ * not sent again in the same pass, so a run of them at the head of the queue never keeps the rows behind it from
+ * moving; rows it refused for good leave the queue. Returns false when rows are left unsent: a refused batch, or the
+ * batch limit reached. Rows the server answered one by one (accepted, or rejected with a reason) count as sent.
  *
  * Batches go one after another while the rows the server took are marked: the queue is read a few batches ahead,
  * each row is taken once per pass, and a reply's rows are marked after it. A mark that failed ends the pass at the
@@ -306,6 +331,7 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
   let batches = 0;
   let reading: Promise<JsonObject[]> | null = null;
   let readAll = false;
+  let refusedAny = false;
   // Rows this pass took that may still read as queued come first in what the database returns, so the read asks for
   // that many more and leaves them out.
   const readAhead = (): Promise<JsonObject[]> => {
@@ -348,27 +374,25 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
         return false;
       }
       const accepted = listOf(res.body, "accepted_ulids").map((u) => String(u));
-      let rejected = listOf(res.body, "rejected").filter(isObject);
-      const retryable = q.retryable;
-      if (retryable !== undefined) {
-        rejected = rejected.filter((r) => !(typeof r["reason"] === "string" && retryable.has(r["reason"])));
-      }
-      const dropped = retryable === undefined ? [] : rejected.map((r) => String(r["ulid"]));
-      const moved = new Set([...accepted, ...dropped]);
+      const refused = listOf(res.body, "rejected")
+        .filter(isObject)
+        .filter((r) => !(typeof r["reason"] === "string" && q.retryable.has(r["reason"])));
+      const refusedIds = refused.map((r) => String(r["ulid"]));
+      const moved = new Set([...accepted, ...refusedIds]);
       left += rows.filter((r) => !moved.has(q.idOf(r))).length;
-      marks.add([...moved]);
-      if (rejected.length > 0) {
-        const note = `Server rejected ${rejected.length} ${q.label}: ${JSON.stringify(rejected[0])}`;
+      if (refused.length > 0) {
+        const note = `Server rejected ${refused.length} ${q.label}: ${JSON.stringify(refused[0])}`;
         notes.push(note);
-        if (dropped.length > 0) {
-          await marks.done();
-          await keepRejectNotice(c, note);
-        }
+        // Kept before the rows leave the queue: a refusal stored without its notice would never be told.
+        await keepRejectNotice(c, note);
+        refusedAny = true;
       }
+      marks.add(accepted, refusedIds);
     }
     return true;
   } finally {
     await marks.done();
+    if (refusedAny) await countRefused(c);
   }
 }
 
@@ -447,10 +471,17 @@ async function dropConsumes(c: AppController, settled: readonly ConsumeItem[]): 
   });
 }
 
-/** Records given up for good stay named until the conductor has seen it, across duties and restarts. */
+/** The refusals a notice holds at most, the newest: one per refused batch, so a flood of them cannot grow it. */
+const NOTICE_LINES = 10;
+
+/**
+ * Records given up for good stay named until the conductor has seen them, across duties and restarts: a refusal
+ * joins those not yet seen rather than hiding them.
+ */
 async function keepRejectNotice(c: AppController, note: string): Promise<void> {
-  c.rejectNotice = note;
-  await c.store.setMeta(REJECT_NOTICE_KEY, note);
+  const notice = [...(c.rejectNotice?.split("\n") ?? []), note].slice(-NOTICE_LINES).join("\n");
+  await c.store.setMeta(REJECT_NOTICE_KEY, notice);
+  c.rejectNotice = notice;
 }
 
 export const REJECT_NOTICE_KEY = "reject_notice";
