@@ -231,12 +231,13 @@ function RejectNoticeCard(props: { text: string; onSeen: () => void }) {
 }
 
 function LastCloseCard(props: { lastClose: JsonObject; onReprint: () => void }) {
+  const remit = netCash(props.lastClose);
   return (
     <div className="qb-card" style={{ padding: "12px 8px 12px 14px", display: "flex", alignItems: "center", gap: 12 }}>
       <Icon name="receipt" color={c("kAccentFg")} />
       <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-        <div style={{ fontWeight: 700 }}>
-          <MoneyText text={"Last duty closed · " + money(netCash(props.lastClose)) + " to remit"} />
+        <div style={{ fontWeight: 700, color: remit < 0 ? c("kAmberInk") : undefined }}>
+          <MoneyText text={"Last duty closed · " + money(remit) + " to remit"} />
         </div>
         <div style={{ color: c("kInkDim"), fontSize: 13 }}>{lastCloseLine(props.lastClose)}</div>
       </div>

@@ -217,15 +217,18 @@ export function PosShell({ app }: { app: AppController }) {
           <Page app={app} active={i === tab} />
         </main>
       ))}
-      <nav className="qb-nav qb-isolated" role="tablist">
-        {TABS.map((t, i) => (
-          <button key={t.label} type="button" role="tab" aria-selected={i === tab} onClick={() => setTab(i)}>
-            <span className="qb-nav-ind">
-              <Icon name={t.icon} />
-            </span>
-            {t.label}
-          </button>
-        ))}
+      {/* the tabs sit inside the navigation landmark: a role on the nav itself would take the landmark away */}
+      <nav className="qb-nav qb-isolated" aria-label="Pages">
+        <div role="tablist" style={{ display: "contents" }}>
+          {TABS.map((t, i) => (
+            <button key={t.label} type="button" role="tab" aria-selected={i === tab} onClick={() => setTab(i)}>
+              <span className="qb-nav-ind">
+                <Icon name={t.icon} />
+              </span>
+              {t.label}
+            </button>
+          ))}
+        </div>
       </nav>
     </>
   );

@@ -9,7 +9,7 @@ import { printerTestOutcome, NO_PAPER_FED, syncNowProblem } from "./settings_pag
 import { DEFAULT_SERVER_URL } from "./setup_screen.tsx";
 import { categoryLabel, parsePesoToCentavos, voidTitle } from "./sheets.tsx";
 import { breakable, css, money } from "./theme.ts";
-import { changeDue, lastTicketLabel, lastTicketStatus, notesAbove, type LastTicket } from "./ticket_widgets.tsx";
+import { changeDue, lastTicketLine, lastTicketStatus, notesAbove, type LastTicket } from "./ticket_widgets.tsx";
 import { paperPixels } from "./paper_tray.tsx";
 import { syncChipLook } from "./widgets.tsx";
 
@@ -79,6 +79,7 @@ describe("the last-sale bar", () => {
   const sale = (over: Partial<LastTicket>): LastTicket => ({
     firstSeq: 12,
     lastSeq: 12,
+    to: "Matina Crossing",
     total: 1300,
     printError: null,
     allVoided: false,
@@ -89,13 +90,26 @@ describe("the last-sale bar", () => {
   });
 
   it.each([
-    [sale({}), "#12", "printed ✓"],
-    [sale({ allVoided: true, voidedCount: 1 }), "#12", "VOIDED"],
-    [sale({ lastSeq: 14, count: 3, voidedCount: 1 }), "#12–#14", "printed ✓ · 1 voided · 3 tickets"],
-    [sale({ lastSeq: 14, count: 3, printError: "Paper out" }), "#12–#14", "print failed ⚠ · 3 tickets"],
-    [sale({ lastSeq: 13, count: 2, allVoided: true, voidedCount: 2 }), "#12–#13", "ALL VOIDED"],
-  ])("labels %#", (t, label, status) => {
-    expect([lastTicketLabel(t), lastTicketStatus(t)]).toEqual([label, status]);
+    [sale({}), "#12 → Matina Crossing · ₱13.00", "printed ✓"],
+    [sale({ allVoided: true, voidedCount: 1, total: 0 }), "#12 → Matina Crossing · ₱0.00", "VOIDED"],
+    [
+      sale({ lastSeq: 14, count: 3, voidedCount: 1 }),
+      "#12–#14 → Matina Crossing · ₱13.00",
+      "printed ✓ · 1 voided · 3 tickets",
+    ],
+    [
+      sale({ lastSeq: 14, count: 3, printError: "Paper out" }),
+      "#12–#14 → Matina Crossing · ₱13.00",
+      "print failed ⚠ · 3 tickets",
+    ],
+    [
+      sale({ lastSeq: 13, count: 2, allVoided: true, voidedCount: 2 }),
+      "#12–#13 → Matina Crossing · ₱13.00",
+      "ALL VOIDED",
+    ],
+    [sale({ to: "Ma-a/Bago" }), "#12 → Ma-\u200ba/\u200bBago · ₱13.00", "printed ✓"],
+  ])("labels %#", (t, line, status) => {
+    expect([lastTicketLine(t), lastTicketStatus(t)]).toEqual([line, status]);
   });
 });
 

@@ -5,14 +5,17 @@ import { Icon } from "./icons.tsx";
 import { AMBER, c, css, money, RED } from "./theme.ts";
 import {
   ChoiceChip,
+  ConfirmActions,
   LayerTitle,
   ListRow,
   refusalOf,
   Spinner,
   stillRefused,
   TextField,
+  useLayers,
   useMounted,
 } from "./toolkit.tsx";
+import { MoneyText } from "./widgets.tsx";
 
 export function categoryLabel(code: string): string {
   return code === "" ? "" : code[0]!.toUpperCase() + code.slice(1);
@@ -30,13 +33,28 @@ const NOTE_MAX = 120;
 
 const PICK_CATEGORY = "Pick a category.";
 
+/** The warning under an amount that takes out more cash than the PAO holds; null when it does not. */
+export function overCashText(centavos: number | null, cashOnHand: number): string | null {
+  if (centavos === null || centavos <= cashOnHand) return null;
+  return (
+    "More than the " +
+    money(cashOnHand) +
+    " cash on hand: net cash to remit becomes " +
+    money(cashOnHand - centavos) +
+    "."
+  );
+}
+
 export function CashEventSheet(props: {
   isExpense: boolean;
   categories: readonly string[];
+  /** Net cash the PAO holds now: an amount above it is recorded only once confirmed. */
+  cashOnHand: number;
   onSubmit: (category: string, centavos: number, note: string) => Promise<string | null>;
   close: (recorded?: boolean) => void;
 }) {
   const mounted = useMounted();
+  const layers = useLayers();
   const amountRef = useRef<HTMLInputElement>(null);
   const [category, setCategory] = useState("");
   const [amount, setAmount] = useState("");
@@ -48,12 +66,25 @@ export function CashEventSheet(props: {
   const kind = props.isExpense ? "expense" : "cash drop";
   const categoryCheck = props.isExpense && category === "" ? PICK_CATEGORY : null;
   const shownError = stillRefused(checkError, categoryCheck) ?? errorText;
+  const overCash = overCashText(centavos, props.cashOnHand);
 
   const go = async (): Promise<void> => {
     if (centavos === null || busy) return;
     setCheckError(categoryCheck);
     setErrorText(null);
     if (categoryCheck !== null) return;
+    if (overCash !== null) {
+      // A slip of the finger here (an extra digit) takes more out of the till than it holds: ask once more.
+      const label = "Record " + money(centavos) + " " + kind;
+      const yes = await layers.open<boolean>("dialog", (close) => (
+        <>
+          <LayerTitle className="qb-dialog-title">{label + "?"}</LayerTitle>
+          <div style={{ fontWeight: 700 }}>{overCash}</div>
+          <ConfirmActions cancel="Cancel" confirm="Record it" close={close} />
+        </>
+      ));
+      if (yes !== true || !mounted()) return;
+    }
     setBusy(true);
     const refusal = await refusalOf(
       () => props.onSubmit(props.isExpense ? category : "collector", centavos, note.trim()),
@@ -100,6 +131,22 @@ export function CashEventSheet(props: {
         inputStyle={{ fontSize: 26, fontWeight: 800, fontVariantNumeric: "tabular-nums" }}
       />
       <TextField label="Note (optional)" value={note} onChange={setNote} maxLength={NOTE_MAX} />
+      {overCash !== null && (
+        <div
+          role="status"
+          style={{
+            background: c("kAmberTint"),
+            border: `1px solid ${css(AMBER)}`,
+            borderRadius: 10,
+            padding: "8px 12px",
+            color: c("kAmberInk"),
+            fontWeight: 700,
+            fontSize: 13,
+          }}
+        >
+          <MoneyText text={overCash} />
+        </div>
+      )}
       {shownError !== null && <div style={{ color: c("kBadFg"), fontWeight: 700 }}>{shownError}</div>}
       <button
         type="button"

@@ -77,6 +77,27 @@ describe("the sale screen's view", () => {
     expect(deriveSale(position, s).blockReason).toBe(reason);
   });
 
+  it.each([
+    ["the first category names only the stop", state({ destStopId: 3 }), "ISSUE → Stop 3"],
+    ["another category names itself too", state({ categoryCode: "SEN", destStopId: 3 }), "ISSUE · Senior → Stop 3"],
+    ["no destination yet", state({ categoryCode: "STU" }), "ISSUE · Student"],
+    ["a destination the bus has passed", state({ destStopId: 1 }), "ISSUE"],
+    [
+      "a group counts its passengers",
+      state({
+        multi: true,
+        destStopId: 5,
+        mix: new Map([
+          ["REG", 2],
+          ["STU", 1],
+        ]),
+      }),
+      "ISSUE · 3 pax → Stop 5",
+    ],
+  ])("ISSUE's label: %s", (_name, s, label) => {
+    expect(deriveSale(at(2), s).issueLabel).toBe(label);
+  });
+
   it("counts a tendered note as exact once the amount due grows past it", () => {
     const s = state({ destStopId: 3, tendered: 10000 });
     expect(deriveSale(at(1), { ...s, qty: 4 }).tenderedShown).toBe(10000);

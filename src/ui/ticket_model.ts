@@ -69,6 +69,8 @@ export interface SaleView {
   mixFares: Map<string, number | null>;
   canBack: boolean;
   canForward: boolean;
+  /** What ISSUE says it sells, before the amount. */
+  issueLabel: string;
 }
 
 function unitFare(p: TripPosition, origin: number, dest: number, code: string): number | null {
@@ -150,7 +152,38 @@ export function deriveSale(p: TripPosition, s: SaleState, grid: Memo<DestItem[]>
     mixFares,
     canBack: originIndex >= 1,
     canForward: originIndex >= 0 && originIndex < ordered.length - 2,
+    issueLabel: issueLabel(
+      s,
+      categories,
+      plan,
+      ahead.find((st) => st.id === effectiveDest),
+    ),
   };
+}
+
+/** The first word of a category's label: what its chip and its tile say. */
+export function firstWord(label: string): string {
+  return label.trim().split(/\s+/)[0] ?? "";
+}
+
+/**
+ * ISSUE names where the passengers go and, unless it is the first category, who they are: the category stays
+ * chosen after a sale, and the next passenger is charged by it unless the conductor sees it.
+ */
+function issueLabel(
+  s: SaleState,
+  categories: readonly Category[],
+  plan: SalePlan | null,
+  dest: Stop | undefined,
+): string {
+  let who = "";
+  if (s.multi) {
+    if (plan?.ok) who = " · " + plan.pax + " pax";
+  } else if (categories.length > 0 && categories[0]!.code !== s.categoryCode) {
+    const cat = categories.find((k) => k.code === s.categoryCode);
+    who = " · " + firstWord(cat?.label ?? s.categoryCode);
+  }
+  return "ISSUE" + who + (dest === undefined ? "" : " → " + dest.name);
 }
 
 /** The block reason that the issue button itself can lift, by fetching the fare table again. */
