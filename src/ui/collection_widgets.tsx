@@ -254,9 +254,8 @@ export function TripsTable(props: { trips: readonly TripStats[]; route: RouteInf
       {[...props.trips].reverse().map((t) => (
         <div key={t.number} style={{ ...row, borderTop: `1px solid ${c("kLine")}` }}>
           <Cell style={{ fontWeight: 800 }}>{t.number}</Cell>
-          <Cell>
-            <span className="qb-clamp2">{directionName(props.route, t.direction)}</span>
-          </Cell>
+          {/* the whole name of where the trip went, wrapped between its words */}
+          <Cell style={{ overflowWrap: "break-word" }}>{breakable(directionName(props.route, t.direction))}</Cell>
           <Cell right>{t.ticketCount}</Cell>
           <Cell right>{t.pax}</Cell>
           <Cell right style={{ fontWeight: 800 }}>

@@ -5,9 +5,9 @@ import type { PrintedSlip } from "../platform/printer/virtual.ts";
 import { clockTime, directionName, serverLineText } from "./collection_widgets.tsx";
 import { crewTileText, filterCrew, lastCloseLine, netCash, openRefusal } from "./duty_open_screen.tsx";
 import { firstWithPrefix } from "./scanner.tsx";
-import { printerTestOutcome, NO_PAPER_FED, syncNowProblem } from "./settings_page.tsx";
+import { fareTableAge, gpsValue, printerTestOutcome, NO_PAPER_FED, syncNowProblem } from "./settings_page.tsx";
 import { DEFAULT_SERVER_URL } from "./setup_screen.tsx";
-import { categoryLabel, parsePesoToCentavos, voidTitle } from "./sheets.tsx";
+import { categoryLabel, overCashText, parsePesoToCentavos, voidTitle } from "./sheets.tsx";
 import { breakable, css, money } from "./theme.ts";
 import { changeDue, lastTicketLine, lastTicketStatus, notesAbove, type LastTicket } from "./ticket_widgets.tsx";
 import { paperPixels } from "./paper_tray.tsx";
@@ -51,6 +51,36 @@ describe("typed peso amounts", () => {
 
   it("labels a category code with its first letter raised", () => {
     expect([categoryLabel("fuel"), categoryLabel("")]).toEqual(["Fuel", ""]);
+  });
+});
+
+describe("a cash event above the cash on hand", () => {
+  it.each([
+    [125050, 39350, "More than the ₱393.50 cash on hand: net cash to remit becomes −₱857.00."],
+    [20000, -85700, "More than the −₱857.00 cash on hand: net cash to remit becomes −₱1057.00."],
+    [39350, 39350, null],
+    [null, 0, null],
+  ])("%s centavos out of %i held", (amount, held, text) => {
+    expect(overCashText(amount, held)).toBe(text);
+  });
+});
+
+describe("the device page's rows", () => {
+  it("says when the fare table was issued and when it expires, in Manila time", () => {
+    const generatedAtMs = Date.parse("2026-03-02T00:05:00.000Z");
+    expect(fareTableAge({ generatedAtMs, maxAgeMs: 72 * 3_600_000 })).toBe(
+      "issued 2026-03-02 08:05 · expires 2026-03-05 08:05",
+    );
+    expect(fareTableAge({ generatedAtMs: 0, maxAgeMs: 0 })).toBe("no issue time");
+  });
+
+  it.each([
+    ["GPS 6 m", "6 m"],
+    ["GPS waiting for fix", "waiting for fix"],
+    ["Location is off", "Location is off"],
+    [null, "off"],
+  ])("shows the GPS status %s as %s under its GPS label", (status, shown) => {
+    expect(gpsValue(status)).toBe(shown);
   });
 });
 

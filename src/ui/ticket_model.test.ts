@@ -8,6 +8,7 @@ import {
   initialSaleState,
   lastValue,
   setMix,
+  shownSuggestion,
   startCategory,
   steppedStop,
   toggleMulti,
@@ -244,5 +245,23 @@ describe("the discount ID field", () => {
     ["x".repeat(45), "X".repeat(40)],
   ])("%s becomes %s", (typed, kept) => {
     expect(idFieldText(typed)).toBe(kept);
+  });
+});
+
+describe("the GPS banner's offer", () => {
+  const ordered = deriveSale(at(3), state()).ordered;
+  const offer = (confidence: string, stopId: number) => ({ confidence, stopId, name: `Stop ${stopId}` });
+  it.each([
+    ["a stop ahead, sure", offer("high", 4), { name: "Stop 4", back: false }],
+    ["a stop ahead, less sure", offer("medium", 5), { name: "Stop 5", back: false }],
+    ["a stop behind, sure: offered, saying it goes back", offer("high", 1), { name: "Stop 1", back: true }],
+    ["a stop behind, less sure: not offered", offer("medium", 2), null],
+    ["nothing suggested", null, null],
+  ])("%s", (_name, suggestion, shown) => {
+    expect(shownSuggestion(ordered, 2, suggestion)).toEqual(shown);
+  });
+
+  it("offers any stop while the current one is unknown", () => {
+    expect(shownSuggestion(ordered, -1, offer("medium", 1))).toEqual({ name: "Stop 1", back: false });
   });
 });

@@ -278,3 +278,28 @@ export function idFieldText(typed: string): string {
     .replace(/[^A-Z0-9 ./-]/g, "")
     .slice(0, 40);
 }
+
+// ---- the GPS banner ----
+
+/** What the GPS banner offers: the suggested stop, and whether taking it moves the current stop back. */
+export interface ShownSuggestion {
+  name: string;
+  back: boolean;
+}
+
+/**
+ * A suggested stop ahead of the current one is offered as it comes. One behind it (the bus does not go back) is
+ * offered only when the server is sure of it, and then the banner says that accepting goes back: an unsure fix near
+ * a stop just passed would otherwise move the fare's origin backwards.
+ */
+export function shownSuggestion(
+  ordered: readonly Stop[],
+  originIndex: number,
+  suggestion: { confidence: string; stopId: number; name: string } | null,
+): ShownSuggestion | null {
+  if (suggestion === null) return null;
+  const at = ordered.findIndex((st) => st.id === suggestion.stopId);
+  const back = originIndex >= 0 && at >= 0 && at < originIndex;
+  if (back && suggestion.confidence !== "high") return null;
+  return { name: suggestion.name, back };
+}

@@ -19,6 +19,7 @@ import {
   initialSaleState,
   lastValue,
   setMix,
+  shownSuggestion,
   STALE_FARES,
   startCategory,
   steppedStop,
@@ -292,7 +293,7 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
     setErrorText(err === null ? null : "Reprint failed: " + err);
   };
 
-  const suggestion = app.stopSuggestion;
+  const suggestion = shownSuggestion(view.ordered, view.originIndex, app.stopSuggestion);
   const terminus = view.ordered[view.ordered.length - 1];
 
   return (
@@ -309,6 +310,7 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
       {suggestion !== null && (
         <GpsBanner
           stopName={suggestion.name}
+          back={suggestion.back}
           onAccept={() => void app.acceptStopSuggestion()}
           onDismiss={() => app.dismissStopSuggestion()}
         />

@@ -121,7 +121,10 @@ export function ErrorBar(props: { text: string; onClose: () => void }) {
   );
 }
 
-export function GpsBanner(props: { stopName: string; onAccept: () => void; onDismiss: () => void }) {
+/** Said under a suggested stop that the bus has already passed: accepting it moves the current stop back. */
+export const GPS_BACK = "Pabalik — nadaanan na ang hintuang ito.";
+
+export function GpsBanner(props: { stopName: string; back: boolean; onAccept: () => void; onDismiss: () => void }) {
   return (
     <div
       style={{
@@ -136,8 +139,11 @@ export function GpsBanner(props: { stopName: string; onAccept: () => void; onDis
       }}
     >
       <Icon name="gps" size={20} />
-      <div className="qb-clamp2" style={{ flex: "1 1 auto", fontWeight: 700 }}>
-        {"GPS: nasa " + breakable(props.stopName) + " na?"}
+      <div style={{ flex: "1 1 auto", minWidth: 0 }}>
+        <div className="qb-clamp2" style={{ fontWeight: 700 }}>
+          {"GPS: nasa " + breakable(props.stopName) + " na?"}
+        </div>
+        {props.back && <div style={{ fontSize: 12, fontWeight: 800 }}>{GPS_BACK}</div>}
       </div>
       <button
         type="button"

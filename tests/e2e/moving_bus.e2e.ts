@@ -272,7 +272,9 @@ describe("what the sync says", () => {
     await page.getByRole("group", { name: "Destination" }).getByRole("button", { name: thirdStop.name }).click();
     await page.getByRole("button", { name: /^ISSUE/ }).click();
     // the bar held the group sale until now
-    await expect.poll(() => lastSale().innerText()).toMatch(/^#\d+ · ₱13\.00\s+printed ✓/);
+    await expect
+      .poll(() => lastSale().innerText())
+      .toMatch(new RegExp(`^#\\d+ → ${thirdStop.name} · ₱13\\.00\\s+printed ✓`));
     await page.route("**/api/void_tickets.php", async (route) => {
       const voids = (route.request().postDataJSON() as { voids: { ticket_ulid: string }[] }).voids;
       const rejected = voids.map((v) => ({ ulid: v.ticket_ulid, reason: "void_too_late" }));

@@ -255,6 +255,7 @@ describe("the terminal in the browser", () => {
     await dialog.getByRole("button", { name: "Issue ticket" }).click();
     await page.getByText("Ticket #4 · ₱13.00 printed").waitFor();
     // a pass sale goes to the last-sale bar like any other, with its Reprint and Void
+    await page.getByRole("tab", { name: "Ticket" }).click();
     const bar = page.getByRole("status", { name: "Last sale" });
     await expect.poll(() => bar.innerText()).toContain(`#4 → ${thirdStop.name} · ₱13.00`);
     expect(await bar.getByRole("button", { name: "Void" }).count()).toBe(1);
@@ -309,6 +310,12 @@ describe("the terminal in the browser", () => {
     await audit("gastos sheet");
     await sheet.getByLabel("Amount").fill("1,000");
     await sheet.getByRole("button", { name: "Record ₱1000.00 expense" }).click();
+    // more than the cash on hand: asked once more
+    await page
+      .getByRole("dialog")
+      .filter({ hasText: "Record ₱1000.00 expense?" })
+      .getByRole("button", { name: "Record it" })
+      .click();
     await page.getByText("Gastos recorded").waitFor();
     await page.getByRole("button", { name: "Cash drop", exact: true }).click();
     await page.getByRole("dialog").getByText("Cash handed to the collector mid-shift.").waitFor();
