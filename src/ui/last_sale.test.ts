@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSaleRig, type SaleRig } from "../../tests/rigs/sale_rig.ts";
 import { stopId } from "../../tests/rigs/controller_rig.ts";
-import { lastSaleOf, readVoids, ulidOf } from "./last_sale.ts";
+import { lastSaleOf, noSale, readVoids, saleOfDuty, ulidOf } from "./last_sale.ts";
 
 describe("the last sale's void marks", () => {
   let rig: SaleRig;
@@ -35,5 +35,12 @@ describe("the last sale's void marks", () => {
     await reading;
     expect(box.get().tickets).toEqual([next]);
     expect(box.get().voided.size).toBe(0);
+  });
+
+  it("is no sale of the next duty once its own duty has closed", () => {
+    const sale = { ...noSale, tickets: [{ ulid: "T1", duty_ulid: "D1" }] };
+    expect(saleOfDuty(sale, "D1")).toBe(sale);
+    expect(saleOfDuty(sale, "D2")).toBe(noSale);
+    expect(saleOfDuty(sale, undefined)).toBe(noSale);
   });
 });

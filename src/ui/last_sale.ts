@@ -57,8 +57,9 @@ export class LastSaleBox {
     this.set({ ...sale, voided: new Set([...sale.voided, ...ulids]) });
   }
 
-  setPrintError(printError: string | null): void {
-    this.set({ ...this.value, printError });
+  /** The answer of a reprint of `tickets`' sale; dropped when another sale has taken its place meanwhile. */
+  setPrintError(tickets: readonly JsonObject[], printError: string | null): void {
+    if (this.value.tickets === tickets) this.set({ ...this.value, printError });
   }
 }
 
@@ -73,9 +74,15 @@ export function lastSaleOf(app: AppController): LastSaleBox {
   return box;
 }
 
+/** The sale as the open duty's last sale: a sale of a duty since closed is no sale of this one. */
+export function saleOfDuty(sale: LastSale, dutyUlid: unknown): LastSale {
+  const first = sale.tickets[0];
+  return first !== undefined && dutyUlid !== undefined && first["duty_ulid"] === dutyUlid ? sale : noSale;
+}
+
 export function useLastSale(app: AppController): LastSale {
   const box = lastSaleOf(app);
-  return useSyncExternalStore(box.subscribe, box.get);
+  return saleOfDuty(useSyncExternalStore(box.subscribe, box.get), app.duty?.["duty_ulid"]);
 }
 
 /** Reads back from the store which tickets of the last sale are void, wherever they were voided. */

@@ -287,7 +287,7 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
       { reprint: true },
     );
     // A refusal may be for a void this page has not heard of yet: the bar then stops offering the reprint.
-    lastSale.setPrintError(err);
+    lastSale.setPrintError(sale.tickets, err);
     if (err !== null) void readVoids(app);
     if (!mounted()) return;
     setErrorText(err === null ? null : "Reprint failed: " + err);
