@@ -48,8 +48,8 @@ export function overCashText(centavos: number | null, cashOnHand: number): strin
 export function CashEventSheet(props: {
   isExpense: boolean;
   categories: readonly string[];
-  /** Net cash the PAO holds now: an amount above it is recorded only once confirmed. */
-  cashOnHand: number;
+  /** Reads the net cash the PAO holds now: an amount above it is recorded only once confirmed. */
+  cashOnHand: () => Promise<number>;
   onSubmit: (category: string, centavos: number, note: string) => Promise<string | null>;
   close: (recorded?: boolean) => void;
 }) {
@@ -66,26 +66,42 @@ export function CashEventSheet(props: {
   const kind = props.isExpense ? "expense" : "cash drop";
   const categoryCheck = props.isExpense && category === "" ? PICK_CATEGORY : null;
   const shownError = stillRefused(checkError, categoryCheck) ?? errorText;
-  const overCash = overCashText(centavos, props.cashOnHand);
 
   const go = async (): Promise<void> => {
     if (centavos === null || busy) return;
     setCheckError(categoryCheck);
     setErrorText(null);
     if (categoryCheck !== null) return;
+    setBusy(true);
+    // Read now, not when the sheet opened: the page's own figures may not have loaded yet. A failed read asks
+    // nothing; the record's own write then says what is wrong with the database.
+    const held = await props.cashOnHand().catch(() => null);
+    const overCash = held === null ? null : overCashText(centavos, held);
+    if (!mounted()) return;
     if (overCash !== null) {
+      setBusy(false);
       // A slip of the finger here (an extra digit) takes more out of the till than it holds: ask once more.
-      const label = "Record " + money(centavos) + " " + kind;
       const yes = await layers.open<boolean>("dialog", (close) => (
         <>
-          <LayerTitle className="qb-dialog-title">{label + "?"}</LayerTitle>
-          <div style={{ fontWeight: 700 }}>{overCash}</div>
+          <LayerTitle className="qb-dialog-title">{"Record " + money(centavos) + " " + kind + "?"}</LayerTitle>
+          <div
+            style={{
+              background: c("kAmberTint"),
+              border: `1px solid ${css(AMBER)}`,
+              borderRadius: 10,
+              padding: "8px 12px",
+              color: c("kAmberInk"),
+              fontWeight: 700,
+            }}
+          >
+            <MoneyText text={overCash} />
+          </div>
           <ConfirmActions cancel="Cancel" confirm="Record it" close={close} />
         </>
       ));
       if (yes !== true || !mounted()) return;
+      setBusy(true);
     }
-    setBusy(true);
     const refusal = await refusalOf(
       () => props.onSubmit(props.isExpense ? category : "collector", centavos, note.trim()),
       `Could not record the ${kind}: `,
@@ -131,22 +147,6 @@ export function CashEventSheet(props: {
         inputStyle={{ fontSize: 26, fontWeight: 800, fontVariantNumeric: "tabular-nums" }}
       />
       <TextField label="Note (optional)" value={note} onChange={setNote} maxLength={NOTE_MAX} />
-      {overCash !== null && (
-        <div
-          role="status"
-          style={{
-            background: c("kAmberTint"),
-            border: `1px solid ${css(AMBER)}`,
-            borderRadius: 10,
-            padding: "8px 12px",
-            color: c("kAmberInk"),
-            fontWeight: 700,
-            fontSize: 13,
-          }}
-        >
-          <MoneyText text={overCash} />
-        </div>
-      )}
       {shownError !== null && <div style={{ color: c("kBadFg"), fontWeight: 700 }}>{shownError}</div>}
       <button
         type="button"

@@ -211,10 +211,9 @@ describe("the sale screen at 360×740", () => {
     const sheet = page.getByRole("dialog");
     await sheet.getByRole("button", { name: "Fuel" }).click();
     await sheet.getByLabel("Amount").fill("1,250.5");
-    await sheet.getByText(/^More than the ₱[\d.]+ cash on hand: net cash to remit becomes −₱/).waitFor();
     await sheet.getByRole("button", { name: "Record ₱1250.50 expense" }).click();
     const confirm = page.getByRole("dialog").filter({ hasText: "Record ₱1250.50 expense?" });
-    await confirm.waitFor();
+    await confirm.getByText(/^More than the ₱[\d.]+ cash on hand: net cash to remit becomes −₱[\d.]+\.$/).waitFor();
     await audit("confirmation of an expense above the cash on hand");
     await confirm.getByRole("button", { name: "Cancel" }).click();
     // nothing recorded, and the sheet still holds what was typed
