@@ -244,10 +244,16 @@ interface Snack {
 type ShowSnack = (text: string, color: number) => void;
 
 const SnackContext = createContext<ShowSnack>(() => {});
+const SnackClearContext = createContext<() => void>(() => {});
 
 /** Shows one message at a time: a new one replaces the one on screen. */
 export function useSnack(): ShowSnack {
   return useContext(SnackContext);
+}
+
+/** Takes the message off the screen: a message about one tab is not left over another. */
+export function useSnackClear(): () => void {
+  return useContext(SnackClearContext);
 }
 
 /** Long enough to read a line at a glance; a message stays out of the way of the next tap. */
@@ -261,6 +267,7 @@ function snackStyle(color: number): CSSProperties {
 export function SnackHost(props: { children: ReactNode }) {
   const [snack, setSnack] = useState<Snack | null>(null);
   const show = useCallback<ShowSnack>((text, color) => setSnack({ id: nextLayerId++, text, color }), []);
+  const clear = useCallback(() => setSnack(null), []);
   useEffect(() => {
     if (!snack) return;
     const t = setTimeout(() => setSnack((s) => (s?.id === snack.id ? null : s)), SNACK_MS);
@@ -268,12 +275,14 @@ export function SnackHost(props: { children: ReactNode }) {
   }, [snack]);
   return (
     <SnackContext.Provider value={show}>
-      {props.children}
-      {snack && (
-        <div key={snack.id} className="qb-snack" role="status" style={snackStyle(snack.color)}>
-          {snack.text}
-        </div>
-      )}
+      <SnackClearContext.Provider value={clear}>
+        {props.children}
+        {snack && (
+          <div key={snack.id} className="qb-snack" role="status" style={snackStyle(snack.color)}>
+            {snack.text}
+          </div>
+        )}
+      </SnackClearContext.Provider>
     </SnackContext.Provider>
   );
 }

@@ -165,7 +165,7 @@ describe("layers in a one-entry history", () => {
     await page.getByText("NASAAN NA").waitFor();
     expect(await page.getByLabel("Or paste the code's text").count()).toBe(0);
 
-    // sold after all: its message keeps clear of the ISSUE button and the tabs
+    // sold after all: its message keeps clear of the ISSUE button, the tabs, the bus badge and the sync chip
     await page.getByRole("button", { name: "Scan passenger boarding pass" }).click();
     await page.getByLabel("Or paste the code's text").fill(pass.text);
     await page.getByRole("button", { name: "Use", exact: true }).click();
@@ -175,9 +175,13 @@ describe("layers in a one-entry history", () => {
     expect(await toast.innerText()).toMatch(/^Ticket #\d+ · ₱[\d.]+ printed/);
     const covered = await toast.evaluate((el) => {
       const t = el.getBoundingClientRect();
-      const below = [...document.querySelectorAll("button")].filter(
-        (b) => /^ISSUE|^Pick a destination/.test(b.innerText) || b.getAttribute("role") === "tab",
+      const below: Element[] = [...document.querySelectorAll("button")].filter(
+        (b) =>
+          /^ISSUE|^Pick a destination/.test(b.innerText) ||
+          b.getAttribute("role") === "tab" ||
+          /Sync now$/.test(b.textContent ?? ""),
       );
+      below.push(document.querySelector(".qb-topbar-title > span")!);
       return below.filter((b) => {
         const r = b.getBoundingClientRect();
         return r.top < t.bottom && t.top < r.bottom && r.left < t.right && t.left < r.right;
