@@ -2,6 +2,7 @@
 // printer test that checks paper really moved, and un-enrolling.
 import type { AppController } from "../core/controller/app_controller.ts";
 import { manilaStamp } from "../core/codec.ts";
+import type { FareEngine } from "../core/fare.ts";
 import { Printer } from "../core/printer.ts";
 import { appVersion } from "../core/version.ts";
 import { Icon, type IconName } from "./icons.tsx";
@@ -25,6 +26,20 @@ export interface InfoRow {
   tone?: "amber" | "bad";
   /** The sync's own account behind the words of the value, one tap away. */
   detail?: string;
+}
+
+/** When the fare table was made and when it stops being sold from, on the Manila clock, rather than its version. */
+export function fareTableAge(fares: Pick<FareEngine, "generatedAtMs" | "maxAgeMs">): string {
+  if (fares.generatedAtMs === 0) return "no issue time";
+  return (
+    "issued " + manilaStamp(fares.generatedAtMs) + " · expires " + manilaStamp(fares.generatedAtMs + fares.maxAgeMs)
+  );
+}
+
+/** The GPS status under its "GPS" label, without saying "GPS" twice. */
+export function gpsValue(status: string | null): string {
+  if (status === null) return "off";
+  return status.startsWith("GPS ") ? status.slice(4) : status;
 }
 
 /** Every information row of the page, from the controller's fields and the printer's state. */
@@ -53,11 +68,7 @@ export function infoRows(app: AppController, printerState: string | null, printe
       icon: "receipt",
       label: "Fare table",
       value:
-        "v" +
-        String(snap["snapshot_version"] ?? "") +
-        " · priced for " +
-        String(snap["priced_for"] ?? "") +
-        (stale ? " · STALE" : ""),
+        "Priced for " + String(snap["priced_for"] ?? "") + "\n" + fareTableAge(app.fares) + (stale ? " · STALE" : ""),
       ...(stale ? { tone: "bad" as const } : {}),
     },
     {
@@ -73,7 +84,7 @@ export function infoRows(app: AppController, printerState: string | null, printe
         (app.syncError === null ? "" : "\n" + syncWords(app.syncError)),
       ...(app.syncError === null ? {} : { tone: "bad" as const, detail: app.syncError }),
     },
-    { icon: "gps", label: "GPS", value: app.gpsStatus ?? "off" },
+    { icon: "gps", label: "GPS", value: gpsValue(app.gpsStatus) },
     {
       icon: "print",
       label: "Printer",

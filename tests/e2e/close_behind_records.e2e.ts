@@ -57,9 +57,10 @@ describe("a close behind records the server has not taken", () => {
     await page.getByRole("tab", { name: "Collection" }).click();
     await page.getByRole("button", { name: "Gastos", exact: true }).click();
     const sheet = page.getByRole("dialog");
-    await sheet.getByLabel("Amount").fill("50");
+    // within the ₱13.00 taken, so it is recorded without a second question
+    await sheet.getByLabel("Amount").fill("10");
     await sheet.getByRole("button", { name: "Toll" }).click();
-    await sheet.getByRole("button", { name: "Record ₱50.00 expense" }).click();
+    await sheet.getByRole("button", { name: "Record ₱10.00 expense" }).click();
     await expect.poll(() => sheet.count()).toBe(0);
 
     await page.getByRole("button", { name: "Close duty" }).click();

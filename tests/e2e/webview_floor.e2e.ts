@@ -186,7 +186,9 @@ describe("a WebView without OPFS in a shell that offers its SQLite", () => {
     await page.getByRole("button", { name: "Open duty" }).click();
     await page.getByRole("group", { name: "Destination" }).getByRole("button", { name: stop.name }).click();
     await page.getByRole("button", { name: /^ISSUE/ }).click();
-    await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain("#1 · ₱13.00");
+    await expect
+      .poll(() => page.getByRole("status", { name: "Last sale" }).innerText())
+      .toContain(`#1 → ${stop.name} · ₱13.00`);
 
     await reloadTerminal(page);
     await page.getByRole("tab", { name: "Collection" }).click();

@@ -323,21 +323,44 @@ export async function store1(
 /** Builds and prints a slip; a record the builder cannot lay out is reported like a printer failure. */
 export const LAYOUT_FAILED = "Could not lay out the slip: ";
 
-export function printTicket(
+/** Why a reprint is refused: a voided ticket's fare is out of the till, and its paper would still look valid. */
+export function voidReprintText(seq: unknown): string {
+  return `Ticket #${String(seq)} is void — it cannot be reprinted.`;
+}
+
+/** The refusal of a reprint of these tickets, judged by what is stored, whichever screen made the void. */
+async function reprintRefusal(c: AppController, tickets: readonly JsonObject[]): Promise<string | null> {
+  try {
+    for (const t of tickets) {
+      const view = await c.store.ticket(String(t["ulid"]));
+      if (view?.voided === true) return voidReprintText(t["device_seq"]);
+    }
+  } catch (e) {
+    // Unable to tell whether it is void, it is not printed as valid.
+    return "Could not read the ticket: " + errorText(e);
+  }
+  return null;
+}
+
+export async function printTicket(
   c: AppController,
   ticket: JsonObject,
   extra: JsonObject,
   { reprint = false }: { reprint?: boolean } = {},
 ): Promise<string | null> {
+  const refused = reprint ? await reprintRefusal(c, [ticket]) : null;
+  if (refused !== null) return refused;
   return Printer.printBuilt(() => ticketSlip(c._slipCtx, ticket, extra, reprint), LAYOUT_FAILED);
 }
 
-export function printGroup(
+export async function printGroup(
   c: AppController,
   tickets: readonly JsonObject[],
   extras: readonly JsonObject[],
   { reprint = false }: { reprint?: boolean } = {},
 ): Promise<string | null> {
+  const refused = reprint ? await reprintRefusal(c, tickets) : null;
+  if (refused !== null) return refused;
   return Printer.printBuilt(() => combinedSlip(c._slipCtx, tickets, extras, reprint), LAYOUT_FAILED);
 }
 
