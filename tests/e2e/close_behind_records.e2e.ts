@@ -88,7 +88,7 @@ describe("a close behind records the server has not taken", () => {
       const rejected = tickets.map((t) => ({ ulid: t.ulid, reason: "fare_mismatch", message: "Not our fare." }));
       return route.fulfill(json(200, { ok: true, accepted_ulids: [], rejected }));
     });
-    await sell(page, DEMO.stops[3]!.name, "#2 · ");
+    await sell(page, DEMO.stops[3]!.name, `#2 → ${DEMO.stops[3]!.name} · `);
     // Out of the queue: nothing is left to send.
     await expect.poll(() => page.getByRole("button", { name: /Sync now$/ }).innerText()).toMatch(/ONLINE\s+all sent/);
     await page.getByRole("tab", { name: "Collection" }).click();
