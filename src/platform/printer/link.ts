@@ -26,11 +26,16 @@ export interface LinkKind {
   request(): Promise<ByteLink>;
   /** A printer this page was allowed before, opened without asking; null when there is none. */
   restore(): Promise<ByteLink | null>;
+  /** A printer that sleeps and wakes (a Bluetooth one): a slip finding its link dropped opens it again first. */
+  readonly reopens?: boolean;
+  /** Calls `fn` when a printer of this kind comes back in reach. */
+  onBack?(fn: () => void): void;
 }
 
 export const NOT_CONNECTED = "NOT_CONNECTED";
 export const DISCONNECTED = "DISCONNECTED";
 export const WRITE_FAILED = "WRITE_FAILED";
+export const NO_ANSWER = "NO_ANSWER";
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -96,8 +101,32 @@ export class LinkPrinterChannel implements PrinterChannel {
     return turn;
   }
 
+  /**
+   * Opens the printer picked before, without asking, unless one is connected; a PlatformError says in words why it
+   * could not: none picked, no longer paired, or switched off and out of reach.
+   */
+  async reopen(): Promise<ByteLink> {
+    if (this.link !== null) return this.link;
+    let link: ByteLink | null;
+    try {
+      link = await this.kind.restore();
+    } catch (e) {
+      if (e instanceof PlatformError) throw e;
+      throw new PlatformError(
+        NO_ANSWER,
+        `${this.kind.title} does not answer — switch it on and keep it near the phone (${reason(e)})`,
+      );
+    }
+    if (link === null)
+      throw new PlatformError(NOT_CONNECTED, `${this.kind.title} is not connected — connect it on the Device tab`);
+    // a printer the user connected meanwhile stays
+    if (this.link === null) this.attach(link);
+    else await link.close().catch(() => undefined);
+    return this.link ?? link;
+  }
+
   private async send(bytes: Uint8Array): Promise<null> {
-    const link = this.link;
+    const link = this.link ?? (this.kind.reopens ? await this.reopen() : null);
     if (link === null)
       throw new PlatformError(NOT_CONNECTED, `${this.kind.title} is not connected — connect it on the Device tab`);
     const lost = (): PlatformError =>

@@ -1,6 +1,7 @@
-// Stand-ins for the browser's device APIs (Web Bluetooth, WebUSB, Web Serial) with one printer behind each. The
-// printer records every chunk it takes and can be told to be slow, to refuse a write, or to drop the link part-way,
-// either failing the write in flight or leaving it unanswered. Self-contained (no imports), so a browser test can
+// Stand-ins for the browser's device APIs (Web Bluetooth, WebUSB, Web Serial, and Web Serial's paired Bluetooth
+// ports) with one printer behind each. The printer records every chunk it takes and can be told to be slow, to refuse
+// a write, to drop the link part-way (failing the write in flight or leaving it unanswered), to be switched off, or to
+// be unpaired. Self-contained (no imports), so a browser test can
 // inject the same code into the page before the app starts.
 
 export interface Behaviour {
@@ -14,6 +15,10 @@ export interface Behaviour {
   dropMode?: "fail" | "hang";
   /** The picker closes without a choice. */
   cancel?: boolean;
+  /** Switched off or out of reach: a Bluetooth serial port will not open. */
+  off?: boolean;
+  /** Unpaired in the phone's settings: the browser no longer offers its port, and the picker lists nothing. */
+  unpaired?: boolean;
 }
 
 export class FakePrinter {
@@ -56,11 +61,12 @@ function permission<T>(printer: FakePrinter, item: T) {
   let allowed = false;
   return {
     async pick(): Promise<T> {
-      if (printer.behaviour.cancel) throw new DOMException("User cancelled the chooser.", "NotFoundError");
+      if (printer.behaviour.cancel || printer.behaviour.unpaired)
+        throw new DOMException("User cancelled the chooser.", "NotFoundError");
       allowed = true;
       return item;
     },
-    allowedOnes: async (): Promise<T[]> => (allowed ? [item] : []),
+    allowedOnes: async (): Promise<T[]> => (allowed && !printer.behaviour.unpaired ? [item] : []),
     allow: (): void => void (allowed = true),
   };
 }
@@ -200,4 +206,43 @@ export function fakeSerial(printer: FakePrinter) {
   };
   const p = permission(printer, port);
   return { requestPort: p.pick, getPorts: p.allowedOnes, allow: p.allow };
+}
+
+/**
+ * A printer paired over Bluetooth, as Web Serial shows it: a port known by its service class alone. Like a real one
+ * out of reach, a drop closes the port with no "disconnect" (it stays paired): only the write in flight fails. A
+ * port that is switched off refuses to open. `requests` keeps what each picker was asked for.
+ */
+export function fakeBluetoothSerial(printer: FakePrinter) {
+  const serial = new EventTarget();
+  const port = new EventTarget() as EventTarget & Record<string, unknown>;
+  let writable: WritableStream<Uint8Array> | null = null;
+  const requests: unknown[] = [];
+  Object.defineProperty(port, "writable", { get: () => writable });
+  Object.assign(port, {
+    getInfo: () => ({ bluetoothServiceClassId: "00001101-0000-1000-8000-00805f9b34fb" }),
+    async open() {
+      if (writable !== null) throw new DOMException("already open", "InvalidStateError");
+      if (printer.behaviour.off) throw new DOMException("Failed to open serial port.", "NetworkError");
+      writable = new WritableStream<Uint8Array>({ write: (chunk) => printer.receive(chunk) });
+    },
+    async close() {
+      writable = null;
+    },
+  });
+  printer.onDrop = () => void (writable = null);
+  const p = permission(printer, port);
+  /** The printer is switched on again: the browser tells the page its port is back. */
+  const wake = (): void => {
+    printer.behaviour = { ...printer.behaviour, off: false };
+    // a port's "connect" bubbles to navigator.serial with the port as its target
+    serial.dispatchEvent(Object.defineProperty(new Event("connect"), "target", { value: port }));
+  };
+  return Object.assign(serial, {
+    requestPort: (options?: unknown) => (requests.push(options), p.pick()),
+    getPorts: p.allowedOnes,
+    allow: p.allow,
+    requests,
+    wake,
+  });
 }
