@@ -4,6 +4,7 @@ import type { AppController } from "../core/controller/app_controller.ts";
 import { manilaStamp } from "../core/codec.ts";
 import { Printer } from "../core/printer.ts";
 import { appVersion } from "../core/version.ts";
+import { healthRows } from "./device_health.tsx";
 import { Icon, type IconName } from "./icons.tsx";
 import { PrinterLinkCard } from "./printer_link.tsx";
 import { usePrinterState } from "./printer_state.ts";
@@ -156,7 +157,7 @@ export function SettingsPage({ app, active = true }: { app: AppController; activ
           <Switch on={app.night} label="Night mode" onChange={(on) => void app.setNight(on)} />
         </div>
         <div className="qb-card" style={{ padding: "4px 0" }}>
-          {infoRows(app, printerState, Printer.problem).map((row) => (
+          {[...infoRows(app, printerState, Printer.problem), ...healthRows(app)].map((row) => (
             <div key={row.label} style={{ display: "flex", gap: 14, padding: "8px 14px", alignItems: "flex-start" }}>
               <Icon name={row.icon} color={c("kAccentFg")} size={22} style={{ marginTop: 2 }} />
               <div style={{ minWidth: 0, flex: "1 1 auto" }}>
