@@ -3,9 +3,8 @@
 import { useState } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
 import { CLOCK_DRIFT_ADVICE, CLOCK_IN_STEP } from "../core/controller/clock_drift.ts";
-import { Icon } from "./icons.tsx";
 import type { InfoRow } from "./settings_page.tsx";
-import { c } from "./theme.ts";
+import { NoticeBar } from "./widgets.tsx";
 
 export function healthRows(app: AppController): InfoRow[] {
   const drift = app.clockDrift;
@@ -31,33 +30,10 @@ export function ClockDriftNotice({ app }: { app: AppController }) {
   const drift = app.clockDrift;
   if (read || drift === null || !app.ready || app.setup === null) return null;
   return (
-    <div
-      role="alert"
-      aria-label="Device clock"
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 10,
-        padding: "6px 12px",
-        background: c("kAmberTint"),
-        color: c("kAmberInk"),
-        flex: "0 0 auto",
-      }}
-    >
-      <Icon name="clock" size={20} />
-      <span style={{ flex: "1 1 auto" }}>
-        <b>{drift}</b>
-        <br />
-        {CLOCK_DRIFT_ADVICE}
-      </span>
-      <button
-        type="button"
-        className="qb-btn qb-outlined"
-        style={{ minHeight: 48, flex: "0 0 auto" }}
-        onClick={() => setRead(true)}
-      >
-        OK
-      </button>
-    </div>
+    <NoticeBar role="alert" label="Device clock" icon="clock" action="OK" onAction={() => setRead(true)}>
+      <b>{drift}</b>
+      <br />
+      <span style={{ fontWeight: 400 }}>{CLOCK_DRIFT_ADVICE}</span>
+    </NoticeBar>
   );
 }
