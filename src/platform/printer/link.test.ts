@@ -210,6 +210,16 @@ describe("a printer paired over Bluetooth (serial port profile)", () => {
     expect([channel.connected, Printer.problem]).toEqual(["Bluetooth printer (paired)", null]);
   });
 
+  it("prints the next slip whole over a port that closed unseen while the printer slept between slips", async () => {
+    const { printer, kind, channel } = paired();
+    channel.attach(await kind.request());
+    printer.onDrop();
+    const bytes = slip();
+    expect(await Printer.print(bytes)).toBeNull();
+    expect(printer.bytes).toEqual(bytes);
+    expect(channel.connected).toBe("Bluetooth printer (paired)");
+  });
+
   it("reopens at the next start without a picker, and takes the printer back when it is switched on", async () => {
     const first = paired();
     await first.kind.request();

@@ -28,6 +28,8 @@ export interface LinkKind {
   restore(): Promise<ByteLink | null>;
   /** A printer that sleeps and wakes (a Bluetooth one): a slip finding its link dropped opens it again first. */
   readonly reopens?: boolean;
+  /** What the picker closing without a choice means for this kind, when more than "none was chosen". */
+  readonly noneChosen?: string;
   /** Calls `fn` when a printer of this kind comes back in reach. */
   onBack?(fn: () => void): void;
 }
@@ -129,6 +131,17 @@ export class LinkPrinterChannel implements PrinterChannel {
     const link = this.link ?? (this.kind.reopens ? await this.reopen() : null);
     if (link === null)
       throw new PlatformError(NOT_CONNECTED, `${this.kind.title} is not connected — connect it on the Device tab`);
+    let failed = await this.stream(link, bytes);
+    // A printer that slept since the last slip closed its port unseen, and only the first write says so: nothing
+    // was printed, so the slip goes whole over the port opened again.
+    if (failed !== null && !failed.started && failed.error.code === DISCONNECTED && this.kind.reopens)
+      failed = await this.stream(await this.reopen(), bytes);
+    if (failed !== null) throw failed.error;
+    return null;
+  }
+
+  /** Writes the slip in paced chunks; on failure, why, and whether any of it had gone. */
+  private async stream(link: ByteLink, bytes: Uint8Array): Promise<{ error: PlatformError; started: boolean } | null> {
     const lost = (): PlatformError =>
       new PlatformError(
         DISCONNECTED,
@@ -136,18 +149,22 @@ export class LinkPrinterChannel implements PrinterChannel {
       );
     const dropped = this.dropped.then(() => "dropped" as const);
     for (let at = 0; at < bytes.length; at += link.chunkSize) {
-      if (this.link !== link) throw lost();
-      if (at > 0 && link.paceMs > 0) await sleep(link.paceMs);
+      const started = at > 0;
+      if (this.link !== link) return { error: lost(), started };
+      if (started && link.paceMs > 0) await sleep(link.paceMs);
       const chunk = bytes.subarray(at, at + link.chunkSize);
       let outcome: "written" | "dropped";
       try {
         // a write the printer never answers ends when the link drops, not never
         outcome = await Promise.race([link.write(chunk).then(() => "written" as const), dropped]);
       } catch (e) {
-        if (this.link !== link) throw lost();
-        throw new PlatformError(WRITE_FAILED, `${this.kind.title} refused the slip: ${reason(e)}`);
+        if (this.link !== link) return { error: lost(), started };
+        return {
+          error: new PlatformError(WRITE_FAILED, `${this.kind.title} refused the slip: ${reason(e)}`),
+          started,
+        };
       }
-      if (outcome === "dropped") throw lost();
+      if (outcome === "dropped") return { error: lost(), started };
     }
     return null;
   }

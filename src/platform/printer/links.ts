@@ -34,11 +34,12 @@ export interface LinkSetup {
 export const LINK_KEY = "qb_printer_link";
 const deviceKey = (id: RemoteId): string => `qb_printer_device_${id}`;
 
-function failure(title: string, e: unknown): string {
+function failure(kind: LinkKind, e: unknown): string {
   const name = (e as { name?: unknown } | null)?.name;
-  // the browser's picker closed without a choice
-  if (name === "NotFoundError" || name === "AbortError") return `No ${title.toLowerCase()} was chosen`;
-  return `Could not connect the ${title.toLowerCase()}: ${e instanceof Error ? e.message : String(e)}`;
+  // the browser's picker closed without a choice, or had none to offer
+  if (name === "NotFoundError" || name === "AbortError")
+    return kind.noneChosen ?? `No ${kind.title.toLowerCase()} was chosen`;
+  return `Could not connect the ${kind.title.toLowerCase()}: ${e instanceof Error ? e.message : String(e)}`;
 }
 
 export class PrinterLinks {
@@ -130,10 +131,24 @@ export class PrinterLinks {
       remote.attach(await remote.kind.request());
       return null;
     } catch (e) {
-      return failure(remote.kind.title, e);
+      return failure(remote.kind, e);
     } finally {
       this.busy = false;
       this.changed();
+    }
+  }
+
+  /**
+   * Opens the chosen printer picked before, without asking, when it is not connected; says in words why it could
+   * not (none picked, no longer paired, switched off). Null for a connected printer and for links without one.
+   */
+  async reopen(): Promise<string | null> {
+    const remote = this.remotes.get(this.current as RemoteId);
+    try {
+      await remote?.reopen();
+      return null;
+    } catch (e) {
+      return e instanceof Error ? e.message : String(e);
     }
   }
 

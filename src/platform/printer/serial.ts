@@ -109,6 +109,7 @@ interface SerialFlavour {
   reopens: boolean;
   /** Restoring finds the picked port gone: the error that says so, or null for "nothing to restore". */
   gone: (() => Error) | null;
+  noneChosen?: string;
 }
 
 function serialLink(serial: WebSerial, remember: Remember, f: SerialFlavour): LinkKind {
@@ -118,6 +119,7 @@ function serialLink(serial: WebSerial, remember: Remember, f: SerialFlavour): Li
   return {
     title: f.title,
     reopens: f.reopens,
+    ...(f.noneChosen === undefined ? {} : { noneChosen: f.noneChosen }),
     onBack: (fn) => serial.addEventListener("connect", (ev) => void (f.accepts(ev.target as SerialPortLike) && fn())),
     async request() {
       const port = await serial.requestPort(f.request);
@@ -160,6 +162,8 @@ export function bluetoothSerialKind(serial: WebSerial, remember: Remember): Link
     request: { filters: [{ bluetoothServiceClassId: SPP_CLASS_ID }], allowedBluetoothServiceClassIds: [SPP_CLASS_ID] },
     accepts: isBluetooth,
     reopens: true,
+    // the picker lists only paired printers: an empty one is a printer not paired yet
+    noneChosen: "No paired printer was chosen — pair the printer in the phone's Bluetooth settings first",
     gone: () =>
       new PlatformError(
         NOT_PAIRED,

@@ -224,13 +224,21 @@ export function fakeBluetoothSerial(printer: FakePrinter) {
     async open() {
       if (writable !== null) throw new DOMException("already open", "InvalidStateError");
       if (printer.behaviour.off) throw new DOMException("Failed to open serial port.", "NetworkError");
-      writable = new WritableStream<Uint8Array>({ write: (chunk) => printer.receive(chunk) });
+      writable = new WritableStream<Uint8Array>({
+        start: (c) => void (lose = () => c.error(new DOMException("The device has been lost.", "NetworkError"))),
+        write: (chunk) => printer.receive(chunk),
+      });
     },
     async close() {
       writable = null;
     },
   });
-  printer.onDrop = () => void (writable = null);
+  let lose = (): void => undefined;
+  // the port closes under whoever holds its writer
+  printer.onDrop = () => {
+    lose();
+    writable = null;
+  };
   const p = permission(printer, port);
   /** The printer is switched on again: the browser tells the page its port is back. */
   const wake = (): void => {
