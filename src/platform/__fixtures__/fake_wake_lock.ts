@@ -2,9 +2,11 @@
 // lets go of them when the page is hidden as browsers do, and can be told to refuse. Self-contained (no imports), so
 // a browser test can inject the same code into the page before the app starts.
 
-export function fakeWakeLock() {
-  const doc = new EventTarget() as EventTarget & { visibilityState: "visible" | "hidden" };
-  doc.visibilityState = "visible";
+/** `page`: the page's own document, whose visibility the fake then plays; a detached one of its own otherwise. */
+export function fakeWakeLock(page: EventTarget = new EventTarget()) {
+  let visibility: "visible" | "hidden" = "visible";
+  Object.defineProperty(page, "visibilityState", { get: () => visibility, configurable: true });
+  const doc = page as EventTarget & { readonly visibilityState: "visible" | "hidden" };
   const live = new Set<EventTarget & { released: boolean; release(): Promise<void> }>();
   const log: string[] = [];
   let refuse: string | null = null;
@@ -47,12 +49,12 @@ export function fakeWakeLock() {
     },
     /** The page goes to the background: the browser lets go of every hold. */
     hide(): void {
-      doc.visibilityState = "hidden";
+      visibility = "hidden";
       for (const s of [...live]) end(s, "lost");
       doc.dispatchEvent(new Event("visibilitychange"));
     },
     show(): void {
-      doc.visibilityState = "visible";
+      visibility = "visible";
       doc.dispatchEvent(new Event("visibilitychange"));
     },
   };
