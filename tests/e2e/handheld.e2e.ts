@@ -1,38 +1,22 @@
 // The phone through a route: the screen held on while the duty is open (against an in-page fake of the screen wake
 // lock) and a device clock far from the server's said on the Device tab and once as a notice.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDemo, type Demo } from "../../scripts/demo.ts";
+import { resolve } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { DEMO } from "../../server/seed.ts";
-import { launchBrowser, phoneContext } from "./browser.ts";
+import { phoneContext } from "./browser.ts";
+import { useDemo } from "./demo_session.ts";
 import { fixtureScript } from "./inject.ts";
 import { screenProblems } from "./screen_audit.ts";
 import { openDuty, pasteEnrollment, screenshot, sell } from "./steps.ts";
 
 const WAKE = resolve(import.meta.dirname, "../../src/platform/__fixtures__/fake_wake_lock.ts");
 
-let demo: Demo;
-let dataDir: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "qb-handheld-"));
-  demo = await startDemo({ dataDir, host: "127.0.0.1" });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
-});
+const session = useDemo("qb-handheld-");
 
 /** A fresh phone on duty; `behindMs` sets its clock that far behind the server's. */
 async function phoneOnDuty(opts: { wakeLock?: boolean; behindMs?: number } = {}): Promise<[BrowserContext, Page]> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(session.browser);
   if (opts.wakeLock)
     await context.addInitScript({
       content: await fixtureScript(
@@ -44,8 +28,8 @@ async function phoneOnDuty(opts: { wakeLock?: boolean; behindMs?: number } = {})
     });
   const page = await context.newPage();
   if (opts.behindMs !== undefined) await page.clock.setSystemTime(Date.now() - opts.behindMs);
-  await page.goto(demo.appUrl);
-  await pasteEnrollment(page, demo.server.admin.createEnrollToken(DEMO.devices[0].code).text);
+  await page.goto(session.demo.appUrl);
+  await pasteEnrollment(page, session.demo.server.admin.createEnrollToken(DEMO.devices[0].code).text);
   await openDuty(page);
   return [context, page];
 }
