@@ -3,6 +3,7 @@ import { Printer } from "../core/printer.ts";
 import { fakeBluetoothSerial, FakePrinter } from "../platform/printer/__fixtures__/fake_printers.ts";
 import { NativePrinterChannel } from "../platform/printer/native.ts";
 import { browserLinkKinds, PrinterLinks, type Prefs } from "../platform/printer/links.ts";
+import { statusWord } from "../platform/printer/serial.ts";
 import { checkPrinter } from "./printer_link.tsx";
 
 function prefs(): Prefs {
@@ -52,6 +53,17 @@ describe("the Device tab's printer check says what failed", () => {
       },
       /^Bluetooth printer \(paired\) is not paired any more — pair it in the phone's Bluetooth settings/,
     ],
+    ["a printer that keeps quiet when asked its state", (p) => void (p.behaviour = { mute: true }), null],
+    [
+      "a printer that reports its paper out",
+      (p) => void (p.behaviour = { paperOut: true }),
+      /^Printer is out of paper$/,
+    ],
+    [
+      "a printer that reports its cover open",
+      (p) => void (p.behaviour = { coverOpen: true }),
+      /^Printer cover is open$/,
+    ],
     [
       "a link that drops in the middle of the test page",
       (p) => void (p.behaviour = { dropAt: 2, dropMode: "fail" }),
@@ -97,5 +109,20 @@ describe("the Device tab's printer check says what failed", () => {
     Printer.listen();
     await links.start();
     expect(await checkPrinter(links, testPage)).toBe("Printer is out of paper");
+  });
+});
+
+describe("the status bytes a serial printer answers", () => {
+  it.each([
+    [0x12, 0x12, "ok"],
+    [0x12, 0x1e, "ok"], // paper near its end: still printing
+    [0x12, 0x72, "out_of_paper"],
+    [0x32, 0x12, "out_of_paper"],
+    [0x16, 0x72, "cover_open"],
+    [0x52, 0x12, "error"],
+    [0x41, 0x12, null], // not a status byte: stray data
+    [0x12, 0x92, null],
+  ])("%i and %i read %s", (offline, paper, word) => {
+    expect(statusWord(offline, paper)).toBe(word);
   });
 });

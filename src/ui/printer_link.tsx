@@ -20,6 +20,7 @@ export async function checkPrinter(
 ): Promise<string | null> {
   const unreachable = links === null ? null : await links.reopen();
   if (unreachable !== null) return unreachable;
+  await links?.askState();
   const failed = await printTest();
   // "error" is also what a dropped link reports, and the link's own words say more
   const reported = Printer.state.value === "error" ? null : Printer.problem;

@@ -220,6 +220,19 @@ describe("printer links on the Device tab", () => {
     expect(await screenProblems(page, "device page with a printer switched off")).toEqual([]);
     await page.evaluate(() => (window as unknown as { qbFakePaired: { wake(): void } }).qbFakePaired.wake());
     await expect.poll(() => connection().innerText()).toBe("Connected to Bluetooth printer (paired)");
+    // a printer that answers status queries says its paper is out; the banner goes once the roll is back
+    await setBehaviour("bluetoothSerial", { paperOut: true });
+    await page.getByRole("button", { name: "Printer test" }).click();
+    await page
+      .getByRole("status")
+      .filter({ hasText: /^Printer is out of paper$/ })
+      .first()
+      .waitFor();
+    await setBehaviour("bluetoothSerial", {});
+    await page.getByRole("button", { name: "Printer test" }).click();
+    await page.getByText("Test page sent to the printer").waitFor();
+    expect(await page.getByText("Printer is out of paper").count()).toBe(0);
+    await clearReceived("bluetoothSerial");
     await page.getByRole("tab", { name: "Ticket" }).click();
     await page.getByRole("status", { name: "Last sale" }).getByRole("button", { name: "Reprint" }).click();
     await expect.poll(async () => interpret(new Uint8Array(await received("bluetoothSerial"))).length).toBe(1);

@@ -15,6 +15,8 @@ export interface ByteLink {
   write(chunk: Uint8Array): Promise<void>;
   /** Calls `fn` once when the link drops, whoever dropped it. */
   onDrop(fn: () => void): void;
+  /** Asks the printer for its state word ("ok", "out_of_paper", …); null when it does not answer. */
+  status?(): Promise<string | null>;
   close(): Promise<void>;
 }
 
@@ -167,6 +169,17 @@ export class LinkPrinterChannel implements PrinterChannel {
       if (outcome === "dropped") return { error: lost(), started };
     }
     return null;
+  }
+
+  /** Asks the printer for its paper and cover state where it answers, and reports it; between slips, not amid one. */
+  askState(): Promise<void> {
+    const turn = this.sending.then(async () => {
+      const link = this.link;
+      const word = link?.status === undefined ? null : await link.status().catch(() => null);
+      if (word !== null && this.link === link) this.report(word);
+    });
+    this.sending = turn.catch(() => undefined);
+    return turn;
   }
 
   async available(): Promise<unknown> {

@@ -152,6 +152,11 @@ export class PrinterLinks {
     }
   }
 
+  /** Has the chosen printer report its paper and cover where it can; the state reaches `Printer` as a report. */
+  async askState(): Promise<void> {
+    await this.remotes.get(this.current as RemoteId)?.askState();
+  }
+
   private async activate(id: LinkId): Promise<void> {
     const channel = this.channel(id);
     this.setup.use(channel);

@@ -12,6 +12,7 @@ export interface SerialPortInfoLike {
 }
 export interface SerialPortLike extends EventTarget {
   readonly writable: WritableStream<Uint8Array> | null;
+  readonly readable?: ReadableStream<Uint8Array> | null;
   getInfo(): SerialPortInfoLike;
   open(options: { baudRate: number }): Promise<void>;
   close(): Promise<void>;
@@ -39,6 +40,50 @@ export const BT_SERIAL_CHUNK = 256;
 export const BT_SERIAL_PACE_MS = 20;
 
 export const NOT_PAIRED = "NOT_PAIRED";
+
+/** DLE EOT 2 (why the printer is off-line: cover, paper, error) and DLE EOT 4 (the roll's paper sensor). */
+export const STATUS_QUERY: readonly number[] = [0x10, 0x04, 0x02, 0x10, 0x04, 0x04];
+/** A printer that keeps quiet this long does not report its state. */
+export const STATUS_WAIT_MS = 1000;
+
+/** The state word of the two status bytes; null for bytes that are not status bytes. */
+export function statusWord(offline: number, paper: number): string | null {
+  // every status byte has bits 1 and 4 set and bits 0 and 7 clear, which tells it from stray data
+  if ((offline & 0x93) !== 0x12 || (paper & 0x93) !== 0x12) return null;
+  if ((offline & 0x04) !== 0) return "cover_open";
+  if ((paper & 0x60) !== 0 || (offline & 0x20) !== 0) return "out_of_paper";
+  if ((offline & 0x40) !== 0) return "error";
+  return "ok";
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+async function askStatus(
+  port: SerialPortLike,
+  writer: WritableStreamDefaultWriter<Uint8Array>,
+): Promise<string | null> {
+  const readable = port.readable ?? null;
+  if (readable === null || readable.locked) return null;
+  const reader = readable.getReader();
+  try {
+    await writer.write(new Uint8Array(STATUS_QUERY));
+    const got: number[] = [];
+    const quiet = sleep(STATUS_WAIT_MS).then(() => null);
+    while (got.length < 2) {
+      const r = await Promise.race([reader.read(), quiet]);
+      if (r === null || r.done) return null;
+      got.push(...r.value);
+    }
+    return statusWord(got[0]!, got[1]!);
+  } finally {
+    try {
+      // a read still waiting for a printer that never answered is given up with the lock
+      reader.releaseLock();
+    } catch {
+      // an engine that keeps the lock over a pending read: the next query finds the stream locked and asks nothing
+    }
+  }
+}
 export const BT_SERIAL_TITLE = "Bluetooth printer (paired)";
 
 type Remember = { get(): string | null; set(id: string): void };
@@ -96,6 +141,7 @@ async function open(port: SerialPortLike, name: string): Promise<ByteLink> {
       }
     },
     onDrop: (fn) => void (dropped ? fn() : onDrop.push(fn)),
+    status: () => askStatus(port, writer),
     close: () => release(port),
   };
 }

@@ -19,6 +19,11 @@ export interface Behaviour {
   off?: boolean;
   /** Unpaired in the phone's settings: the browser no longer offers its port, and the picker lists nothing. */
   unpaired?: boolean;
+  /** What a Bluetooth serial printer answers to a status query; it answers "all well" unless told otherwise. */
+  paperOut?: boolean;
+  coverOpen?: boolean;
+  /** Answers no status query at all, as many cheap printers do. */
+  mute?: boolean;
 }
 
 export class FakePrinter {
@@ -217,20 +222,36 @@ export function fakeBluetoothSerial(printer: FakePrinter) {
   const serial = new EventTarget();
   const port = new EventTarget() as EventTarget & Record<string, unknown>;
   let writable: WritableStream<Uint8Array> | null = null;
+  let readable: ReadableStream<Uint8Array> | null = null;
   const requests: unknown[] = [];
   Object.defineProperty(port, "writable", { get: () => writable });
+  Object.defineProperty(port, "readable", { get: () => readable });
   Object.assign(port, {
     getInfo: () => ({ bluetoothServiceClassId: "00001101-0000-1000-8000-00805f9b34fb" }),
     async open() {
       if (writable !== null) throw new DOMException("already open", "InvalidStateError");
       if (printer.behaviour.off) throw new DOMException("Failed to open serial port.", "NetworkError");
+      let answer = (_bytes: number[]): void => undefined;
+      readable = new ReadableStream<Uint8Array>({
+        start: (c) => void (answer = (bytes) => c.enqueue(new Uint8Array(bytes))),
+      });
       writable = new WritableStream<Uint8Array>({
         start: (c) => void (lose = () => c.error(new DOMException("The device has been lost.", "NetworkError"))),
-        write: (chunk) => printer.receive(chunk),
+        write: (chunk) => {
+          // DLE EOT n is answered at once with one status byte each, and prints nothing
+          if (chunk[0] !== 0x10 || chunk[1] !== 0x04) return printer.receive(chunk);
+          const b = printer.behaviour;
+          if (b.mute) return;
+          for (let i = 2; i < chunk.length; i += 3) {
+            if (chunk[i] === 2) answer([0x12 | (b.coverOpen ? 0x04 : 0) | (b.paperOut ? 0x20 : 0)]);
+            else if (chunk[i] === 4) answer([0x12 | (b.paperOut ? 0x60 : 0)]);
+          }
+        },
       });
     },
     async close() {
       writable = null;
+      readable = null;
     },
   });
   let lose = (): void => undefined;
@@ -238,6 +259,7 @@ export function fakeBluetoothSerial(printer: FakePrinter) {
   printer.onDrop = () => {
     lose();
     writable = null;
+    readable = null;
   };
   const p = permission(printer, port);
   /** The printer is switched on again: the browser tells the page its port is back. */
