@@ -81,8 +81,8 @@ async function main(): Promise<void> {
   // A desktop browser refuses the lock; the handheld's WebView is held in portrait by its shell as well.
   await screen.orientation?.lock?.("portrait-primary").catch(() => undefined);
 
-  // "?gps=drive" drives the bus along its duty's route instead of asking the browser where it is, for the demo.
   const screenWake = browserScreenWake(navigator, document);
+  // "?gps=drive" drives the bus along its duty's route instead of asking the browser where it is, for the demo.
   const drive = new URLSearchParams(window.location.search).get("gps") === "drive";
   const platform: Platform = {
     sqlOpener: sqlBridge === null ? browserSqlOpener() : nativeSqlOpener(sqlBridge),
