@@ -11,6 +11,7 @@ import { browserHttp } from "./platform/http/browser.ts";
 import { browserKeyStore } from "./platform/keystore/browser.ts";
 import { browserLocation } from "./platform/location/browser.ts";
 import { browserNetwork } from "./platform/network.ts";
+import { browserScreenWake } from "./platform/wake_lock.ts";
 import { SimulatedLocation, type LatLng } from "./platform/location/simulated.ts";
 import { nativePrinterChannel } from "./platform/printer/native.ts";
 import { browserLinkKinds, localPrefs, PrinterLinks } from "./platform/printer/links.ts";
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
   // A desktop browser refuses the lock; the handheld's WebView is held in portrait by its shell as well.
   await screen.orientation?.lock?.("portrait-primary").catch(() => undefined);
 
+  const screenWake = browserScreenWake(navigator, document);
   // "?gps=drive" drives the bus along its duty's route instead of asking the browser where it is, for the demo.
   const drive = new URLSearchParams(window.location.search).get("gps") === "drive";
   const platform: Platform = {
@@ -91,6 +93,7 @@ async function main(): Promise<void> {
       : browserLocation(),
     clock: systemClock,
     network: browserNetwork(window),
+    ...(screenWake === null ? {} : { screenWake }),
   };
   const app: AppController = new AppController(platform);
   app.onTheme = applyNight;

@@ -4,6 +4,7 @@ import { memo, useLayoutEffect, useState } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
 import type { AppUpdates } from "../platform/app_update.ts";
 import { AppUpdateBar } from "./app_update.tsx";
+import { ClockDriftNotice } from "./device_health.tsx";
 import { showInspector } from "./inspector.tsx";
 import { CollectionPage } from "./collection_page.tsx";
 import { DutyOpenScreen } from "./duty_open_screen.tsx";
@@ -43,6 +44,7 @@ export function DavUduApp(props: { app: AppController; updates?: AppUpdates }) {
       <LayerHost>
         <div className="qb-frame" data-night={props.app.night}>
           {props.updates !== undefined && <AppUpdateBar app={props.app} updates={props.updates} />}
+          <ClockDriftNotice app={props.app} />
           <Root app={props.app} />
         </div>
       </LayerHost>

@@ -1,12 +1,14 @@
 // The "Device" tab: night mode, the terminal's state at a glance for whoever helps with it, a full refresh, a
 // printer test that checks paper really moved, and un-enrolling.
+import { useContext } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
 import { manilaStamp } from "../core/codec.ts";
 import type { FareEngine } from "../core/fare.ts";
 import { Printer } from "../core/printer.ts";
 import { appVersion } from "../core/version.ts";
+import { healthRows } from "./device_health.tsx";
 import { Icon, type IconName } from "./icons.tsx";
-import { PrinterLinkCard } from "./printer_link.tsx";
+import { checkPrinter, PrinterLinkCard, PrinterLinksContext } from "./printer_link.tsx";
 import { usePrinterState } from "./printer_state.ts";
 import { c, GREEN, kEyebrow, RED } from "./theme.ts";
 import { ConfirmActions, LayerTitle, refusalOf, Switch, useLayers, useMounted, useSnack } from "./toolkit.tsx";
@@ -126,6 +128,7 @@ export function SettingsPage({ app, active = true }: { app: AppController; activ
   const snack = useSnack();
   const mounted = useMounted();
   const printerState = usePrinterState();
+  const links = useContext(PrinterLinksContext);
 
   const toast = (error: string | null, success: string | null): void => {
     if (!mounted()) return;
@@ -141,7 +144,7 @@ export function SettingsPage({ app, active = true }: { app: AppController; activ
 
   const printerTest = async (): Promise<void> => {
     const before = await Printer.printedLengthMm();
-    const printError = await app.testPrint();
+    const printError = await checkPrinter(links, () => app.testPrint());
     await new Promise((r) => setTimeout(r, FEED_WAIT_MS));
     const after = await Printer.printedLengthMm();
     const out = printerTestOutcome(printError, before, after);
@@ -168,7 +171,7 @@ export function SettingsPage({ app, active = true }: { app: AppController; activ
           <Switch on={app.night} label="Night mode" onChange={(on) => void app.setNight(on)} />
         </div>
         <div className="qb-card" style={{ padding: "4px 0" }}>
-          {infoRows(app, printerState, Printer.problem).map((row) => (
+          {[...infoRows(app, printerState, Printer.problem), ...healthRows(app)].map((row) => (
             <div key={row.label} style={{ display: "flex", gap: 14, padding: "8px 14px", alignItems: "flex-start" }}>
               <Icon name={row.icon} color={c("kAccentFg")} size={22} style={{ marginTop: 2 }} />
               <div style={{ minWidth: 0, flex: "1 1 auto" }}>

@@ -20,12 +20,15 @@ import type { JsonObject } from "../../src/core/json.ts";
 import { appVersion } from "../../src/core/version.ts";
 import { AppController } from "../../src/core/controller/app_controller.ts";
 import type { Platform } from "../../src/core/controller/platform.ts";
+import type { ScreenWake } from "../../src/platform/wake_lock.ts";
 
 export { DEMO };
 
 export interface RigOptions {
   /** How far the server clock runs ahead of the device's, in milliseconds. */
   serverAheadMs?: number;
+  /** The screen wake lock the device offers; none unless given. */
+  screenWake?: ScreenWake;
 }
 
 /** The controller's HTTP client with a window onto it: what was sent, and replies or outages a test can stage. */
@@ -106,8 +109,10 @@ export interface Rig {
 function platformFor(
   rig: Pick<Rig, "dir" | "http" | "network" | "clock" | "location" | "log">,
   dir = rig.dir,
+  screenWake?: ScreenWake,
 ): Platform {
   return {
+    ...(screenWake === undefined ? {} : { screenWake }),
     sqlOpener: nodeSqlOpener(dir),
     http: rig.http,
     keyStore: nodeKeyStore(dir),
@@ -192,7 +197,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       const old = rig.app;
       await retire(old);
       await old.store.close();
-      rig.app = new AppController(platformFor(rig));
+      rig.app = new AppController(platformFor(rig, dir, opts.screenWake));
       apps.push(rig.app);
       await rig.app.init();
       return rig.app;
@@ -206,7 +211,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       for (const d of dirs) await rm(d, { recursive: true, force: true });
     },
   };
-  rig.app = new AppController(platformFor(rig));
+  rig.app = new AppController(platformFor(rig, dir, opts.screenWake));
   apps.push(rig.app);
   await rig.app.init();
   return rig;

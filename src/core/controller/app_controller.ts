@@ -14,7 +14,9 @@ import type { FareResult } from "../fare.ts";
 import { Receipt } from "../receipt.ts";
 import { slipCtxOf, type SlipCtx } from "../slips.ts";
 import type { CashEventRow } from "../store.ts";
+import { ScreenAwake } from "./awake.ts";
 import * as boarding from "./boarding.ts";
+import { clockDriftText } from "./clock_drift.ts";
 import * as close from "./close.ts";
 import * as duty from "./duty.ts";
 import * as enrollment from "./enrollment.ts";
@@ -87,6 +89,8 @@ export class AppController {
   readonly inFlight = new InFlight();
   /** The times stamped on the open duty's sales, voids and cash events. */
   readonly recordClock = new RecordClock(() => sale.serverNow(this));
+  /** The screen's hold, taken while a duty is open. */
+  readonly awake: ScreenAwake;
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
 
@@ -97,6 +101,12 @@ export class AppController {
     this.store = new Store(platform.sqlOpener, () => platform.clock.now());
     this.trips = new DutyTrips(this.store);
     this.fares = new FareEngine({ now: () => platform.clock.now() });
+    this.awake = new ScreenAwake(
+      platform.screenWake,
+      () => this.duty !== null,
+      () => this.notifyListeners(),
+    );
+    this.subscribe(() => this.awake.follow());
   }
 
   // ---- listeners (shaped for React's useSyncExternalStore) ----
@@ -133,6 +143,11 @@ export class AppController {
   /** What still waits for the server: the queued records, and a queued duty close as one more. */
   get unsent(): number {
     return this.queued + (this.pendingClose === null ? 0 : 1);
+  }
+
+  /** How far the device clock is from the server's, in words, when it is too far; null otherwise. */
+  get clockDrift(): string | null {
+    return clockDriftText(this.api?.clockOffset ?? 0);
   }
 
   get updateInfo(): UpdateNotice | null {

@@ -170,6 +170,8 @@ export function buildApi(c: AppController): void {
       if (c.setup !== setup) return;
       setup["clock_offset"] = adopted;
       void saveSetup(c).catch((e: unknown) => c.log.line("clock offset not stored: " + errorText(e)));
+      // the Device tab and the clock notice show how far off the device clock is
+      c.notifyListeners();
     },
     // The server answers again after a request that got no reply: what waits goes now, not at the next tick. A
     // pass under way is itself what got through.
