@@ -10,8 +10,7 @@ import type { Ctx } from "../context.ts";
 import { deviceOf } from "../context.ts";
 import { stmt, type Db } from "../db.ts";
 import { dutyByUlid, retotalLate, type DutyRow } from "../duties.ts";
-import type { FareEngine } from "../../src/core/fare.ts";
-import { serverFares } from "../fares.ts";
+import { priceTrip, serverFares, type ServerFares } from "../fares.ts";
 import { refuse } from "../http.ts";
 import {
   type Rejection,
@@ -42,7 +41,7 @@ interface Batch {
   nowMs: number;
   received: string;
   /** The current fare table, looked up on first use within the batch. */
-  fares: () => FareEngine;
+  fares: () => ServerFares;
   /** The cooperative's id, read on first use within the batch. */
   coopId: () => number;
   /** Duties by ULID, each read once per batch: a batch's records nearly all name the same one. */
@@ -124,7 +123,14 @@ function ticketOutcome(b: Batch, rec: unknown): Outcome {
     return reject(t.ulid, "unknown_matrix_version", "The fare matrix version is not known for this route.");
   }
   const fares = b.fares();
-  const priced = fares.fare(t.route_id, t.direction, t.origin_stop_id, t.destination_stop_id, t.category_code, t.qty);
+  const priced = priceTrip(fares, {
+    routeId: t.route_id,
+    direction: t.direction,
+    fromStopId: t.origin_stop_id,
+    toStopId: t.destination_stop_id,
+    categoryCode: t.category_code,
+    qty: t.qty,
+  });
   if (!priced.ok) return reject(t.ulid, priced.code!.toLowerCase(), priced.message!);
   // A sale from an older matrix version was priced by that version, which the current table no longer holds; one
   // from a current version must name the matrix its trip is priced from, at that matrix's fare.
@@ -289,14 +295,14 @@ function batchRoute(app: FastifyInstance, ctx: Ctx, { path, key, kind, handle, d
       }
       const records = req.body[key] as unknown[];
       const now = ctx.nowMs();
-      let engine: FareEngine | null = null;
+      let fares: ServerFares | null = null;
       let coopId: number | null = null;
       const batch: Batch = {
         db: ctx.db,
         device,
         nowMs: now,
         received: isoUtcMs(now),
-        fares: () => (engine ??= serverFares(ctx.db)),
+        fares: () => (fares ??= serverFares(ctx.db)),
         coopId: () => (coopId ??= coopOf(ctx.db).id),
         late: new Map(),
         duties: new Map(),
