@@ -216,7 +216,8 @@ describe("fuzzed server replies, on duty", () => {
       path: Paths.syncTickets,
       fill: () => queueTickets(rig.app, 2),
       queued: async () => (await rig.app.store.queued(200)).map((t) => String(t["ulid"])),
-      drops: (_reason: unknown) => false,
+      // A ticket refused for whatever reason is refused for good: resent, it would be refused again.
+      drops: (_reason: unknown) => true,
     },
     {
       parser: "reply_sync_voids",
