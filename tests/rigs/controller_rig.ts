@@ -281,3 +281,14 @@ export function fixAt(rig: Pick<Rig, "clock">, seq: number, over: Partial<Locati
   const s = DEMO.stops[seq - 1]!;
   return { lat: s.lat, lng: s.lng, timestampMs: rig.clock.now(), accuracy: 5, speed: 8, heading: 90, ...over };
 }
+
+/** A close queued for the held duty, as a kill mid-close leaves one: the duty refuses money until it is dropped. */
+export function queueBareClose(app: AppController): Promise<void> {
+  return app.lifecycle.queueClose({ payload: {} });
+}
+
+/** Drops the close `queueBareClose` queued, if one is. */
+export async function dropBareClose(app: AppController): Promise<void> {
+  const pending = app.pendingClose;
+  if (pending !== null) await app.lifecycle.reopen(pending);
+}

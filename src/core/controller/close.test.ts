@@ -582,7 +582,7 @@ describe("closing with nothing to close", () => {
   ])("refuses with %s", async (_what, duty, text) => {
     const rig = await startRig();
     try {
-      rig.app.duty = duty;
+      if (duty !== null) await rig.app.lifecycle.adopt(duty);
       expect(await rig.app.closeDuty()).toBe(text);
     } finally {
       await rig.close();

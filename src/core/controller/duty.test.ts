@@ -33,7 +33,7 @@ describe("openDuty", () => {
     rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));
     await app.fetchDutyState();
     await app.store.setJson("last_close", { claim: {} });
-    app.lastClose = { claim: {} };
+    await app.lifecycle.load();
     // A notice of records the server gave up on is not the last duty's to clear: it waits to be seen.
     app.rejectNotice = "Server rejected 1 void(s): …";
     await app.setDirection("REVERSE", stopId(9));
@@ -167,8 +167,8 @@ describe("openDuty", () => {
     expect(await app.openDuty(driver.id, pao.id, pao.pin!, route)).toBeNull();
     const ulid = app.duty!["duty_ulid"];
     // The device lost its record of the duty (a wiped store, say) while the server kept it open.
-    app.duty = null;
     await app.store.setJson("duty", null);
+    await app.lifecycle.load();
     rig.http.rewrite = (req, reply) => (isTo(req, Paths.dutyState) ? editJson(reply, (b) => b, 503) : reply);
     expect(await app.openDuty(driver.id, pao.id, pao.pin!, route)).toBe("This device already has an open duty.");
     expect(app.duty).toBeNull();
@@ -226,14 +226,14 @@ describe("fetchDutyState", () => {
     const second = app.duty!;
     await app.setDirection("REVERSE", stopId(12));
     // A stale record of the first duty is held; the poll puts the server's open one in its place.
-    app.duty = first;
+    await app.lifecycle.adopt(first);
     await app.fetchDutyState();
-    expect(app.duty["duty_ulid"]).toBe(second["duty_ulid"]);
-    expect(app.duty["driver"]).toBe(`${driver.firstName} ${driver.lastName}`);
+    expect(app.duty!["duty_ulid"]).toBe(second["duty_ulid"]);
+    expect(app.duty!["driver"]).toBe(`${driver.firstName} ${driver.lastName}`);
     expect([app.direction, app.originStopId]).toEqual(["REVERSE", stopId(12)]);
 
-    app.pendingClose = { payload: {} };
     await app.store.setJson("pending_close", { payload: {} });
+    await app.lifecycle.load();
     rig.server.admin.closeDuty(String(second["duty_ulid"]));
     await app.fetchDutyState();
     expect([app.duty, app.pendingClose, await app.store.getMeta("pending_close")]).toEqual([null, null, null]);

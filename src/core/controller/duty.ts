@@ -127,10 +127,7 @@ export async function openDuty(
       driver: b["driver"],
       pao: b["pao"],
     });
-    await c.store.setJson("duty", duty);
-    c.duty = duty;
-    c.lastClose = null;
-    await c.store.setMeta("last_close", null);
+    await c.lifecycle.open(duty);
     const first = c.fares.routes.get(routeId)?.stops[0];
     if (first !== undefined) await c.setDirection("FORWARD", first.id);
     void c.startGps();
@@ -183,28 +180,25 @@ export async function fetchDutyState(c: AppController): Promise<void> {
     if ((c.duty?.["duty_ulid"] ?? null) !== asked) return;
     const open = res.body["open"];
     if (open !== null && !isObject(open)) throw new TypeError('duty state "open" is neither null nor an object');
+    const life = c.lifecycle;
     let changed = true;
     if (isObject(open)) {
-      const held = c.duty;
-      if (held === null || held["duty_ulid"] !== open["duty_ulid"]) {
-        const duty = checkedDuty(adopted(c, open));
-        await c.store.setJson("duty", duty);
-        c.duty = duty;
+      if (!life.holds(open["duty_ulid"])) {
+        await life.adopt(checkedDuty(adopted(c, open)));
         void c.startGps();
       } else {
         // The poll follows every sync; figures that did not move are no reason to redraw the screens.
-        changed = JSON.stringify(held["z_server"]) !== JSON.stringify(open["z_server"]);
-        held["z_server"] = open["z_server"];
+        changed = life.followServerTotals(open["z_server"]);
       }
-    } else if (c.duty !== null) {
+    } else if (life.phase !== "none") {
       // A close on its way gets the server's own answer, whatever this poll saw.
-      if (c.closeInProgress) return;
+      if (life.phase === "closing") return;
       // A queued close may be what closed it, its answer lost to a kill or a dropped reply: sent again, the server
       // answers with the figures it stored and the Z-read prints. Records still queued go first, by the sync, so
       // the figures that print hold them; a close that must wait keeps the duty held.
-      if (c.pendingClose !== null && c.queued === 0) await resendClose(c);
+      if (life.phase === "queued" && c.queued === 0) await resendClose(c);
       // Closed on the server by other means: no last close and no Z read on this side.
-      if (c.duty !== null && c.pendingClose === null) await c._endDuty();
+      if (life.phase === "open") await c._endDuty();
     } else {
       changed = false;
     }

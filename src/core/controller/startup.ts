@@ -66,9 +66,7 @@ export async function initSequence(c: AppController): Promise<void> {
 
   c.setup = await readSetup(c);
   c.profile = await c.store.getJson("profile");
-  c.duty = await c.store.getJson("duty");
-  c.lastClose = await c.store.getJson("last_close");
-  c.pendingClose = await c.store.getJson("pending_close");
+  await c.lifecycle.load();
   c.rejectNotice = await c.store.getMeta(REJECT_NOTICE_KEY);
   c.syncError = c.rejectNotice;
 
@@ -277,7 +275,7 @@ export async function resetDevice(c: AppController): Promise<string | null> {
   }
   await c.platform.keyStore.reset();
   c.profile = null;
-  c.duty = null;
+  c.lifecycle.forget();
   c.api = null;
   c.notifyListeners();
   return null;
