@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiResult, KNOWN_SEQ_KEY, Paths } from "../api.ts";
 import type { AppController } from "./app_controller.ts";
 import { SaleTexts } from "./sale.ts";
+import { MetaAccess } from "../store.ts";
 import { settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
 import { dutyError, DutyTexts } from "./duty.ts";
 import {
@@ -238,6 +239,26 @@ describe("fetchDutyState", () => {
     await app.fetchDutyState();
     expect([app.duty, app.pendingClose, await app.store.getMeta("pending_close")]).toEqual([null, null, null]);
     expect(app.lastClose).toBeNull();
+  });
+
+  it("still holds a duty closed on the server while forgetting it cannot be written, and forgets it at the next poll", async () => {
+    const app = rig.app;
+    rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));
+    const realSet = MetaAccess.prototype.setJson;
+    MetaAccess.prototype.setJson = async function (key, value) {
+      if (key === "duty") throw new Error("disk full");
+      return realSet.call(this, key, value);
+    };
+    try {
+      await app.fetchDutyState();
+    } finally {
+      MetaAccess.prototype.setJson = realSet;
+    }
+    // As stored: a duty dropped in memory alone would come back at the next start, past every poll in between.
+    expect(app.duty).not.toBeNull();
+    expect(await app.store.getJson("duty")).toEqual(app.duty);
+    await app.fetchDutyState();
+    expect([app.duty, await app.store.getMeta("duty")]).toEqual([null, null]);
   });
 
   it.each([
