@@ -20,6 +20,7 @@ import type { JsonObject } from "../../src/core/json.ts";
 import { appVersion } from "../../src/core/version.ts";
 import { AppController } from "../../src/core/controller/app_controller.ts";
 import type { Platform } from "../../src/core/controller/platform.ts";
+import { HeldLoop } from "./held_loop.ts";
 
 export { DEMO };
 
@@ -90,8 +91,8 @@ export interface Rig {
   enroll(deviceCode?: string): Promise<void>;
   /** Enrolls and opens a duty on the seeded route with the first driver and PAO; returns the duty ULID. */
   onDuty(): Promise<string>;
-  /** Stops the 20 s loop of `app`, for tests that move the clock by hours. */
-  stopLoop(): void;
+  /** Stops the 20 s loop of `app` (the rig's own by default), for tests that move the clock by hours. */
+  stopLoop(app?: AppController): void;
   /** Every file of the device's data directory (database, journal, key file) by name, as raw bytes. */
   deviceFiles(): Promise<Map<string, Buffer>>;
   /** Deletes the key store's key file, as a wiped keystore would. */
@@ -103,11 +104,15 @@ export interface Rig {
   close(): Promise<void>;
 }
 
+/** The loop of each controller a rig made, by its platform. */
+const heldLoops = new WeakMap<Platform, HeldLoop>();
+
 function platformFor(
   rig: Pick<Rig, "dir" | "http" | "network" | "clock" | "location" | "log">,
   dir = rig.dir,
 ): Platform {
-  return {
+  const loop = new HeldLoop(rig.clock);
+  const platform: Platform = {
     sqlOpener: nodeSqlOpener(dir),
     http: rig.http,
     keyStore: nodeKeyStore(dir),
@@ -116,12 +121,14 @@ function platformFor(
     network: browserNetwork(rig.network),
     log: (line) => rig.log.push(line),
     httpTimeoutMs: 10_000,
+    repeat: loop.repeat,
   };
+  heldLoops.set(platform, loop);
+  return platform;
 }
 
 function stopLoops(app: AppController): void {
-  if (app.loopTimer !== null) app.clock.clearInterval(app.loopTimer);
-  app.loopTimer = null;
+  heldLoops.get(app.platform)?.stop();
 }
 
 /** A controller that is done with: no loop, no network events, no GPS, and no sync pass under way. */
@@ -170,7 +177,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       if (refusal !== null) throw new Error(`duty open refused: ${refusal}`);
       return String(rig.app.duty!["duty_ulid"]);
     },
-    stopLoop: () => stopLoops(rig.app),
+    stopLoop: (app = rig.app) => stopLoops(app),
     async deviceFiles() {
       const out = new Map<string, Buffer>();
       for (const name of await readdir(dir)) out.set(name, await readFile(join(dir, name)));

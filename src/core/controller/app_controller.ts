@@ -1,6 +1,6 @@
 // The one state object of the terminal. Screens read its fields, call its operations and redraw when it notifies;
 // the operations themselves live in the modules beside this file, one per concern, and the class only delegates.
-import type { Clock, TimerId } from "../../platform/clock.ts";
+import type { Clock } from "../../platform/clock.ts";
 import type { LocationFix, LocationSubscription } from "../../platform/location/location.ts";
 import type { ApiResult, QbApi } from "../api.ts";
 import { DutyTrips, type DutyLive } from "../duty_live.ts";
@@ -57,7 +57,8 @@ export class AppController {
   stopSuggestion: gps.StopSuggestion | null = null;
   lastSuggestAt: Date | null = null;
   rejectNotice: string | null = null;
-  loopTimer: TimerId | null = null;
+  /** Stops the sync loop; null while it does not run. */
+  loopTimer: (() => void) | null = null;
   /** Stops the word that the device's network came back; null when not listening. */
   networkSub: (() => void) | null = null;
   positionSub: LocationSubscription | null = null;

@@ -363,8 +363,7 @@ describe("a terminal reinstalled after its duty opened", () => {
   /** The device code enrolled again from an empty database, as after a reinstall or cleared app data. */
   async function reinstalled(): Promise<AppController> {
     const again = await rig.another(DEMO.devices[0].code);
-    if (again.loopTimer !== null) again.clock.clearInterval(again.loopTimer);
-    again.loopTimer = null;
+    rig.stopLoop(again);
     await settled(again);
     expect(again.duty).toMatchObject({ duty_ulid: rig.app.duty!["duty_ulid"], seq_open: 4 });
     await again.setDirection("FORWARD", stopId(1));
