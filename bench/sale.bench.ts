@@ -86,13 +86,13 @@ async function controller(inDuty: number): Promise<AppController> {
   app.fares.load(snapshot);
   app.deviceUlid = Ulid.next();
   app.setup = { base: "https://coop.example", device_code: "DAV-0001", key_hex: "5a".repeat(32) };
-  app.duty = {
+  await app.lifecycle.adopt({
     duty_ulid: OPEN_DUTY,
     seq_open: HISTORY + 1,
     route_id: DEMO.route.id,
     bus_no: "DMTC-017",
     pao: "Maricel Bautista",
-  };
+  });
   app.direction = "FORWARD";
   app.originStopId = DEMO.stops[0]!.id;
   // As start-up does: the duty's trips are read once, before the first sale.

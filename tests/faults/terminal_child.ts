@@ -12,6 +12,7 @@ import { SimulatedLocation } from "../../src/platform/location/simulated.ts";
 import { VirtualPrinter } from "../../src/platform/printer/virtual.ts";
 import { nodeSqlOpener } from "../../src/platform/sql/node.ts";
 import { DEMO } from "../../server/seed.ts";
+import { HeldLoop } from "../rigs/held_loop.ts";
 import type { ChildCall, ChildReply, ChildState } from "./terminal_process.ts";
 
 const dir = process.argv[2];
@@ -36,6 +37,7 @@ const http: HttpClient = {
 };
 const clock: Clock = { ...systemClock, now: () => Date.now() + offsetMs };
 Printer.use(new VirtualPrinter());
+const loop = new HeldLoop(clock);
 const app = new AppController({
   sqlOpener: nodeSqlOpener(dir),
   http,
@@ -45,6 +47,7 @@ const app = new AppController({
   log: () => undefined,
   // Short, so that a black-holed request costs the test little.
   httpTimeoutMs: 1_500,
+  repeat: loop.repeat,
 });
 
 const stopId = (seq: number): number => DEMO.stops[seq - 1]!.id;
@@ -120,7 +123,7 @@ const ops: Record<string, Op> = {
     return state();
   },
   exit: async () => {
-    if (app.loopTimer !== null) app.clock.clearInterval(app.loopTimer);
+    loop.stop();
     await app.stopGps();
     await ops["settle"]!({});
     await app.store.close();

@@ -21,6 +21,7 @@ import { appVersion } from "../../src/core/version.ts";
 import { AppController } from "../../src/core/controller/app_controller.ts";
 import type { Platform } from "../../src/core/controller/platform.ts";
 import type { ScreenWake } from "../../src/platform/wake_lock.ts";
+import { HeldLoop } from "./held_loop.ts";
 
 export { DEMO };
 
@@ -93,8 +94,8 @@ export interface Rig {
   enroll(deviceCode?: string): Promise<void>;
   /** Enrolls and opens a duty on the seeded route with the first driver and PAO; returns the duty ULID. */
   onDuty(): Promise<string>;
-  /** Stops the 20 s loop of `app`, for tests that move the clock by hours. */
-  stopLoop(): void;
+  /** Stops the 20 s loop of `app` (the rig's own by default), for tests that move the clock by hours. */
+  stopLoop(app?: AppController): void;
   /** Every file of the device's data directory (database, journal, key file) by name, as raw bytes. */
   deviceFiles(): Promise<Map<string, Buffer>>;
   /** Deletes the key store's key file, as a wiped keystore would. */
@@ -106,12 +107,16 @@ export interface Rig {
   close(): Promise<void>;
 }
 
+/** The loop of each controller a rig made, by its platform. */
+const heldLoops = new WeakMap<Platform, HeldLoop>();
+
 function platformFor(
   rig: Pick<Rig, "dir" | "http" | "network" | "clock" | "location" | "log">,
   dir = rig.dir,
   screenWake?: ScreenWake,
 ): Platform {
-  return {
+  const loop = new HeldLoop(rig.clock);
+  const platform: Platform = {
     ...(screenWake === undefined ? {} : { screenWake }),
     sqlOpener: nodeSqlOpener(dir),
     http: rig.http,
@@ -121,12 +126,14 @@ function platformFor(
     network: browserNetwork(rig.network),
     log: (line) => rig.log.push(line),
     httpTimeoutMs: 10_000,
+    repeat: loop.repeat,
   };
+  heldLoops.set(platform, loop);
+  return platform;
 }
 
 function stopLoops(app: AppController): void {
-  if (app.loopTimer !== null) app.clock.clearInterval(app.loopTimer);
-  app.loopTimer = null;
+  heldLoops.get(app.platform)?.stop();
 }
 
 /** A controller that is done with: no loop, no network events, no GPS, and no sync pass under way. */
@@ -175,7 +182,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       if (refusal !== null) throw new Error(`duty open refused: ${refusal}`);
       return String(rig.app.duty!["duty_ulid"]);
     },
-    stopLoop: () => stopLoops(rig.app),
+    stopLoop: (app = rig.app) => stopLoops(app),
     async deviceFiles() {
       const out = new Map<string, Buffer>();
       for (const name of await readdir(dir)) out.set(name, await readFile(join(dir, name)));
@@ -285,4 +292,15 @@ export async function queueTickets(app: AppController, n: number, over: JsonObje
 export function fixAt(rig: Pick<Rig, "clock">, seq: number, over: Partial<LocationFix> = {}): LocationFix {
   const s = DEMO.stops[seq - 1]!;
   return { lat: s.lat, lng: s.lng, timestampMs: rig.clock.now(), accuracy: 5, speed: 8, heading: 90, ...over };
+}
+
+/** A close queued for the held duty, as a kill mid-close leaves one: the duty refuses money until it is dropped. */
+export function queueBareClose(app: AppController): Promise<void> {
+  return app.lifecycle.queueClose({ payload: {} });
+}
+
+/** Drops the close `queueBareClose` queued, if one is. */
+export async function dropBareClose(app: AppController): Promise<void> {
+  const pending = app.pendingClose;
+  if (pending !== null) await app.lifecycle.reopen(pending);
 }

@@ -1,6 +1,6 @@
 // The one state object of the terminal. Screens read its fields, call its operations and redraw when it notifies;
 // the operations themselves live in the modules beside this file, one per concern, and the class only delegates.
-import type { Clock, TimerId } from "../../platform/clock.ts";
+import type { Clock } from "../../platform/clock.ts";
 import type { LocationFix, LocationSubscription } from "../../platform/location/location.ts";
 import type { ApiResult, QbApi } from "../api.ts";
 import { DutyTrips, type DutyLive } from "../duty_live.ts";
@@ -21,6 +21,7 @@ import * as close from "./close.ts";
 import * as duty from "./duty.ts";
 import * as enrollment from "./enrollment.ts";
 import * as gps from "./gps.ts";
+import { DutyLifecycle } from "./duty_lifecycle.ts";
 import { InFlight } from "./in_flight.ts";
 import { Log } from "./log.ts";
 import type { Platform } from "./platform.ts";
@@ -37,13 +38,13 @@ export class AppController {
   store: Store;
   /** The open duty's trips, kept in step with the store's sales and voids. */
   readonly trips: DutyTrips;
+  /** The held duty and where its close stands; the only writer of both. */
+  readonly lifecycle: DutyLifecycle;
   fares: FareEngine;
   ready = false;
   deviceUlid = "";
   setup: JsonObject | null = null;
   profile: JsonObject | null = null;
-  duty: JsonObject | null = null;
-  lastClose: JsonObject | null = null;
   api: QbApi | null = null;
   queued = 0;
   /** Records the server refused for good: out of the queue, so counted apart from those still to send. */
@@ -57,13 +58,9 @@ export class AppController {
   originStopId: number | null = null;
   stopSuggestion: gps.StopSuggestion | null = null;
   lastSuggestAt: Date | null = null;
-  pendingClose: JsonObject | null = null;
-  /** A direct close is on its way (its sync and its request): the duty takes no more money meanwhile. */
-  closeInProgress = false;
-  /** The queued close is being sent; a second sender waits for that answer instead of sending it again. */
-  closeSending: Promise<void> | null = null;
   rejectNotice: string | null = null;
-  loopTimer: TimerId | null = null;
+  /** Stops the sync loop; null while it does not run. */
+  loopTimer: (() => void) | null = null;
   /** Stops the word that the device's network came back; null when not listening. */
   networkSub: (() => void) | null = null;
   positionSub: LocationSubscription | null = null;
@@ -100,6 +97,7 @@ export class AppController {
     this.log = new Log(platform.log);
     this.store = new Store(platform.sqlOpener, () => platform.clock.now());
     this.trips = new DutyTrips(this.store);
+    this.lifecycle = new DutyLifecycle(this.store);
     this.fares = new FareEngine({ now: () => platform.clock.now() });
     this.awake = new ScreenAwake(
       platform.screenWake,
@@ -126,6 +124,21 @@ export class AppController {
   }
 
   // ---- derived values ----
+
+  /** The open duty; null when none is held. */
+  get duty(): JsonObject | null {
+    return this.lifecycle.duty;
+  }
+
+  /** Record of the last closed duty; kept until the next duty opens. */
+  get lastClose(): JsonObject | null {
+    return this.lifecycle.lastClose;
+  }
+
+  /** The duty close waiting to be sent; null when none. */
+  get pendingClose(): JsonObject | null {
+    return this.lifecycle.pendingClose;
+  }
 
   get boundBus(): JsonObject | null {
     return enrollment.boundBusOf(this.profile);
@@ -366,20 +379,16 @@ export class AppController {
 
   /** The duty takes no more money: a close is queued, or one is on its way. */
   get closing(): boolean {
-    return close.isClosing(this);
+    return this.lifecycle.closing;
   }
 
   /** A close waits for a signal; one on its way is queued too (against a kill mid-close) but is not waiting. */
   get closeQueued(): boolean {
-    return this.duty !== null && this.pendingClose !== null && !this.closeInProgress;
+    return this.lifecycle.phase === "queued";
   }
 
   closeDuty(): Promise<string | null> {
     return this.inFlight.track(close.closeDuty(this));
-  }
-
-  _setPendingClose(pending: JsonObject | null): Promise<void> {
-    return close.setPendingClose(this, pending);
   }
 
   /** `duty` is the duty the close was sent for; the held one unless a state poll dropped it meanwhile. */

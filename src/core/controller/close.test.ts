@@ -277,8 +277,7 @@ describe("a whole duty, closed online", () => {
     const last = await rig.app.store.lastSeq();
     // The app's data is wiped: the same device code enrolls again from an empty database and adopts the duty.
     const again = await rig.another(DEMO.devices[0].code);
-    if (again.loopTimer !== null) again.clock.clearInterval(again.loopTimer);
-    again.loopTimer = null;
+    rig.stopLoop(again);
     await settled(again);
     expect(again.duty).toMatchObject({ duty_ulid: dutyUlid });
     const after = await aFewSales(again);
@@ -582,7 +581,7 @@ describe("closing with nothing to close", () => {
   ])("refuses with %s", async (_what, duty, text) => {
     const rig = await startRig();
     try {
-      rig.app.duty = duty;
+      if (duty !== null) await rig.app.lifecycle.adopt(duty);
       expect(await rig.app.closeDuty()).toBe(text);
     } finally {
       await rig.close();

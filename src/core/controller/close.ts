@@ -3,8 +3,10 @@
 
 import { Paths, type ApiResult, type QbApi } from "../api.ts";
 import { isoUtcMs } from "../codec.ts";
+import type { Clock } from "../../platform/clock.ts";
 import { isObject, keysInOrder, type JsonObject } from "../json.ts";
-import type { AppController } from "./app_controller.ts";
+import type { Store } from "../store.ts";
+import { closedUlid, withoutClosing, type DutyLifecycle } from "./duty_lifecycle.ts";
 import { AuthLostError } from "./sync.ts";
 import { buildZClaim, categoryOrder, discountBreakdown, dutyRange } from "../summary.ts";
 import type { Summary } from "../summary.ts";
@@ -40,12 +42,6 @@ export function wirePayload(pending: JsonObject): JsonObject {
   return { ...payload, z_claim: { ...claim, by_category: ordered } };
 }
 
-export function withoutClosing(duty: JsonObject): JsonObject {
-  const rest = { ...duty };
-  delete rest["closing"];
-  return rest;
-}
-
 /** The server's reply as received, with the device's claim, discounts and duty laid over it. */
 export function lastCloseRecord(reply: JsonObject, duty: JsonObject, pending: JsonObject): JsonObject {
   const payload = pending["payload"] as JsonObject;
@@ -68,44 +64,46 @@ export const CloseTexts = {
   retry: "Duty close will retry: ",
 } as const;
 
+/** What closing works with: the duty's lifecycle it moves, and the controller operations it calls on the way. */
+export interface CloseCtx {
+  readonly lifecycle: DutyLifecycle;
+  readonly api: QbApi | null;
+  readonly store: Store;
+  readonly clock: Clock;
+  notifyListeners(): void;
+  /** A sync pass begun after this call; true when every queued record went through. */
+  _syncPass(): Promise<boolean>;
+  _authLost(): string;
+  _closeReply(res: ApiResult, pending: JsonObject, duty?: JsonObject | null): Promise<string | null>;
+  printZ(close: JsonObject): Promise<string | null>;
+  stopGps(): Promise<void>;
+}
+
 /** The server's refusal of a request it already received (a copy repeated on the way). */
 const REPLAYED = "AUTH_REPLAY";
 
-/** The ULID of the duty a pending close was built for. */
-function closedUlid(pending: JsonObject): unknown {
-  return (pending["payload"] as JsonObject | undefined)?.["duty_ulid"];
-}
-
-/** Whether the duty with this ULID is still held; a state poll may have dropped it (or, rarely, adopted another). */
-function holds(c: AppController, dutyUlid: unknown): boolean {
-  return c.duty !== null && c.duty["duty_ulid"] === dutyUlid;
-}
-
-export function isClosing(c: AppController): boolean {
-  return c.duty !== null && (c.pendingClose !== null || c.closeInProgress);
-}
-
-export async function closeDuty(c: AppController): Promise<string | null> {
-  if (c.duty === null) return CloseTexts.noDuty;
+export async function closeDuty(c: CloseCtx): Promise<string | null> {
+  const life = c.lifecycle;
+  if (life.duty === null) return CloseTexts.noDuty;
   const api = c.api;
   if (api === null) return CloseTexts.notEnrolled;
-  if (c.pendingClose !== null || c.closeInProgress) return null;
   // From here the duty takes no more money, so the claim below covers every record stored in it.
-  c.closeInProgress = true;
+  if (!life.beginClose()) return null;
   c.notifyListeners();
   try {
     return await sendClose(c, api);
   } finally {
-    c.closeInProgress = false;
+    life.settleClose();
     c.notifyListeners();
   }
 }
 
-async function sendClose(c: AppController, api: QbApi): Promise<string | null> {
+async function sendClose(c: CloseCtx, api: QbApi): Promise<string | null> {
+  const life = c.lifecycle;
   // Everything recorded in the duty goes ahead of its close; what cannot go now keeps the close queued behind it.
   // The pass waited for begins after this point (after a running one), so it holds every record of the duty.
   const through = await c._syncPass();
-  const duty = c.duty;
+  const duty = life.duty;
   if (duty === null) return CloseTexts.alreadyClosed;
   const dutyUlid = String(duty["duty_ulid"]);
   // A duty without tickets closes on the number before its first.
@@ -115,18 +113,19 @@ async function sendClose(c: AppController, api: QbApi): Promise<string | null> {
   const pending = pendingCloseRecord(dutyUlid, summary, seqLast, c.clock.now());
   // Queued before it is sent: a terminal that dies while the close is on its way finds it queued at start-up, not a
   // duty open for selling that the server may already have closed.
-  await queueClose(c, pending);
+  await life.queueClose(pending);
+  c.notifyListeners();
   if (!through) return null;
   let res: ApiResult;
   try {
     res = await api.post(Paths.dutyClose, wirePayload(pending));
   } catch {
-    return holds(c, dutyUlid) ? null : CloseTexts.alreadyClosed;
+    return life.holds(dutyUlid) ? null : CloseTexts.alreadyClosed;
   }
   // Nor does a server error say that the close was not made, and a refused replay says that a copy of it arrived:
   // it stays queued until it is answered for good.
   if (res.status >= 500 || (res.status === 401 && res.error === REPLAYED)) {
-    return holds(c, dutyUlid) ? null : CloseTexts.alreadyClosed;
+    return life.holds(dutyUlid) ? null : CloseTexts.alreadyClosed;
   }
   if (res.status === 401) {
     await reopen(c, pending);
@@ -138,29 +137,10 @@ async function sendClose(c: AppController, api: QbApi): Promise<string | null> {
 }
 
 /** A close refused for good: its duty, when still held, opens again for selling and may be closed anew. */
-async function reopen(c: AppController, pending: JsonObject): Promise<boolean> {
-  if (c.pendingClose === pending) await c._setPendingClose(null);
-  if (!holds(c, closedUlid(pending))) return false;
-  const reopened = withoutClosing(c.duty!);
-  await c.store.setJson("duty", reopened);
-  c.duty = reopened;
-  c.notifyListeners();
-  return true;
-}
-
-/** Held first, marked second: a pending close with a held duty already means "closing" after a restart. */
-async function queueClose(c: AppController, pending: JsonObject): Promise<null> {
-  await c._setPendingClose(pending);
-  const closing = { ...c.duty!, closing: true };
-  await c.store.setJson("duty", closing);
-  c.duty = closing;
-  c.notifyListeners();
-  return null;
-}
-
-export async function setPendingClose(c: AppController, pending: JsonObject | null): Promise<void> {
-  await c.store.setJson("pending_close", pending);
-  c.pendingClose = pending;
+async function reopen(c: CloseCtx, pending: JsonObject): Promise<boolean> {
+  const reopened = await c.lifecycle.reopen(pending);
+  if (reopened) c.notifyListeners();
+  return reopened;
 }
 
 /**
@@ -169,43 +149,37 @@ export async function setPendingClose(c: AppController, pending: JsonObject | nu
  * duty the close was for is ended.
  */
 export async function closeReply(
-  c: AppController,
+  c: CloseCtx,
   res: ApiResult,
   pending: JsonObject,
-  duty: JsonObject | null = c.duty,
+  duty: JsonObject | null = c.lifecycle.duty,
 ): Promise<string | null> {
-  const ulid = closedUlid(pending);
   if (res.status === 409 && res.error === "DUTY_NOT_OPEN") {
-    await finishClose(c, pending);
+    await answered(c, pending, null);
     return CloseTexts.alreadyClosed;
   }
   if (!res.ok) return `${res.message} (${res.error})`;
+  const ulid = closedUlid(pending);
   const last = lastCloseRecord(
     res.body,
     duty !== null && duty["duty_ulid"] === ulid ? duty : { duty_ulid: ulid },
     pending,
   );
-  await c.store.setJson("last_close", last);
-  c.lastClose = last;
-  await finishClose(c, pending);
+  await answered(c, pending, last);
   await c.printZ(last);
   return null;
 }
 
-/** Ends the closed duty when it (or no duty) is held; a duty adopted meanwhile stays open, rid of the old close. */
-async function finishClose(c: AppController, pending: JsonObject): Promise<void> {
-  if (c.duty === null || holds(c, closedUlid(pending))) await c._endDuty();
-  else if (c.pendingClose === pending) await c._setPendingClose(null);
+async function answered(c: CloseCtx, pending: JsonObject, last: JsonObject | null): Promise<void> {
+  if (await c.lifecycle.closeAnswered(pending, last)) await dutyEnded(c);
 }
 
-export async function endDuty(c: AppController): Promise<void> {
-  c.duty = null;
-  // One transaction: a crash between the two would leave a stale close that holds the next duty as closing.
-  await c.store.metaTransaction(async (meta) => {
-    await meta.setJson("duty", null);
-    await meta.setJson("pending_close", null);
-  });
-  c.pendingClose = null;
+export async function endDuty(c: CloseCtx): Promise<void> {
+  await c.lifecycle.end();
+  await dutyEnded(c);
+}
+
+async function dutyEnded(c: CloseCtx): Promise<void> {
   await c.stopGps();
   c.notifyListeners();
 }
@@ -214,16 +188,12 @@ export async function endDuty(c: AppController): Promise<void> {
  * Sent from inside a sync, after every queue of that pass drained, or from a duty poll that found the duty closed.
  * Network failures reach the caller. One send at a time: two answers to one close would print two Z-reads.
  */
-export function sendPendingClose(c: AppController, notes: string[]): Promise<void> {
-  c.closeSending ??= sendQueuedClose(c, notes).finally(() => {
-    c.closeSending = null;
-  });
-  return c.closeSending;
+export function sendPendingClose(c: CloseCtx, notes: string[]): Promise<void> {
+  return c.lifecycle.sendQueued(() => sendQueuedClose(c, notes));
 }
 
-async function sendQueuedClose(c: AppController, notes: string[]): Promise<void> {
-  const pending = c.pendingClose;
-  const duty = c.duty;
+async function sendQueuedClose(c: CloseCtx, notes: string[]): Promise<void> {
+  const { pendingClose: pending, duty } = c.lifecycle;
   const api = c.api;
   if (pending === null || duty === null || api === null) return;
   const res = await api.post(Paths.dutyClose, wirePayload(pending));

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiResult, KNOWN_SEQ_KEY, Paths } from "../api.ts";
 import type { AppController } from "./app_controller.ts";
 import { SaleTexts } from "./sale.ts";
+import { MetaAccess } from "../store.ts";
 import { settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
 import { dutyError, DutyTexts } from "./duty.ts";
 import {
@@ -33,7 +34,7 @@ describe("openDuty", () => {
     rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));
     await app.fetchDutyState();
     await app.store.setJson("last_close", { claim: {} });
-    app.lastClose = { claim: {} };
+    await app.lifecycle.load();
     // A notice of records the server gave up on is not the last duty's to clear: it waits to be seen.
     app.rejectNotice = "Server rejected 1 void(s): …";
     await app.setDirection("REVERSE", stopId(9));
@@ -167,8 +168,8 @@ describe("openDuty", () => {
     expect(await app.openDuty(driver.id, pao.id, pao.pin!, route)).toBeNull();
     const ulid = app.duty!["duty_ulid"];
     // The device lost its record of the duty (a wiped store, say) while the server kept it open.
-    app.duty = null;
     await app.store.setJson("duty", null);
+    await app.lifecycle.load();
     rig.http.rewrite = (req, reply) => (isTo(req, Paths.dutyState) ? editJson(reply, (b) => b, 503) : reply);
     expect(await app.openDuty(driver.id, pao.id, pao.pin!, route)).toBe("This device already has an open duty.");
     expect(app.duty).toBeNull();
@@ -226,18 +227,38 @@ describe("fetchDutyState", () => {
     const second = app.duty!;
     await app.setDirection("REVERSE", stopId(12));
     // A stale record of the first duty is held; the poll puts the server's open one in its place.
-    app.duty = first;
+    await app.lifecycle.adopt(first);
     await app.fetchDutyState();
-    expect(app.duty["duty_ulid"]).toBe(second["duty_ulid"]);
-    expect(app.duty["driver"]).toBe(`${driver.firstName} ${driver.lastName}`);
+    expect(app.duty!["duty_ulid"]).toBe(second["duty_ulid"]);
+    expect(app.duty!["driver"]).toBe(`${driver.firstName} ${driver.lastName}`);
     expect([app.direction, app.originStopId]).toEqual(["REVERSE", stopId(12)]);
 
-    app.pendingClose = { payload: {} };
     await app.store.setJson("pending_close", { payload: {} });
+    await app.lifecycle.load();
     rig.server.admin.closeDuty(String(second["duty_ulid"]));
     await app.fetchDutyState();
     expect([app.duty, app.pendingClose, await app.store.getMeta("pending_close")]).toEqual([null, null, null]);
     expect(app.lastClose).toBeNull();
+  });
+
+  it("still holds a duty closed on the server while forgetting it cannot be written, and forgets it at the next poll", async () => {
+    const app = rig.app;
+    rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));
+    const realSet = MetaAccess.prototype.setJson;
+    MetaAccess.prototype.setJson = async function (key, value) {
+      if (key === "duty") throw new Error("disk full");
+      return realSet.call(this, key, value);
+    };
+    try {
+      await app.fetchDutyState();
+    } finally {
+      MetaAccess.prototype.setJson = realSet;
+    }
+    // As stored: a duty dropped in memory alone would come back at the next start, past every poll in between.
+    expect(app.duty).not.toBeNull();
+    expect(await app.store.getJson("duty")).toEqual(app.duty);
+    await app.fetchDutyState();
+    expect([app.duty, await app.store.getMeta("duty")]).toEqual([null, null]);
   });
 
   it.each([
@@ -342,8 +363,7 @@ describe("a terminal reinstalled after its duty opened", () => {
   /** The device code enrolled again from an empty database, as after a reinstall or cleared app data. */
   async function reinstalled(): Promise<AppController> {
     const again = await rig.another(DEMO.devices[0].code);
-    if (again.loopTimer !== null) again.clock.clearInterval(again.loopTimer);
-    again.loopTimer = null;
+    rig.stopLoop(again);
     await settled(again);
     expect(again.duty).toMatchObject({ duty_ulid: rig.app.duty!["duty_ulid"], seq_open: 4 });
     await again.setDirection("FORWARD", stopId(1));

@@ -1,12 +1,14 @@
 // Opening a duty (online, with the PAO's PIN) and keeping the held duty in step with the server's view of it.
-import { KNOWN_SEQ_KEY, Paths, type ApiResult } from "../api.ts";
+import { KNOWN_SEQ_KEY, Paths, type ApiResult, type QbApi } from "../api.ts";
 import { FormatError } from "../codec.ts";
 import { isObject, type JsonObject } from "../json.ts";
-import { loadDutyLive, type DutyLive } from "../duty_live.ts";
+import { loadDutyLive, type DutyLive, type DutyTrips } from "../duty_live.ts";
+import type { FareEngine } from "../fare.ts";
 import type { Store } from "../store.ts";
 import { loadDutySummary, type Summary } from "../summary.ts";
-import type { AppController } from "./app_controller.ts";
+import type { DutyLifecycle } from "./duty_lifecycle.ts";
 import { errorText } from "./log.ts";
+import type { Direction } from "./startup.ts";
 
 export class Crew {
   constructor(
@@ -89,8 +91,30 @@ export async function followKnownSeq(store: Store, reply: JsonObject): Promise<v
   await store.raiseSeq(known as number);
 }
 
+/** What opening a duty and following it work with, rather than the whole controller. */
+export interface DutyCtx {
+  readonly lifecycle: DutyLifecycle;
+  readonly api: QbApi | null;
+  readonly store: Store;
+  readonly fares: FareEngine;
+  readonly boundBus: JsonObject | null;
+  readonly queued: number;
+  /** The poll is what tells a quiet terminal that the server is there or gone. */
+  online: boolean;
+  /** Where a queued close that a poll sent says what became of it, as a sync would. */
+  syncError: string | null;
+  notifyListeners(): void;
+  fetchDutyState(): Promise<void>;
+  setDirection(direction: Direction, stopId: number | null): Promise<void>;
+  startGps(): Promise<void>;
+  _crewName(id: unknown): string;
+  _dutyError(res: ApiResult): string;
+  _sendPendingClose(notes: string[]): Promise<void>;
+  _endDuty(): Promise<void>;
+}
+
 export async function openDuty(
-  c: AppController,
+  c: DutyCtx,
   driverCrewId: number,
   paoCrewId: number,
   pin: string,
@@ -111,7 +135,7 @@ export async function openDuty(
     });
     if (res.status === 409 && res.error === "DUTY_ALREADY_OPEN") {
       await c.fetchDutyState();
-      return c.duty !== null ? null : res.message;
+      return c.lifecycle.duty !== null ? null : res.message;
     }
     if (!res.ok) return c._dutyError(res);
     const b = res.body;
@@ -127,10 +151,7 @@ export async function openDuty(
       driver: b["driver"],
       pao: b["pao"],
     });
-    await c.store.setJson("duty", duty);
-    c.duty = duty;
-    c.lastClose = null;
-    await c.store.setMeta("last_close", null);
+    await c.lifecycle.open(duty);
     const first = c.fares.routes.get(routeId)?.stops[0];
     if (first !== undefined) await c.setDirection("FORWARD", first.id);
     void c.startGps();
@@ -141,7 +162,7 @@ export async function openDuty(
   }
 }
 
-function adopted(c: AppController, open: JsonObject): JsonObject {
+function adopted(c: DutyCtx, open: JsonObject): JsonObject {
   return {
     duty_ulid: open["duty_ulid"],
     seq_open: open["seq_open"],
@@ -156,10 +177,11 @@ function adopted(c: AppController, open: JsonObject): JsonObject {
   };
 }
 
-export async function fetchDutyState(c: AppController): Promise<void> {
+export async function fetchDutyState(c: DutyCtx): Promise<void> {
   const api = c.api;
   if (api === null) return;
-  const asked = c.duty?.["duty_ulid"] ?? null;
+  const life = c.lifecycle;
+  const asked = life.duty?.["duty_ulid"] ?? null;
   try {
     let res: ApiResult;
     try {
@@ -180,31 +202,27 @@ export async function fetchDutyState(c: AppController): Promise<void> {
     // Before a duty is adopted, so that its first sale is already numbered above what the server holds.
     await followKnownSeq(c.store, res.body);
     // The device opened or ended a duty itself while the answer was on its way, so the answer is out of date.
-    if ((c.duty?.["duty_ulid"] ?? null) !== asked) return;
+    if ((life.duty?.["duty_ulid"] ?? null) !== asked) return;
     const open = res.body["open"];
     if (open !== null && !isObject(open)) throw new TypeError('duty state "open" is neither null nor an object');
     let changed = true;
     if (isObject(open)) {
-      const held = c.duty;
-      if (held === null || held["duty_ulid"] !== open["duty_ulid"]) {
-        const duty = checkedDuty(adopted(c, open));
-        await c.store.setJson("duty", duty);
-        c.duty = duty;
+      if (!life.holds(open["duty_ulid"])) {
+        await life.adopt(checkedDuty(adopted(c, open)));
         void c.startGps();
       } else {
         // The poll follows every sync; figures that did not move are no reason to redraw the screens.
-        changed = JSON.stringify(held["z_server"]) !== JSON.stringify(open["z_server"]);
-        held["z_server"] = open["z_server"];
+        changed = life.followServerTotals(open["z_server"]);
       }
-    } else if (c.duty !== null) {
+    } else if (life.phase !== "none") {
       // A close on its way gets the server's own answer, whatever this poll saw.
-      if (c.closeInProgress) return;
+      if (life.phase === "closing") return;
       // A queued close may be what closed it, its answer lost to a kill or a dropped reply: sent again, the server
       // answers with the figures it stored and the Z-read prints. Records still queued go first, by the sync, so
       // the figures that print hold them; a close that must wait keeps the duty held.
-      if (c.pendingClose !== null && c.queued === 0) await resendClose(c);
+      if (life.phase === "queued" && c.queued === 0) await resendClose(c);
       // Closed on the server by other means: no last close and no Z read on this side.
-      if (c.duty !== null && c.pendingClose === null) await c._endDuty();
+      if (life.phase === "open") await c._endDuty();
     } else {
       changed = false;
     }
@@ -215,16 +233,24 @@ export async function fetchDutyState(c: AppController): Promise<void> {
 }
 
 /** The queued close sent from a duty poll; what it has to say shows as a sync would show it. */
-async function resendClose(c: AppController): Promise<void> {
+async function resendClose(c: DutyCtx): Promise<void> {
   const notes: string[] = [];
   await c._sendPendingClose(notes);
   if (notes.length > 0) c.syncError = notes.join("\n");
 }
 
-export function dutySummary(c: AppController): Promise<Summary> {
+export function dutySummary(c: { store: Store; duty: JsonObject | null }): Promise<Summary> {
   return loadDutySummary(c.store, c.duty);
 }
 
-export function dutyLive(c: AppController): Promise<DutyLive> {
+export interface DutyLiveCtx {
+  readonly trips: DutyTrips;
+  readonly duty: JsonObject | null;
+  readonly fares: FareEngine;
+  readonly direction: string;
+  readonly originStopId: number | null;
+}
+
+export function dutyLive(c: DutyLiveCtx): Promise<DutyLive> {
   return loadDutyLive(c.trips, c.duty, c.fares, c.direction, c.originStopId);
 }

@@ -23,4 +23,9 @@ export interface Platform {
   log?: LogSink;
   /** The server client's limit per request; 25 s unless a test shortens it. */
   httpTimeoutMs?: number;
+  /** What runs the sync loop's ticks: the clock's own interval, unless a test hands in one it can stop. */
+  repeat?: Repeat;
 }
+
+/** Runs `tick` every `ms` until the function it returns is called. */
+export type Repeat = (tick: () => void, ms: number) => () => void;

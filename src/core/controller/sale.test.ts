@@ -14,7 +14,14 @@ import {
   writeBehindStore,
   type SaleRig,
 } from "../../../tests/rigs/sale_rig.ts";
-import { DEMO, queueTickets, startRig, stopId } from "../../../tests/rigs/controller_rig.ts";
+import {
+  DEMO,
+  dropBareClose,
+  queueBareClose,
+  queueTickets,
+  startRig,
+  stopId,
+} from "../../../tests/rigs/controller_rig.ts";
 
 const WIRE_KEYS = [
   "schema_version",
@@ -75,7 +82,7 @@ describe("selling against the reference server", () => {
   beforeEach(async () => {
     await settled(rig.app);
     rig.printer.setState(null);
-    rig.app.pendingClose = null;
+    await dropBareClose(rig.app);
     await rig.app.setDirection("FORWARD", stopId(1));
   });
 
@@ -414,7 +421,7 @@ describe("selling against the reference server", () => {
   });
 
   it.each([
-    ["closing", () => (rig.app.pendingClose = { payload: {} }), "Duty is closing."],
+    ["closing", () => queueBareClose(rig.app), "Duty is closing."],
     [
       "stale fares",
       () => rig.app.fares.load({ ...rig.app.fares.snapshot, generated_at: "2000-01-01T00:00:00Z" }),

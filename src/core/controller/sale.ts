@@ -11,7 +11,6 @@ import { dutySeqOpen } from "../summary.ts";
 import { qrPayload, verifyUrl } from "../ticket_qr.ts";
 import { appVersion } from "../version.ts";
 import type { AppController } from "./app_controller.ts";
-import { isClosing } from "./close.ts";
 import { errorText } from "./log.ts";
 
 export type PaymentType = "cash" | "qr";
@@ -132,7 +131,7 @@ export const SaleTexts = {
 
 export function saleBlock(c: AppController): string | null {
   if (c.duty === null) return SaleTexts.noDuty;
-  if (isClosing(c)) return SaleTexts.closing;
+  if (c.lifecycle.closing) return SaleTexts.closing;
   if (c.fares.isStale()) return SaleTexts.stale;
   return null;
 }

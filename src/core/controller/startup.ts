@@ -8,6 +8,7 @@ import { dutySeqOpen } from "../summary.ts";
 import type { AppController } from "./app_controller.ts";
 import { loadSetup, saveSetup } from "./enrollment.ts";
 import { errorText } from "./log.ts";
+import type { Repeat } from "./platform.ts";
 import { REJECT_NOTICE_KEY } from "./sync.ts";
 
 export const STORE_OPEN_LIMIT_MS = 20_000;
@@ -66,9 +67,7 @@ export async function initSequence(c: AppController): Promise<void> {
 
   c.setup = await readSetup(c);
   c.profile = await c.store.getJson("profile");
-  c.duty = await c.store.getJson("duty");
-  c.lastClose = await c.store.getJson("last_close");
-  c.pendingClose = await c.store.getJson("pending_close");
+  await c.lifecycle.load();
   c.rejectNotice = await c.store.getMeta(REJECT_NOTICE_KEY);
   c.syncError = c.rejectNotice;
 
@@ -186,15 +185,23 @@ export function buildApi(c: AppController): void {
 
 export function startLoops(c: AppController): void {
   stopLoops(c);
+  const repeat = c.platform.repeat ?? clockRepeat(c.clock);
   // Ticks do not wait for each other; a tick that finds a sync running has its pass run right after that one.
-  c.loopTimer = c.clock.setInterval(() => void c.inFlight.track(loopTick(c)), SYNC_EVERY_MS);
+  c.loopTimer = repeat(() => void c.inFlight.track(loopTick(c)), SYNC_EVERY_MS);
   // The device's network is back: what is queued goes now, not at the next tick.
   c.networkSub = c.platform.network?.onOnline(() => void c.sync()) ?? null;
   if (c.duty !== null) void c.startGps();
 }
 
+function clockRepeat(clock: Clock): Repeat {
+  return (tick, ms) => {
+    const id = clock.setInterval(tick, ms);
+    return () => clock.clearInterval(id);
+  };
+}
+
 function stopLoops(c: AppController): void {
-  if (c.loopTimer !== null) c.clock.clearInterval(c.loopTimer);
+  c.loopTimer?.();
   c.loopTimer = null;
   c.networkSub?.();
   c.networkSub = null;
@@ -279,7 +286,7 @@ export async function resetDevice(c: AppController): Promise<string | null> {
   }
   await c.platform.keyStore.reset();
   c.profile = null;
-  c.duty = null;
+  c.lifecycle.forget();
   c.api = null;
   c.notifyListeners();
   return null;

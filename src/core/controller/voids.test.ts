@@ -2,7 +2,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
 import { isoUtcMs } from "../codec.ts";
 import { hasPair, lastSlip, settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
-import { isTo, queueTicket, startRig, stopId } from "../../../tests/rigs/controller_rig.ts";
+import {
+  dropBareClose,
+  isTo,
+  queueBareClose,
+  queueTicket,
+  startRig,
+  stopId,
+} from "../../../tests/rigs/controller_rig.ts";
 
 describe("voids and cash events against the reference server", () => {
   let rig: SaleRig;
@@ -12,7 +19,7 @@ describe("voids and cash events against the reference server", () => {
   afterAll(() => rig.close());
   beforeEach(async () => {
     await settled(rig.app);
-    rig.app.pendingClose = null;
+    await dropBareClose(rig.app);
   });
 
   async function sold(): Promise<string> {
@@ -173,7 +180,7 @@ describe("voids and cash events against the reference server", () => {
 
   it("refuses both while a close is queued", async () => {
     const ulid = await sold();
-    rig.app.pendingClose = { payload: {} };
+    await queueBareClose(rig.app);
     expect(await rig.app.voidTicket(ulid, "other", "")).toBe("Duty is closing.");
     expect(await rig.app.addCashEvent(100, "fuel", "expense", "")).toBe("Duty is closing.");
   });

@@ -8,7 +8,6 @@ import type { JsonObject } from "../json.ts";
 import { cashEventSlip, voidSlip } from "../slips.ts";
 import type { CashEventRecord, CashEventRow } from "../store.ts";
 import type { AppController } from "./app_controller.ts";
-import { isClosing } from "./close.ts";
 import { LAYOUT_FAILED, serverNow } from "./sale.ts";
 import { recount } from "./sync.ts";
 
@@ -89,7 +88,7 @@ function openDutyUlid(c: AppController): string | null {
 /** Judged by the time the void would be stamped with, so that a void allowed is one the server takes. */
 export function voidBlockReason(c: AppController, wire: JsonObject, voided: boolean): string | null {
   const at = c.duty === null ? serverNow(c) : c.recordClock.peek(c.duty);
-  return voidBlockReasonAt(wire, voided, isClosing(c), at, openDutyUlid(c));
+  return voidBlockReasonAt(wire, voided, c.lifecycle.closing, at, openDutyUlid(c));
 }
 
 export async function voidTicket(c: AppController, ulid: string, reason: string, note: string): Promise<string | null> {
@@ -126,7 +125,7 @@ export async function addCashEvent(
 ): Promise<string | null> {
   const dutyUlid = openDutyUlid(c);
   if (dutyUlid === null) return "Open a duty first.";
-  if (isClosing(c)) return "Duty is closing.";
+  if (c.lifecycle.closing) return "Duty is closing.";
   const cat = cashEventCategory(kind, category);
   if ("error" in cat) return cat.error;
   const bad = cashAmountError(amount);
