@@ -3,14 +3,15 @@
 // right after this one.
 import { Paths, type ApiResult, type QbApi } from "../api.ts";
 import { isObject, type JsonObject } from "../json.ts";
-import type { Store } from "../store.ts";
+import { PINGS_BATCH, type Store } from "../store.ts";
 import type { AppController } from "./app_controller.ts";
 import { errorText } from "./log.ts";
 
-export const BATCH_ROWS = 50;
+// As many records a request as the server takes: a request costs the page about as much for 50 rows as for 200, so a
+// long offline stretch drains in a quarter of the requests. Positions go as many as a read hands out (PINGS_BATCH).
+export const BATCH_ROWS = 200;
 export const MAX_BATCHES = 20;
 export const GPS_BATCHES = 5;
-export const GPS_BATCH_PINGS = 120;
 
 export const AUTH_LOST_TEXT = "Device key rejected (401). Ask the admin to rotate it and re-enroll.";
 
@@ -206,7 +207,7 @@ async function runPass(c: AppController): Promise<boolean> {
 }
 
 /** Batches read ahead of the one being sent, so that sending rarely waits on the database while it marks. */
-const READ_AHEAD_BATCHES = 4;
+const READ_AHEAD_BATCHES = 2;
 /** What a flush's first read asks for: nothing is taken yet. */
 const FIRST_READ = BATCH_ROWS * Math.min(READ_AHEAD_BATCHES, MAX_BATCHES);
 
@@ -382,7 +383,7 @@ async function sendPings(c: AppController): Promise<void> {
     // Refused positions wait silently; the store keeps the newest of them.
     if (res.status < 200 || res.status > 299 || res.body["ok"] === false) return;
     await c.store.deletePingsUpTo(last.id);
-    if (rows.length < GPS_BATCH_PINGS) return;
+    if (rows.length < PINGS_BATCH) return;
   }
 }
 
