@@ -17,7 +17,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page, Request } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { serveBuild } from "../scripts/serve_build.ts";
 import { startServer } from "../server/app.ts";
 import { DEMO } from "../server/seed.ts";
@@ -550,6 +550,8 @@ async function backlogDrain(mode: Mode): Promise<void> {
   const cut = `${server.url}/**`;
   await context.route(cut, (r) => r.abort("internetdisconnected"));
   await gotoApp();
+  // Sold offline as the stretch went on: the page's code is as warm as after a day of selling.
+  for (let i = 0; i < 3; i++) await sellOnce(page, i, 300);
   await context.unroute(cut);
   await resetProbes(page);
   const categories = ["devtools.timeline", "blink.user_timing", "toplevel"];
@@ -566,22 +568,18 @@ async function backlogDrain(mode: Mode): Promise<void> {
     window.dispatchEvent(new Event("online"));
     return at;
   });
-  // Sales at a conductor's pace for as long as the drain lasts; the chip does not count positions, so their
-  // requests are counted here.
+  // Sales at a conductor's pace for as long as the drain lasts; the chip does not count positions, so the server's
+  // count of them says when the last has arrived.
   let sales = 0;
-  let pingsSent = 0;
-  const countPings = (req: Request) => {
-    if (/\/api\/gps_ping\.php$/.test(req.url())) pingsSent += (req.postDataJSON() as { pings: unknown[] }).pings.length;
-  };
-  page.on("requestfinished", countPings);
+  const pingsBefore = server.admin.gpsPings().length;
+  const pingsSent = () => server.admin.gpsPings().length - pingsBefore;
   const deadline = Date.now() + 120_000;
   const drained = () => page.evaluate(() => (window as unknown as { __drained: number | null }).__drained);
-  while ((await drained()) === null || pingsSent < GPS_KEEP) {
-    if (Date.now() > deadline) throw new Error(`the backlog did not drain within 120 s (${pingsSent} pings sent)`);
+  while ((await drained()) === null || pingsSent() < GPS_KEEP) {
+    if (Date.now() > deadline) throw new Error(`the backlog did not drain within 120 s (${pingsSent()} pings sent)`);
     if (sales < 20) await sellOnce(page, sales++, 300);
     else await page.waitForTimeout(250);
   }
-  page.off("requestfinished", countPings);
   await page.waitForTimeout(500);
   const r = await page.evaluate((from) => {
     const sent = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(

@@ -223,7 +223,7 @@ interface TraceEvent {
   pid: number;
   tid: number;
   cat: string;
-  args?: { name?: string };
+  args?: { name?: string; chrome_mojo_event_info?: { mojo_interface_tag?: string } };
 }
 
 /** Busy time per sale on the page's main thread and on the database worker, and Blink's own share of the main thread. */
@@ -273,8 +273,19 @@ function parseTrace(trace: Buffer): ParsedTrace {
     if (e.ph !== "X" || e.pid !== rendererPid || e.dur === undefined) continue;
     all.push({ e, thread: names.get(`${e.pid}:${e.tid}`) ?? "" });
   }
+  // The bench's own DevTools traffic (Playwright's scripts and probes arriving in the page) is not the app's work.
+  const harness = all
+    .map((x) => x.e)
+    .filter(
+      (e) =>
+        e.name === "Receive mojo message" &&
+        e.args?.chrome_mojo_event_info?.mojo_interface_tag === "blink.mojom.DevToolsSession",
+    );
+  const byHarness = (task: TraceEvent): boolean =>
+    TOP_LEVEL.has(task.name) &&
+    harness.some((h) => h.ts >= task.ts && h.ts + h.dur! <= task.ts + task.dur! && 2 * h.dur! >= task.dur!);
   return {
-    main: all.filter((x) => x.thread === "CrRendererMain").map((x) => x.e),
+    main: all.filter((x) => x.thread === "CrRendererMain" && !byHarness(x.e)).map((x) => x.e),
     worker: all.filter((x) => x.thread.startsWith("DedicatedWorker")).map((x) => x.e),
     all,
     mark: (name) => marks(name).map((e) => e.ts),
@@ -306,7 +317,9 @@ export function threadTimes(trace: Buffer, sales: number): ThreadTimes {
   const mainTasks: TraceEvent[] = [];
   const workerTasks: TraceEvent[] = [];
   const paints: number[] = [];
+  const mainEvents = new Set(parsed.main);
   for (const { e, thread } of parsed.all) {
+    if (thread === "CrRendererMain" && !mainEvents.has(e)) continue;
     const topLevel = TOP_LEVEL.has(e.name);
     if (topLevel) threads.set(thread, (threads.get(thread) ?? 0) + e.dur! / 1000);
     if (thread === "CrRendererMain") {
