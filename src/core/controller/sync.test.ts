@@ -218,6 +218,43 @@ describe("sync", () => {
     expect([app.queued, app.syncing]).toEqual([1, false]);
   });
 
+  it("sends the next batch while the server still answers the one before, and no third beside them", async () => {
+    const app = rig.app;
+    const tickets = await queueTickets(app, 3 * BATCH_ROWS);
+    const onTheWay = () => postsTo(rig, Paths.syncTickets).length - answered;
+    let answered = 0;
+    let most = 0;
+    rig.http.hold = async (req) => {
+      if (!isTo(req, Paths.syncTickets)) return;
+      // The first reply waits until the second batch has gone.
+      if (answered === 0) await waitFor(() => onTheWay() === 2, "a second batch on its way");
+      most = Math.max(most, onTheWay());
+      answered++;
+    };
+    await app.sync();
+    expect(most).toBe(2);
+    const sent = postsTo(rig, Paths.syncTickets).flatMap((b) => (b["tickets"] as JsonObject[]).map((t) => t["ulid"]));
+    expect(sent).toEqual(tickets.map((t) => t["ulid"]));
+    expect([app.queued, app.syncError]).toEqual([0, null]);
+  });
+
+  it("takes the reply of the batch on its way beside a refused one, and sends no more", async () => {
+    const app = rig.app;
+    const tickets = await queueTickets(app, 3 * BATCH_ROWS);
+    let batch = 0;
+    rig.http.stage = (req) =>
+      isTo(req, Paths.syncTickets) && ++batch === 1
+        ? { status: 503, headers: {}, body: new TextEncoder().encode('{"ok":false,"error":"BUSY","message":"Later"}') }
+        : null;
+    await app.sync();
+    expect(postsTo(rig, Paths.syncTickets)).toHaveLength(2);
+    const states = await Promise.all(tickets.map((t) => state(rig, t["ulid"])));
+    // The second batch went beside the first: the server took it.
+    expect(states.map((s) => s === "synced")).toEqual(tickets.map((_, i) => i >= BATCH_ROWS && i < 2 * BATCH_ROWS));
+    expect(app.syncError).toBe("ticket(s): Later (BUSY)");
+    expect(app.queued).toBe(2 * BATCH_ROWS);
+  });
+
   it("goes on sending while a slow mark runs, and marks the replies that came meanwhile together", async () => {
     const app = rig.app;
     const tickets = await queueTickets(app, 4 * BATCH_ROWS);
@@ -258,9 +295,10 @@ describe("sync", () => {
     expect([app.queued, app.syncError]).toEqual([0, null]);
   });
 
-  // A mark that fails ends the pass at the next reply, or at the end of the queue.
+  // A mark that fails ends the pass at the next reply, or at the end of the queue; the batch sent beside that reply
+  // has gone already, and stays queued too.
   it.each([
-    { queued: 3 * BATCH_ROWS + 1, failing: 2, posts: [BATCH_ROWS, BATCH_ROWS, BATCH_ROWS], synced: BATCH_ROWS },
+    { queued: 3 * BATCH_ROWS + 1, failing: 2, posts: [BATCH_ROWS, BATCH_ROWS, BATCH_ROWS, 1], synced: BATCH_ROWS },
     { queued: 30, failing: 1, posts: [30], synced: 0 },
   ])(
     "ends the pass when mark $failing of a $queued-ticket queue fails, sending nothing twice and losing nothing",

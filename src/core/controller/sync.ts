@@ -286,16 +286,20 @@ class Marks {
   }
 }
 
+/** Batches on their way at once: the next is signed and sent while the server handles the one before it. */
+const IN_FLIGHT = 2;
+
 /**
  * Sends one queue in batches. Rows the server left queued in this pass (rejected tickets, voids of tickets it does
  * not know yet) are not sent again in the same pass, so a run of refusals at the head of the queue never keeps the
  * rows behind it from moving. Returns false when rows are left unsent: a refused batch, or the batch limit reached.
  * Rows the server answered one by one (accepted, or rejected with a reason) count as sent.
  *
- * Batches go one after another while the rows the server took are marked: the queue is read a few batches ahead,
- * each row is taken once per pass, and a reply's rows are marked after it. A mark that failed ends the pass at the
- * next reply, or at the end: the rows it held, and those sent since, stay queued, and the server, which keeps each
- * record once by its ULID, takes them again in a later pass.
+ * Two batches are on their way at a time while the rows the server took are marked: the queue is read a few batches
+ * ahead, each row is taken once per pass, and a reply's rows are marked after it. A refused batch sends no more, but
+ * the reply of the batch already on its way is still taken. A mark that failed ends the pass at the next reply, or at
+ * the end: the rows it held, and those sent since, stay queued, and the server, which keeps each record once by its
+ * ULID, takes them again in a later pass.
  */
 export async function flush(c: AppController, q: FlushQueue, notes: string[]): Promise<boolean> {
   const api = requireApi(c);
@@ -303,14 +307,17 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
   const taken = new Set<string>();
   let left = 0;
   let ahead: JsonObject[] = [];
-  let sending = 0;
+  const onTheWay: { rows: JsonObject[]; reply: Promise<ApiResult> }[] = [];
   let batches = 0;
   let reading: Promise<JsonObject[]> | null = null;
   let readAll = false;
+  let through = true;
+  let stopped = false;
   // Rows this pass took that may still read as queued come first in what the database returns, so the read asks for
   // that many more and leaves them out.
   const readAhead = (): Promise<JsonObject[]> => {
     const wanted = BATCH_ROWS * Math.max(1, Math.min(READ_AHEAD_BATCHES, MAX_BATCHES - batches));
+    const sending = onTheWay.reduce((n, b) => n + b.rows.length, 0);
     const known = left + ahead.length + sending + marks.unfinished;
     const read = q.read(wanted + known).then((rows) => {
       const fresh = rows.filter((r) => !taken.has(q.idOf(r))).slice(0, wanted);
@@ -330,23 +337,35 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
   };
   try {
     for (;;) {
-      if (ahead.length < BATCH_ROWS && (!readAll || ahead.length === 0)) await fill();
-      if (ahead.length === 0) break;
-      // Exactly a full pass's worth leaves nothing behind, and must not hold a queued close back for another pass.
-      if (batches === MAX_BATCHES) return false;
-      const rows = ahead.slice(0, BATCH_ROWS);
-      ahead = ahead.slice(BATCH_ROWS);
-      sending = rows.length;
-      if (ahead.length < 2 * BATCH_ROWS && !readAll) reading ??= readAhead();
-      const res = await api.post(q.path, { device_id: c.deviceUlid, [q.payloadKey]: rows });
-      sending = 0;
-      batches++;
+      while (!stopped && onTheWay.length < IN_FLIGHT) {
+        if (ahead.length < BATCH_ROWS && (!readAll || ahead.length === 0)) await fill();
+        if (ahead.length === 0) break;
+        // Exactly a full pass's worth leaves nothing behind, and must not hold a queued close back for another pass.
+        if (batches === MAX_BATCHES) {
+          through = false;
+          stopped = true;
+          break;
+        }
+        const rows = ahead.slice(0, BATCH_ROWS);
+        ahead = ahead.slice(BATCH_ROWS);
+        const reply = api.post(q.path, { device_id: c.deviceUlid, [q.payloadKey]: rows });
+        // A pass that ends early leaves a reply unawaited; its rows stay queued.
+        reply.catch(() => undefined);
+        onTheWay.push({ rows, reply });
+        batches++;
+        if (ahead.length < 2 * BATCH_ROWS && !readAll) reading ??= readAhead();
+      }
+      const batch = onTheWay.shift();
+      if (batch === undefined) return through;
+      const res = await batch.reply;
       marks.check();
       c.online = true;
       if (res.status === 401) throw new AuthLostError();
       if (!res.ok) {
         notes.push(`${q.label}: ${res.message} (${res.error})`);
-        return false;
+        through = false;
+        stopped = true;
+        continue;
       }
       const accepted = listOf(res.body, "accepted_ulids").map((u) => String(u));
       let rejected = listOf(res.body, "rejected").filter(isObject);
@@ -356,7 +375,7 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
       }
       const dropped = retryable === undefined ? [] : rejected.map((r) => String(r["ulid"]));
       const moved = new Set([...accepted, ...dropped]);
-      left += rows.filter((r) => !moved.has(q.idOf(r))).length;
+      left += batch.rows.filter((r) => !moved.has(q.idOf(r))).length;
       marks.add([...moved]);
       if (rejected.length > 0) {
         const note = `Server rejected ${rejected.length} ${q.label}: ${JSON.stringify(rejected[0])}`;
@@ -367,7 +386,6 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
         }
       }
     }
-    return true;
   } finally {
     await marks.done();
   }
