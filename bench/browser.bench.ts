@@ -382,11 +382,18 @@ async function syncFigures(mode: Mode): Promise<void> {
       requests: sent.length,
       first: Math.min(...sent.map((e) => e.startTime)),
       last: Math.max(...sent.map((e) => e.responseEnd)),
-      waiting: sent.reduce((s, e) => s + (e.responseEnd - e.startTime), 0),
+      spans: sent.map((e): [number, number] => [e.startTime, e.responseEnd]),
       handling: sent.reduce((s, e) => s + (e.serverTiming.find((t) => t.name === "app")?.duration ?? 0), 0),
     };
   });
   const total = r.last - r.first;
+  // Batches overlap on their way: the pass waited on the server while at least one was.
+  let waiting = 0;
+  let reach = -Infinity;
+  for (const [from, to] of r.spans.sort((x, y) => x[0] - y[0])) {
+    waiting += Math.max(0, to - Math.max(from, reach));
+    reach = Math.max(reach, to);
+  }
   const sql = (await readProbes(page)).sql.filter((q) => q.sent >= r.first && q.sent <= r.last);
   if (process.env["QB_BENCH_DEBUG"]) debugSql(sql, 1);
   // The worker answers one request at a time, so the span its requests cover is the time it was busy (or on its way).
@@ -400,9 +407,9 @@ async function syncFigures(mode: Mode): Promise<void> {
   table.add(`sync of ${QUEUED} tickets + ${QUEUED} voids`, mode.name, [total], "≤ 300 at 4×");
   print(`sync of ${QUEUED} tickets + ${QUEUED} voids at ${mode.name}`, {
     pass: ms(total),
-    server: `${ms(r.waiting)} (${((100 * r.waiting) / total).toFixed(0)} %) over ${r.requests} requests`,
-    "of it the server's own handling": ms(r.handling),
-    device: ms(total - r.waiting),
+    "waiting on the server": `${ms(waiting)} (${((100 * waiting) / total).toFixed(0)} %) over ${r.requests} requests`,
+    "the server's own handling": ms(r.handling),
+    "device alone": ms(total - waiting),
     "database worker busy, alongside": `${ms(busy)} (${marks} mark commits, ${sql.length - marks} other requests)`,
   });
 }
