@@ -289,6 +289,8 @@ class Marks {
 /** Batches on their way at once: the next is signed and sent while the server handles the one before it. */
 const IN_FLIGHT = 2;
 
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 /**
  * Sends one queue in batches. Rows the server left queued in this pass (rejected tickets, voids of tickets it does
  * not know yet) are not sent again in the same pass, so a run of refusals at the head of the queue never keeps the
@@ -346,6 +348,9 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
           stopped = true;
           break;
         }
+        // With a batch already on its way, this one is signed in a task of its own: a page thread doing both at once
+        // would hold a tap up for as long.
+        if (onTheWay.length > 0) await nextTask();
         const rows = ahead.slice(0, BATCH_ROWS);
         ahead = ahead.slice(BATCH_ROWS);
         const reply = api.post(q.path, { device_id: c.deviceUlid, [q.payloadKey]: rows });
