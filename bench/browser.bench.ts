@@ -1,17 +1,23 @@
 // The terminal as a conductor's handheld runs it: the production build (`vite build`, served as static files) in
-// Chromium at 360×740 with the CPU throttled 4× through the DevTools protocol, a roughly low-end phone, on an OPFS
-// database in the profile's files on disk that already holds 200,000 tickets of earlier duties, against the reference
-// server on loopback.
+// Chromium at 360×740 on an OPFS database in the profile's files on disk that already holds 200,000 tickets of earlier
+// duties, against the reference server on loopback. Every figure is measured three ways in one run: at full speed
+// (1×), with the page's thread throttled 4× through the DevTools protocol (a roughly low-end phone; its database
+// worker and the browser's other threads keep full speed), and with the whole browser slowed (every Chromium process
+// on one core under a CPU quota, see confine.ts). The run ends with one table of every figure, p50 / p95 (count).
 // Targets at 4×: tap on ISSUE → slip bytes handed to the printer channel p50 ≤ 20 ms; tap → last-sale bar p50 ≤ 50 ms;
-// cold start (page open → ticket page ready to sell) ≤ 1.5 s; ticket page update after a sale ≤ 16 ms (one frame);
-// a sync of 1,000 tickets + 1,000 voids through the app's own fetch client ≤ 0.6 s. The printer is a native bridge
-// that takes the bytes at once (the device path); the demo's virtual printer and paper tray are measured apart.
+// cold start (page open → ticket page ready to sell) ≤ 1.5 s; ticket page update after a sale ≤ 16 ms (one frame) at
+// p95; a sync of 1,000 tickets + 1,000 voids through the app's own client ≤ 300 ms; a 72 h offline backlog drained
+// in ≤ 2 s once online, no task over 50 ms meanwhile, and a sale made during it at its bar in ≤ 50 ms. The printer is
+// a native bridge that takes the bytes at once (the device path); the demo's virtual printer and paper tray are
+// measured apart.
 // QB_BENCH_SALES (default 40) sets the number of timed sales, QB_BENCH_HEAP_SALES (default 1000) the heap run's;
-// QB_BENCH_PHASES (sync,start,sale,trace,tray,heap) runs only the phases named.
+// QB_BENCH_PHASES (sync,start,sale,trace,backlog,tray,heap) runs only the phases named, QB_BENCH_MODES (1x,4x,slowed)
+// only the modes named; QB_BENCH_SLOW_SHARE (default 25) is the slowed browser's first share of its core, in percent,
+// which the run then sets so that the page's thread is as slow as at 4× CDP.
 import { mkdtemp, rm } from "node:fs/promises";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { serveBuild } from "../scripts/serve_build.ts";
 import { startServer } from "../server/app.ts";
 import { DEMO } from "../server/seed.ts";
@@ -19,15 +25,17 @@ import { isoUtcMs, Ulid } from "../src/core/codec.ts";
 import { ticketWire } from "../src/core/controller/sale.ts";
 import { FareEngine } from "../src/core/fare.ts";
 import { appVersion } from "../src/core/version.ts";
+import { GPS_KEEP } from "../src/core/store.ts";
 import { launchPhoneOnDisk } from "../tests/e2e/browser.ts";
 import { openDuty } from "../tests/e2e/steps.ts";
 import { findChromium } from "../scripts/chromium.ts";
 import {
   buildApp,
+  FigureTable,
+  longestTasks,
   ms,
   probes,
   profileParts,
-  quantiles,
   readProbes,
   resetProbes,
   SEED_PAGE,
@@ -36,16 +44,33 @@ import {
   threadTimes,
   type Probes,
 } from "./browser_kit.ts";
+import { confine } from "./confine.ts";
 import { print } from "./harness.ts";
 
-const THROTTLE = 4;
 const HISTORY = 200_000;
 const QUEUED = 1_000;
+/** 72 hours of a busy bus without a network: what the terminal holds when it comes back online. */
+const BACKLOG = { tickets: 3_000, voids: 300, cashEvents: 100, pings: 13_000 };
 const SALES = Number(process.env["QB_BENCH_SALES"] ?? 40);
 const HEAP_SALES = Number(process.env["QB_BENCH_HEAP_SALES"] ?? 1_000);
+const SLOW_SHARE = Number(process.env["QB_BENCH_SLOW_SHARE"] ?? 25);
 const TRACED_SALES = 12;
 /** A conductor does not sell faster than this: the sale's sync and the page's debounced reload finish meanwhile. */
 const BETWEEN_SALES_MS = 900;
+
+interface Mode {
+  /** The table's column. */
+  name: string;
+  /** The DevTools CPU throttle of the page's thread. */
+  rate: number;
+}
+const FULL: Mode = { name: "1×", rate: 1 };
+const CDP4: Mode = { name: "4× CDP", rate: 4 };
+const SLOWED: Mode = { name: "whole browser slowed", rate: 1 };
+const modes = process.env["QB_BENCH_MODES"]?.split(",");
+const wanted = (key: string) => modes === undefined || modes.includes(key);
+const phases = process.env["QB_BENCH_PHASES"]?.split(",");
+const table = new FigureTable([CDP4.name, SLOWED.name]);
 
 /**
  * Sells `n` tickets from inside the page, tapping as a conductor would, as fast as the page lets it. Kept as text:
@@ -74,22 +99,40 @@ if (findChromium() === null) {
 const outDir = await mkdtemp(join(tmpdir(), "qb-bench-build-"));
 const dataDir = await mkdtemp(join(tmpdir(), "qb-bench-server-"));
 const profileDir = await mkdtemp(join(tmpdir(), "qb-bench-profile-"));
+const toolDir = await mkdtemp(join(tmpdir(), "qb-bench-tools-"));
 await buildApp(outDir);
 const server = await startServer({ dataDir, host: "127.0.0.1" });
 const web = await serveBuild({ dir: outDir });
-// The built app talks to its server directly, and the browser accepts the reference server's own certificate. The
-// database lives in files, as on a handheld: commits pay for real writes and flushes.
-const context = await launchPhoneOnDisk(profileDir, server.caPem);
-const browser = context.browser()!;
-await context.addInitScript(probes);
-const page = await context.newPage();
-const cdp = await context.newCDPSession(page);
-const throttle = (rate: number) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
 const app = web.url + "/";
 
+/** The browser the phases drive; the slowed mode starts another one on the same profile. */
+let context!: BrowserContext;
+let browser!: Browser;
+let page!: Page;
+let cdp!: CDPSession;
+const throttle = (rate: number) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
+
+// The built app talks to its server directly, and the browser accepts the reference server's own certificate. The
+// database lives in files, as on a handheld: commits pay for real writes and flushes.
+async function launch(executable?: string): Promise<void> {
+  context = await launchPhoneOnDisk(profileDir, server.caPem, executable);
+  browser = context.browser()!;
+  await context.addInitScript(probes);
+  page = context.pages()[0] ?? (await context.newPage());
+  cdp = await context.newCDPSession(page);
+}
+
+const load = () =>
+  `load ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(", ")}`;
+
+await launch();
 try {
-  console.log(`(${availableParallelism()} cores; other engineers' test suites may be running on this machine)`);
-  await calibrate();
+  console.log(
+    `(${availableParallelism()} cores, ${load()}; other engineers' test suites may be running on this machine)`,
+  );
+  const base = await loopTimes();
 
   // Enroll through the setup screen, then fill the database underneath the app while no page holds it.
   await page.goto(app);
@@ -100,50 +143,100 @@ try {
   await withSeed(writeHistory);
   await page.goto(app);
   await openDuty(page);
-  await withSeed(writeQueue);
 
-  await throttle(THROTTLE);
-  const phases = process.env["QB_BENCH_PHASES"]?.split(",");
-  const run = async (name: string, phase: () => Promise<void>) => {
-    if (phases === undefined || phases.includes(name)) await phase();
-  };
-  await run("sync", syncFigures);
-  await run("start", coldStarts);
-  await run("sale", saleLatency);
-  await run("trace", whereTimeGoes);
-  await run("tray", paperTray);
-  await throttle(1);
-  await run("heap", heap);
+  if (wanted("1x")) await runMode(FULL, base);
+  if (wanted("1x")) await run("heap", heap);
+  if (wanted("4x")) await runMode(CDP4, base);
+  if (wanted("slowed")) {
+    const confined = confine(findChromium()!, toolDir, SLOW_SHARE);
+    if ("none" in confined) console.log(`whole browser slowed: skipped, ${confined.none}`);
+    else {
+      console.log(`whole browser slowed: ${confined.label}`);
+      await context.close();
+      try {
+        await launch(confined.executable);
+        if (confined.setShare !== null) await slowTo(CDP4.rate, base, confined.setShare);
+        await runMode(SLOWED, base);
+      } finally {
+        await context.close();
+        await confined.release();
+      }
+    }
+  }
+  console.log(`\n(${load()})`);
+  table.print();
 } finally {
   await context.close();
   await web.close();
   await server.close();
-  for (const dir of [outDir, dataDir, profileDir]) await rm(dir, { recursive: true, force: true });
+  for (const dir of [outDir, dataDir, profileDir, toolDir]) await rm(dir, { recursive: true, force: true });
 }
 
-/** How much slower the throttle makes a fixed loop on the page's thread and in a worker. */
-async function calibrate(): Promise<void> {
-  await page.goto(app + "bench-seed.html");
-  const loop = () =>
-    page.evaluate(async () => {
-      const t = performance.now();
-      let x = 0;
-      for (let i = 0; i < 3e7; i++) x += i % 7;
-      const main = performance.now() - t;
-      const src =
-        "const t = performance.now(); let x = 0; for (let i = 0; i < 3e7; i++) x += i % 7; postMessage([performance.now() - t, x]);";
-      const w = new Worker(URL.createObjectURL(new Blob([src], { type: "text/javascript" })));
-      const [worker] = await new Promise<number[]>((resolve) => (w.onmessage = (ev) => resolve(ev.data as number[])));
-      w.terminate();
-      return { main, worker: worker!, x };
-    });
-  const base = await loop();
-  await throttle(THROTTLE);
-  const slow = await loop();
-  await throttle(1);
-  print(`CPU throttle ${THROTTLE}× (a fixed loop)`, {
+async function run(name: string, phase: () => Promise<void>): Promise<void> {
+  if (phases === undefined || phases.includes(name)) await phase();
+}
+
+/** Every phase in one mode; the sync and the backlog each drain a queue written just before. */
+async function runMode(mode: Mode, base: Loops): Promise<void> {
+  await throttle(mode.rate);
+  const slow = await loopTimes();
+  print(`CPU at ${mode.name} (a fixed loop, against 1×)`, {
     "page thread": `${(slow.main / base.main).toFixed(1)}× slower`,
     worker: `${(slow.worker / base.worker).toFixed(1)}× slower`,
+  });
+  await run("sync", async () => {
+    await withSeed((seed) => writeQueue(seed, { tickets: QUEUED, voids: QUEUED, cashEvents: 0, pings: 0 }));
+    await syncFigures(mode);
+  });
+  await run("start", () => coldStarts(mode));
+  await run("sale", () => saleLatency(mode));
+  await run("trace", () => whereTimeGoes(mode));
+  await run("backlog", async () => {
+    await withSeed((seed) => writeQueue(seed, BACKLOG));
+    await backlogDrain(mode);
+  });
+  if (mode === CDP4) await run("tray", paperTray);
+  await throttle(1);
+}
+
+/**
+ * Sets the confined browser's share of its core so that a fixed loop on the page's thread runs `factor` times slower
+ * than at 1×, as the DevTools throttle makes it; the other processes on that core (and other engineers' load) decide
+ * how far the share must go.
+ */
+async function slowTo(factor: number, base: Loops, setShare: (pct: number) => void): Promise<void> {
+  let share = SLOW_SHARE;
+  let slower = 0;
+  for (let i = 0; ; i++) {
+    setShare(share);
+    slower = (await loopTimes()).main / base.main;
+    if (Math.abs(slower - factor) < 0.4 || i === 4) break;
+    share = Math.min(100, Math.max(3, Math.round((share * slower) / factor)));
+  }
+  console.log(
+    `whole browser slowed: ${share} % of the core, the page thread's fixed loop ${slower.toFixed(1)}× slower`,
+  );
+}
+
+interface Loops {
+  main: number;
+  worker: number;
+}
+
+/** A fixed loop's time on the page's thread and in a worker, at the page's current throttle. */
+async function loopTimes(): Promise<Loops> {
+  await page.goto(app + "bench-seed.html");
+  return page.evaluate(async () => {
+    const t = performance.now();
+    let x = 0;
+    for (let i = 0; i < 3e7; i++) x += i % 7;
+    const main = performance.now() - t;
+    const src =
+      "const t = performance.now(); let x = 0; for (let i = 0; i < 3e7; i++) x += i % 7; postMessage([performance.now() - t, x]);";
+    const w = new Worker(URL.createObjectURL(new Blob([src], { type: "text/javascript" })));
+    const [worker] = await new Promise<number[]>((resolve) => (w.onmessage = (ev) => resolve(ev.data as number[])));
+    w.terminate();
+    return { main, worker: worker!, x };
   });
 }
 
@@ -192,18 +285,26 @@ async function writeHistory(seed: Seed): Promise<void> {
     COMMIT;`);
 }
 
-/** 1,000 sales of the open duty, priced as the app prices them and still queued, each one voided and queued too. */
-async function writeQueue(seed: Seed): Promise<void> {
+/**
+ * Sales of the open duty priced as the app prices them and still queued, numbered on from the device's counter; the
+ * first `voids` of them voided and queued too; cash events; GPS positions, of which the store keeps its newest. Their
+ * times fall inside the open duty, since the server refuses records outside their duty's time.
+ */
+async function writeQueue(
+  seed: Seed,
+  n: { tickets: number; voids: number; cashEvents: number; pings: number },
+): Promise<void> {
   const meta = new Map((await seed.all("SELECT k, v FROM meta")).map((r) => [String(r["k"]), String(r["v"])]));
-  const duty = JSON.parse(meta.get("duty")!) as { duty_ulid: string; seq_open: number; route_id: number };
+  const duty = JSON.parse(meta.get("duty")!) as { duty_ulid: string; route_id: number };
   const fares = new FareEngine();
   fares.load(JSON.parse(meta.get("snapshot")!));
   const coopId = Number((fares.snapshot!["coop"] as { id: number }).id);
   const stops = DEMO.stops;
   const now = Date.now();
+  const firstSeq = Number(meta.get("device_seq")) + 1;
   await seed.exec("BEGIN");
-  for (let i = 0; i < QUEUED; i++) {
-    const seq = duty.seq_open + i;
+  for (let i = 0; i < n.tickets; i++) {
+    const seq = firstSeq + i;
     const [o, d] = [stops[0]!.id, stops[1 + (i % 10)]!.id];
     const fare = fares.fare(duty.route_id, "FORWARD", o, d, "REG", 1);
     const w = ticketWire(
@@ -224,19 +325,49 @@ async function writeQueue(seed: Seed): Promise<void> {
       },
       seq,
     );
+    const voided = i < n.voids;
     await seed.run(
       "INSERT INTO tickets (ulid, device_seq, duty_ulid, state, payment_type, category_code, qty, total, issued_at, " +
         "wire, extra, voided_at, void_reason, void_note, void_state) " +
-        "VALUES (?, ?, ?, 'queued', 'cash', 'REG', 1, ?, ?, ?, '{\"trip\":1}', ?, 'other', '', 'queued')",
-      [w["ulid"], seq, duty.duty_ulid, w["total"], w["issued_at"], JSON.stringify(w), isoUtcMs(now - 30_000)],
+        "VALUES (?, ?, ?, 'queued', 'cash', 'REG', 1, ?, ?, ?, '{\"trip\":1}', ?, ?, ?, ?)",
+      [
+        w["ulid"],
+        seq,
+        duty.duty_ulid,
+        w["total"],
+        w["issued_at"],
+        JSON.stringify(w),
+        voided ? isoUtcMs(now - 30_000) : null,
+        voided ? "other" : null,
+        voided ? "" : null,
+        voided ? "queued" : null,
+      ],
     );
   }
-  await seed.run("INSERT OR REPLACE INTO meta (k, v) VALUES ('device_seq', ?)", [String(duty.seq_open + QUEUED - 1)]);
+  for (let i = 0; i < n.cashEvents; i++) {
+    await seed.run(
+      "INSERT INTO cash_events (ulid, duty_ulid, kind, category, amount, note, recorded_at, state) " +
+        "VALUES (?, ?, 'expense', 'fuel', 5000, '', ?, 'queued')",
+      [Ulid.next(), duty.duty_ulid, isoUtcMs(now - 45_000)],
+    );
+  }
+  if (n.pings > 0) {
+    // One position every 20 s over the stretch; the store keeps only its newest GPS_KEEP, as the app's own write does.
+    await seed.exec(`
+      WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ${n.pings})
+      INSERT INTO gps (json)
+      SELECT json_object('lat', 7.05 + i * 0.00001, 'lng', 125.6, 'recorded_at',
+                         strftime('%Y-%m-%dT%H:%M:%fZ', ${now / 1000} - (${n.pings} - i) * 20, 'unixepoch'),
+                         'speed_kmh', 18.5, 'heading', 90, 'accuracy_m', 8)
+      FROM k;
+      DELETE FROM gps WHERE id <= (SELECT MAX(id) - ${GPS_KEEP} FROM gps);`);
+  }
+  await seed.run("INSERT OR REPLACE INTO meta (k, v) VALUES ('device_seq', ?)", [String(firstSeq + n.tickets - 1)]);
   await seed.exec("COMMIT");
 }
 
 /** The start-up sync of the queue above: the pass, and the part of it spent waiting on the server's replies. */
-async function syncFigures(): Promise<void> {
+async function syncFigures(mode: Mode): Promise<void> {
   await page.goto(app);
   await page.waitForFunction(
     () => [...document.querySelectorAll("button")].some((b) => /all sent/.test(b.textContent ?? "")),
@@ -252,11 +383,18 @@ async function syncFigures(): Promise<void> {
       requests: sent.length,
       first: Math.min(...sent.map((e) => e.startTime)),
       last: Math.max(...sent.map((e) => e.responseEnd)),
-      waiting: sent.reduce((s, e) => s + (e.responseEnd - e.startTime), 0),
+      spans: sent.map((e): [number, number] => [e.startTime, e.responseEnd]),
       handling: sent.reduce((s, e) => s + (e.serverTiming.find((t) => t.name === "app")?.duration ?? 0), 0),
     };
   });
   const total = r.last - r.first;
+  // Batches overlap on their way: the pass waited on the server while at least one was.
+  let waiting = 0;
+  let reach = -Infinity;
+  for (const [from, to] of r.spans.sort((x, y) => x[0] - y[0])) {
+    waiting += Math.max(0, to - Math.max(from, reach));
+    reach = Math.max(reach, to);
+  }
   const sql = (await readProbes(page)).sql.filter((q) => q.sent >= r.first && q.sent <= r.last);
   if (process.env["QB_BENCH_DEBUG"]) debugSql(sql, 1);
   // The worker answers one request at a time, so the span its requests cover is the time it was busy (or on its way).
@@ -267,30 +405,27 @@ async function syncFigures(): Promise<void> {
     until = Math.max(until, q.answered);
   }
   const marks = sql.filter((q) => q.op === "batch").length;
-  print(`sync of ${QUEUED} tickets + ${QUEUED} voids at ${THROTTLE}×`, {
-    pass: `${ms(total)} (target ≤ 600 ms)`,
-    server: `${ms(r.waiting)} (${((100 * r.waiting) / total).toFixed(0)} %) over ${r.requests} requests`,
-    "of it the server's own handling": ms(r.handling),
-    device: ms(total - r.waiting),
+  table.add(`sync of ${QUEUED} tickets + ${QUEUED} voids`, mode.name, [total], "≤ 300 at 4×");
+  print(`sync of ${QUEUED} tickets + ${QUEUED} voids at ${mode.name}`, {
+    pass: ms(total),
+    "waiting on the server": `${ms(waiting)} (${((100 * waiting) / total).toFixed(0)} %) over ${r.requests} requests`,
+    "the server's own handling": ms(r.handling),
+    "device alone": ms(total - waiting),
     "database worker busy, alongside": `${ms(busy)} (${marks} mark commits, ${sql.length - marks} other requests)`,
   });
 }
 
-async function coldStarts(): Promise<void> {
+async function coldStarts(mode: Mode): Promise<void> {
   const starts: number[] = [];
   for (let i = 0; i < 5; i++) {
     await page.goto(app);
     await page.waitForFunction(() => (window as unknown as { __qb: Probes }).__qb.ready !== null);
     starts.push((await readProbes(page)).ready!);
   }
-  const q = quantiles(starts);
-  print(`cold start at ${THROTTLE}× (page open → ready to sell)`, {
-    p50: `${ms(q.p50)} (target ≤ 1500 ms)`,
-    all: starts.map((s) => s.toFixed(0)).join(", ") + " ms",
-  });
+  table.add("cold start (page open → ready to sell)", mode.name, starts, "p50 ≤ 1500 at 4×");
 }
 
-async function sellOnce(p: Page, i: number): Promise<void> {
+async function sellOnce(p: Page, i: number, pauseMs = BETWEEN_SALES_MS): Promise<void> {
   const before = (await readProbes(p)).bars.length;
   await p
     .getByRole("group", { name: "Destination" })
@@ -306,7 +441,7 @@ async function sellOnce(p: Page, i: number): Promise<void> {
     before,
     { timeout: 30_000 },
   );
-  await p.waitForTimeout(BETWEEN_SALES_MS);
+  await p.waitForTimeout(pauseMs);
   await p.evaluate(() => performance.mark("qb-settled"));
 }
 
@@ -332,21 +467,16 @@ async function gotoApp(p: Page = page, query = ""): Promise<void> {
   await p.waitForTimeout(2_000);
 }
 
-async function saleLatency(): Promise<void> {
+async function saleLatency(mode: Mode): Promise<void> {
   await gotoApp();
   for (let i = 0; i < 3; i++) await sellOnce(page, i);
   await resetProbes(page);
   for (let i = 0; i < SALES; i++) await sellOnce(page, i);
   const p = pairUp(await readProbes(page));
-  const line = (name: string, xs: number[], target: number) => {
-    const q = quantiles(xs);
-    print(name, { p50: `${ms(q.p50)} (target ≤ ${target} ms)`, p95: ms(q.p95), sales: String(q.n) });
-  };
-  line(`tap ISSUE → slip bytes at ${THROTTLE}×`, p.bytes, 20);
-  line(`tap ISSUE → last-sale bar in the page at ${THROTTLE}×`, p.bar, 50);
-  const q = quantiles(p.painted);
-  print(`tap ISSUE → next frame after the bar at ${THROTTLE}×`, { p50: ms(q.p50), p95: ms(q.p95) });
-  await sqlPerSale();
+  table.add("tap ISSUE → slip bytes", mode.name, p.bytes, "p50 ≤ 20 at 4×");
+  table.add("tap ISSUE → last-sale bar in the page", mode.name, p.bar, "p50 ≤ 50 at 4×");
+  table.add("tap ISSUE → next frame after the bar", mode.name, p.painted);
+  await sqlPerSale(mode);
 }
 
 /** Under QB_BENCH_DEBUG: each statement's count and waiting time, per `n`, most waited on first. */
@@ -365,14 +495,14 @@ function debugSql(sql: Probes["sql"], n: number): void {
 }
 
 /** The database requests of a few sales, from the tap to just before the next one: how many and how long. */
-async function sqlPerSale(): Promise<void> {
+async function sqlPerSale(mode: Mode): Promise<void> {
   await resetProbes(page);
   const n = 5;
   for (let i = 0; i < n; i++) await sellOnce(page, i);
   const probe = await readProbes(page);
   const toBytes = probe.sql.filter((r) => probe.taps.some((t, i) => r.sent >= t && r.sent <= (probe.bytes[i] ?? t)));
   const waited = (rs: typeof probe.sql) => rs.reduce((s, r) => s + (r.answered - r.sent), 0) / n;
-  print("database requests per sale", {
+  print(`database requests per sale at ${mode.name}`, {
     "tap → bytes": `${toBytes.length / n} (${ms(waited(toBytes))} waiting)`,
     "whole sale with its sync and reloads": `${probe.sql.length / n} (${ms(waited(probe.sql))} waiting)`,
   });
@@ -388,7 +518,7 @@ async function sqlPerSale(): Promise<void> {
 }
 
 /** A few sales under the trace and the CPU profile: which thread and which part of the code spends the time. */
-async function whereTimeGoes(): Promise<void> {
+async function whereTimeGoes(mode: Mode): Promise<void> {
   await gotoApp();
   const categories = ["devtools.timeline", "blink.user_timing", "toplevel", "disabled-by-default-devtools.timeline"];
   await browser.startTracing(page, { categories });
@@ -397,23 +527,19 @@ async function whereTimeGoes(): Promise<void> {
   const profile = await stopProfile(cdp);
   const trace = await browser.stopTracing();
   const t = threadTimes(trace, TRACED_SALES);
-  print(`per sale at ${THROTTLE}×, traced (with the sale's sync)`, {
+  print(`per sale at ${mode.name}, traced (with the sale's sync)`, {
     "main thread": ms(t.mainMs),
     "of which style+layout": ms(t.styleLayoutMs),
     paint: ms(t.paintMs),
     "SQLite worker": ms(t.workerMs),
   });
-  print(`update after a sale at ${THROTTLE}× (longest main-thread task)`, {
-    p50: `${ms(t.longestAfterBytes.p50)} (target ≤ 16 ms)`,
-    p95: ms(t.longestAfterBytes.p95),
-    "tasks that draw no frame": `p50 ${ms(t.longestScriptAfterBytes.p50)}, p95 ${ms(t.longestScriptAfterBytes.p95)}`,
-  });
-  print(`tap → bytes at ${THROTTLE}×, traced: each thread busy`, {
-    "tap → bytes p50": ms(quantiles(t.tapToBytes.map(([a, b]) => (b - a) / 1000)).p50),
-    "main thread p50": ms(t.busyToBytes.main.p50),
-    "SQLite worker p50": ms(t.busyToBytes.worker.p50),
-  });
+  table.add("update after a sale (longest main-thread task)", mode.name, t.longestAfterBytes, "p95 ≤ 16 at 4×");
+  table.add("  of it, tasks that draw no frame", mode.name, t.longestScriptAfterBytes);
+  table.add("tap → bytes, traced: main thread busy", mode.name, t.busyToBytes.main);
+  table.add("tap → bytes, traced: SQLite worker busy", mode.name, t.busyToBytes.worker);
   if (process.env["QB_BENCH_DEBUG"]) console.log(t.threads);
+  // The profile's parts are the same code in every mode; one table of them is enough.
+  if (mode !== CDP4) return;
   const assets = join(outDir, "assets");
   const whole = profileParts(profile, assets, TRACED_SALES);
   const toBytes = profileParts(profile, assets, TRACED_SALES, t.tapToBytes);
@@ -423,17 +549,87 @@ async function whereTimeGoes(): Promise<void> {
   }
 }
 
+/**
+ * The backlog above, drained once the network comes back: the app starts with its server unreachable, then the
+ * network returns (the WebView's "online" event) and the terminal sends everything while the conductor keeps selling.
+ * The drain ends when the sync chip reads "all sent" and the last position is sent.
+ */
+async function backlogDrain(mode: Mode): Promise<void> {
+  const cut = `${server.url}/**`;
+  await context.route(cut, (r) => r.abort("internetdisconnected"));
+  await gotoApp();
+  // Sold offline as the stretch went on: the page's code is as warm as after a day of selling.
+  for (let i = 0; i < 3; i++) await sellOnce(page, i, 300);
+  await context.unroute(cut);
+  await resetProbes(page);
+  const categories = ["devtools.timeline", "blink.user_timing", "toplevel"];
+  await browser.startTracing(page, { categories });
+  const start = await page.evaluate(() => {
+    const w = window as unknown as { __drained: number | null };
+    w.__drained = null;
+    const chip = [...document.querySelectorAll("button")].find((b) => /queued/.test(b.textContent ?? ""))!;
+    new MutationObserver(() => {
+      if (w.__drained === null && /all sent/.test(chip.textContent ?? "")) w.__drained = performance.now();
+    }).observe(chip, { subtree: true, childList: true, characterData: true });
+    performance.mark("qb-drain");
+    const at = performance.now();
+    window.dispatchEvent(new Event("online"));
+    return at;
+  });
+  // Sales at a conductor's pace for as long as the drain lasts; the chip does not count positions, so the server's
+  // count of them says when the last has arrived.
+  let sales = 0;
+  const pingsBefore = server.admin.gpsPings().length;
+  const pingsSent = () => server.admin.gpsPings().length - pingsBefore;
+  const deadline = Date.now() + 120_000;
+  const drained = () => page.evaluate(() => (window as unknown as { __drained: number | null }).__drained);
+  while ((await drained()) === null || pingsSent() < GPS_KEEP) {
+    if (Date.now() > deadline) throw new Error(`the backlog did not drain within 120 s (${pingsSent()} pings sent)`);
+    if (sales < 20) await sellOnce(page, sales++, 300);
+    else await page.waitForTimeout(250);
+  }
+  await page.waitForTimeout(500);
+  const r = await page.evaluate((from) => {
+    const sent = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(
+      (e) => e.startTime >= from && /\/api\/(sync_tickets|void_tickets|duty_cash_events|gps_ping)\.php$/.test(e.name),
+    );
+    return {
+      drained: (window as unknown as { __drained: number }).__drained,
+      lastReply: Math.max(...sent.map((e) => e.responseEnd)),
+      // Kept as names, not counted here: a named helper inside the page would need the bundler's wrappers.
+      sent: sent.map((e) => e.name.replace(/^.*\/api\/(\w+)\.php$/, "$1")),
+    };
+  }, start);
+  await page.evaluate(() => performance.mark("qb-drain-end"));
+  const trace = await browser.stopTracing();
+  const longest = longestTasks(trace, "qb-drain", "qb-drain-end");
+  const total = Math.max(r.drained, r.lastReply) - start;
+  const name = `72 h backlog (${BACKLOG.tickets} tickets, ${BACKLOG.voids} voids, ${BACKLOG.cashEvents} cash events, ${GPS_KEEP} of ${BACKLOG.pings} pings kept)`;
+  table.add(`${name}: drain`, mode.name, [total], "≤ 2000 at 4×");
+  table.add("  longest main-thread task during the drain", mode.name, [longest.main], "≤ 50 at 4×");
+  table.add("  longest database-worker task during the drain", mode.name, [longest.worker]);
+  table.add(
+    "  a sale during the drain: tap ISSUE → last-sale bar",
+    mode.name,
+    pairUp(await readProbes(page)).bar,
+    "≤ 50 at 4×",
+  );
+  const requests = ["sync_tickets", "void_tickets", "duty_cash_events", "gps_ping"]
+    .map((path) => `${r.sent.filter((x) => x === path).length} ${path}`)
+    .join(", ");
+  print(`72 h backlog at ${mode.name}`, { drain: ms(total), requests, "sales made meanwhile": String(sales) });
+}
+
 /** The demo's own printer: the virtual printer and the paper tray that draws every slip beside the terminal. */
 async function paperTray(): Promise<void> {
   const tray = await context.newPage();
   const trayCdp = await context.newCDPSession(tray);
   await page.goto("about:blank");
-  await trayCdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  await trayCdp.send("Emulation.setCPUThrottlingRate", { rate: CDP4.rate });
   await gotoApp(tray, "?tray");
   await resetProbes(tray);
   for (let i = 0; i < 8; i++) await sellOnce(tray, i);
-  const q = quantiles(pairUp(await readProbes(tray)).bar);
-  print(`demo path: tap → bar, virtual printer + paper tray`, { p50: ms(q.p50), p95: ms(q.p95), sales: String(q.n) });
+  table.add("demo path: tap → bar, virtual printer + paper tray", CDP4.name, pairUp(await readProbes(tray)).bar);
   await tray.close();
 }
 

@@ -169,6 +169,50 @@ export function quantiles(xs: readonly number[]): Quantiles {
 
 export const ms = (n: number): string => `${n.toFixed(1)} ms`;
 
+/**
+ * Every figure of a run, each measured in every mode (1×, 4× by the DevTools throttle, the whole browser slowed), kept
+ * as samples and printed as one table of p50 / p95 (count), so that runs compare as ratios. Where both slowed modes
+ * measured a figure, the last column holds the slower of the two, quantile by quantile: that is the figure.
+ */
+export class FigureTable {
+  readonly #rows = new Map<string, { target: string; cells: Map<string, number[]> }>();
+  readonly #modes: string[] = [];
+
+  constructor(private readonly slowModes: readonly string[]) {}
+
+  add(figure: string, mode: string, samples: readonly number[], target = ""): void {
+    if (!this.#modes.includes(mode)) this.#modes.push(mode);
+    const row = this.#rows.get(figure) ?? { target, cells: new Map<string, number[]>() };
+    if (target !== "") row.target = target;
+    row.cells.set(mode, [...(row.cells.get(mode) ?? []), ...samples]);
+    this.#rows.set(figure, row);
+  }
+
+  print(): void {
+    const cell = (q: Quantiles | null): string =>
+      q === null || q.n === 0 ? "–" : `${q.p50.toFixed(1)} / ${q.p95.toFixed(1)} (${q.n})`;
+    const slower = (qs: Quantiles[]): Quantiles | null =>
+      qs.length < 2
+        ? null
+        : {
+            p50: Math.max(...qs.map((q) => q.p50)),
+            p95: Math.max(...qs.map((q) => q.p95)),
+            n: Math.min(...qs.map((q) => q.n)),
+          };
+    const head = ["figure, ms: p50 / p95 (count)", ...this.#modes, "slower of the slowed", "target"];
+    const lines = [...this.#rows].map(([figure, row]) => {
+      const qs = this.#modes.map((m) => (row.cells.has(m) ? quantiles(row.cells.get(m)!) : null));
+      const slow = this.#modes.flatMap((m, i) => (this.slowModes.includes(m) && qs[i] ? [qs[i]] : []));
+      return [figure, ...qs.map(cell), cell(slower(slow)), row.target];
+    });
+    const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
+    const out = (cols: string[]) => console.log(`| ${cols.map((c, i) => c.padEnd(widths[i]!)).join(" | ")} |`);
+    out(head);
+    out(widths.map((w) => "-".repeat(w)));
+    lines.forEach(out);
+  }
+}
+
 // ---- where the time goes ----
 
 interface TraceEvent {
@@ -179,7 +223,7 @@ interface TraceEvent {
   pid: number;
   tid: number;
   cat: string;
-  args?: { name?: string };
+  args?: { name?: string; chrome_mojo_event_info?: { mojo_interface_tag?: string } };
 }
 
 /** Busy time per sale on the page's main thread and on the database worker, and Blink's own share of the main thread. */
@@ -192,32 +236,79 @@ export interface ThreadTimes {
    * Per sale, the longest stretch of one main-thread task from the slip bytes until the conductor's next touch or the
    * end of the pause after the sale, whichever comes first.
    */
-  longestAfterBytes: Quantiles;
+  longestAfterBytes: number[];
   /** The same, counting only tasks that draw no frame: the page's own script (redraws, the sale's sync, reloads). */
-  longestScriptAfterBytes: Quantiles;
+  longestScriptAfterBytes: number[];
   /** Busy milliseconds per thread name, to check what was counted. */
   threads: Map<string, number>;
   /** Each sale's tap and slip bytes, in the trace's microseconds (the CPU profile's clock). */
   tapToBytes: [number, number][];
   /** Per sale, the milliseconds each thread was busy between the tap and the slip bytes. */
-  busyToBytes: { main: Quantiles; worker: Quantiles };
+  busyToBytes: { main: number[]; worker: number[] };
 }
 
 const STYLE_LAYOUT = new Set(["UpdateLayoutTree", "Layout", "RecalculateStyles", "ParseHTML", "UpdateLayerTree"]);
 const PAINT = new Set(["Paint", "PrePaint", "Layerize", "Commit", "CompositeLayers"]);
 const TOP_LEVEL = new Set(["ThreadControllerImpl::RunTask", "RunTask"]);
 
-/** Sums the trace's top-level tasks of the renderer's main thread and of its dedicated workers, per sale. */
-export function threadTimes(trace: Buffer, sales: number): ThreadTimes {
+interface ParsedTrace {
+  /** The renderer's complete events on the page's main thread and its dedicated workers. */
+  main: TraceEvent[];
+  worker: TraceEvent[];
+  /** Every complete event of the renderer, with the name of its thread. */
+  all: { e: TraceEvent; thread: string }[];
+  /** The trace times of the page's `performance.mark(name)`. */
+  mark(name: string): number[];
+}
+
+function parseTrace(trace: Buffer): ParsedTrace {
   const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
   const names = new Map<string, string>();
   for (const e of events)
     if (e.ph === "M" && e.name === "thread_name") names.set(`${e.pid}:${e.tid}`, e.args?.name ?? "");
-  const mark = (name: string) => events.filter((e) => e.name === name && e.cat.includes("blink.user_timing"));
-  const taps = mark("qb-tap").map((e) => e.ts);
-  const bytes = mark("qb-bytes").map((e) => e.ts);
-  const rendererPid = mark("qb-tap")[0]?.pid;
-  const threadOf = (e: TraceEvent): string => names.get(`${e.pid}:${e.tid}`) ?? "";
+  const marks = (name: string) => events.filter((e) => e.name === name && e.cat.includes("blink.user_timing"));
+  const rendererPid = events.find((e) => e.cat.includes("blink.user_timing") && e.name.startsWith("qb-"))?.pid;
+  const all: ParsedTrace["all"] = [];
+  for (const e of events) {
+    if (e.ph !== "X" || e.pid !== rendererPid || e.dur === undefined) continue;
+    all.push({ e, thread: names.get(`${e.pid}:${e.tid}`) ?? "" });
+  }
+  // The bench's own DevTools traffic (Playwright's scripts and probes arriving in the page) is not the app's work.
+  const harness = all
+    .map((x) => x.e)
+    .filter(
+      (e) =>
+        e.name === "Receive mojo message" &&
+        e.args?.chrome_mojo_event_info?.mojo_interface_tag === "blink.mojom.DevToolsSession",
+    );
+  const byHarness = (task: TraceEvent): boolean =>
+    TOP_LEVEL.has(task.name) &&
+    harness.some((h) => h.ts >= task.ts && h.ts + h.dur! <= task.ts + task.dur! && 2 * h.dur! >= task.dur!);
+  return {
+    main: all.filter((x) => x.thread === "CrRendererMain" && !byHarness(x.e)).map((x) => x.e),
+    worker: all.filter((x) => x.thread.startsWith("DedicatedWorker")).map((x) => x.e),
+    all,
+    mark: (name) => marks(name).map((e) => e.ts),
+  };
+}
+
+/** The longest top-level task of the page's main thread and of its workers between two marks, in milliseconds. */
+export function longestTasks(trace: Buffer, fromMark: string, toMark: string): { main: number; worker: number } {
+  const t = parseTrace(trace);
+  const from = t.mark(fromMark)[0] ?? -Infinity;
+  const to = t.mark(toMark).at(-1) ?? Infinity;
+  const longest = (tasks: TraceEvent[]): number =>
+    tasks
+      .filter((e) => TOP_LEVEL.has(e.name) && e.ts + e.dur! > from && e.ts < to)
+      .reduce((most, e) => Math.max(most, e.dur! / 1000), 0);
+  return { main: longest(t.main), worker: longest(t.worker) };
+}
+
+/** Sums the trace's top-level tasks of the renderer's main thread and of its dedicated workers, per sale. */
+export function threadTimes(trace: Buffer, sales: number): ThreadTimes {
+  const parsed = parseTrace(trace);
+  const taps = parsed.mark("qb-tap");
+  const bytes = parsed.mark("qb-bytes");
   let main = 0;
   let worker = 0;
   let styleLayout = 0;
@@ -226,24 +317,24 @@ export function threadTimes(trace: Buffer, sales: number): ThreadTimes {
   const mainTasks: TraceEvent[] = [];
   const workerTasks: TraceEvent[] = [];
   const paints: number[] = [];
-  for (const e of events) {
-    if (e.ph !== "X" || e.pid !== rendererPid || e.dur === undefined) continue;
-    const thread = threadOf(e);
+  const mainEvents = new Set(parsed.main);
+  for (const { e, thread } of parsed.all) {
+    if (thread === "CrRendererMain" && !mainEvents.has(e)) continue;
     const topLevel = TOP_LEVEL.has(e.name);
-    if (topLevel) threads.set(thread, (threads.get(thread) ?? 0) + e.dur / 1000);
+    if (topLevel) threads.set(thread, (threads.get(thread) ?? 0) + e.dur! / 1000);
     if (thread === "CrRendererMain") {
       if (topLevel) {
-        main += e.dur;
+        main += e.dur!;
         mainTasks.push(e);
-      } else if (STYLE_LAYOUT.has(e.name)) styleLayout += e.dur;
-      else if (PAINT.has(e.name)) paint += e.dur;
+      } else if (STYLE_LAYOUT.has(e.name)) styleLayout += e.dur!;
+      else if (PAINT.has(e.name)) paint += e.dur!;
       if (e.name === "Paint") paints.push(e.ts);
     } else if (thread.startsWith("DedicatedWorker") && topLevel) {
-      worker += e.dur;
+      worker += e.dur!;
       workerTasks.push(e);
     }
   }
-  const ends = [...taps, ...mark("qb-input").map((e) => e.ts), ...mark("qb-settled").map((e) => e.ts)];
+  const ends = [...taps, ...parsed.mark("qb-input"), ...parsed.mark("qb-settled")];
   const longestOf = (tasks: readonly TraceEvent[]): number[] =>
     bytes.map((b) => {
       const end = Math.min(...ends.filter((t) => t > b));
@@ -263,28 +354,26 @@ export function threadTimes(trace: Buffer, sales: number): ThreadTimes {
   });
   // Nested task events (RunTask inside ThreadControllerImpl::RunTask) count once: the union of their spans.
   const busy = (tasks: TraceEvent[]) =>
-    quantiles(
-      tapToBytes.map(([t, b]) => {
-        const spans = tasks
-          .map((e): [number, number] => [Math.max(e.ts, t), Math.min(e.ts + e.dur!, b)])
-          .filter(([from, to]) => to > from)
-          .sort((x, y) => x[0] - y[0]);
-        let sum = 0;
-        let reach = t;
-        for (const [from, to] of spans) {
-          if (to > reach) sum += to - Math.max(from, reach);
-          reach = Math.max(reach, to);
-        }
-        return sum / 1000;
-      }),
-    );
+    tapToBytes.map(([t, b]) => {
+      const spans = tasks
+        .map((e): [number, number] => [Math.max(e.ts, t), Math.min(e.ts + e.dur!, b)])
+        .filter(([from, to]) => to > from)
+        .sort((x, y) => x[0] - y[0]);
+      let sum = 0;
+      let reach = t;
+      for (const [from, to] of spans) {
+        if (to > reach) sum += to - Math.max(from, reach);
+        reach = Math.max(reach, to);
+      }
+      return sum / 1000;
+    });
   return {
     mainMs: per(main),
     workerMs: per(worker),
     styleLayoutMs: per(styleLayout),
     paintMs: per(paint),
-    longestAfterBytes: quantiles(longestOf(mainTasks)),
-    longestScriptAfterBytes: quantiles(longestOf(mainTasks.filter((e) => !drawsFrame(e)))),
+    longestAfterBytes: longestOf(mainTasks),
+    longestScriptAfterBytes: longestOf(mainTasks.filter((e) => !drawsFrame(e))),
     threads,
     tapToBytes,
     busyToBytes: { main: busy(mainTasks), worker: busy(workerTasks) },

@@ -36,14 +36,17 @@ async function oneRun(): Promise<Run> {
     let serverMs = 0;
     let handlingMs = 0;
     let requests = 0;
+    // Batches overlap on their way: the pass waits on the server while at least one is.
+    let open = 0;
+    let since = 0;
     rig.http.send = async (req) => {
-      const t0 = performance.now();
+      if (open++ === 0) since = performance.now();
       try {
         const reply = await send(req);
         handlingMs += Number(/app;dur=([\d.]+)/.exec(reply.headers["server-timing"] ?? "")?.[1] ?? 0);
         return reply;
       } finally {
-        serverMs += performance.now() - t0;
+        if (--open === 0) serverMs += performance.now() - since;
         requests++;
       }
     };

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { Store, GPS_KEEP, type CashEventRecord } from "./store.ts";
+import { Store, GPS_KEEP, PINGS_BATCH, type CashEventRecord } from "./store.ts";
 import { ENGINES, removeTempDirs, spyOpener } from "../platform/sql/__fixtures__/engines.ts";
 import { DUTY, wireBuilder } from "./__fixtures__/tickets.ts";
 
@@ -488,12 +488,12 @@ describe.each(ENGINES)("store on $name", (engine) => {
   });
 
   describe("GPS", () => {
-    it("keeps the newest 2000 pings and hands them out 120 at a time, oldest first", async () => {
+    it("keeps the newest 2000 pings and hands them out a batch at a time, oldest first", async () => {
       const { store, db } = await openStore();
       for (let i = 1; i <= GPS_KEEP + 5; i++) await store.addPing({ n: i });
       expect(await db.get("SELECT COUNT(*) AS c, MIN(id) AS lo FROM gps")).toEqual({ c: 2000, lo: 6 });
       const batch = await store.pings();
-      expect(batch.map((p) => p.id)).toEqual(Array.from({ length: 120 }, (_, i) => i + 6));
+      expect(batch.map((p) => p.id)).toEqual(Array.from({ length: PINGS_BATCH }, (_, i) => i + 6));
       expect(batch[0]!.ping).toEqual({ n: 6 });
       await store.deletePingsUpTo(125);
       expect((await store.pings())[0]).toEqual({ id: 126, ping: { n: 126 } });

@@ -9,7 +9,8 @@ export const DB_NAME = "qb_bus_pos.db";
 export const DB_VERSION = 2;
 export const GPS_KEEP = 2000;
 const RECENT_LIMIT = 30;
-const PINGS_BATCH = 120;
+/** Positions a read hands out: as many as the server takes in one request. */
+export const PINGS_BATCH = 500;
 /** ULIDs per mark statement: SQLite before 3.32 takes at most 999 parameters in one statement. */
 const MARK_ROWS = 500;
 

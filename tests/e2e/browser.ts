@@ -46,10 +46,15 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
  * The phone with its storage in files under `userDataDir`, as a handheld keeps it. A context of `launchBrowser` is
  * off the record: its OPFS lives in the browser process's memory, every write to it a round trip there (~3 ms each,
  * some 40 ms for one ticket's commit) and every flush a no-op, which is neither a device's cost nor its durability.
+ * `executablePath`: a launcher of Chromium in its place (the bench's slowed browser).
  */
-export function launchPhoneOnDisk(userDataDir: string, trustCertPem?: string): Promise<BrowserContext> {
+export function launchPhoneOnDisk(
+  userDataDir: string,
+  trustCertPem?: string,
+  executablePath = chromiumPath(),
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
-    executablePath: chromiumPath(),
+    executablePath,
     headless: true,
     args: launchArgs(trustCertPem),
     ...PHONE_CONTEXT,

@@ -21,7 +21,7 @@ import {
 } from "../../../tests/rigs/controller_rig.ts";
 import type { AppController } from "./app_controller.ts";
 import type { HttpRequest } from "../../platform/http/http.ts";
-import { AUTH_LOST_TEXT } from "./sync.ts";
+import { AUTH_LOST_TEXT, BATCH_ROWS, MAX_BATCHES } from "./sync.ts";
 
 /** A two-column row of the Z-read: label in 10, device and server values right-aligned in 11 each. */
 function zRow(label: string, device: string, server: string): string {
@@ -747,14 +747,15 @@ describe("a close never overtakes the records of its duty", () => {
 
   it("queues a direct close while more tickets wait than one pass sends", async () => {
     const app = rig.app;
-    await queueTickets(app, 1100);
+    const pass = BATCH_ROWS * MAX_BATCHES;
+    await queueTickets(app, pass + 100);
     expect(await app.closeDuty()).toBeNull();
     expect(app.pendingClose).not.toBeNull();
-    expect(rig.server.admin.tickets()).toHaveLength(1000);
+    expect(rig.server.admin.tickets()).toHaveLength(pass);
     await app.sync();
     await closedWhole();
-    expect(app.lastClose!["claim"]).toMatchObject({ tickets: 1100 });
-  }, 60_000);
+    expect(app.lastClose!["claim"]).toMatchObject({ tickets: pass + 100 });
+  }, 180_000);
 
   it("refuses money while the close is on its way, and takes it again when the close is refused", async () => {
     const app = rig.app;

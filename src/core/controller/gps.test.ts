@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
+import { PINGS_BATCH } from "../store.ts";
 import { pingRecord, StopSuggestion } from "./gps.ts";
 import { DEMO, fixAt, isTo, stopId, waitFor, type Rig, onDutyQuiet } from "../../../tests/rigs/controller_rig.ts";
 import { useRig } from "../../../tests/rigs/use_rig.ts";
@@ -33,7 +34,7 @@ describe("pingRecord", () => {
 describe("GPS sharing", () => {
   const rig = useRig(onDutyQuiet);
 
-  it("keeps one fix in 9 s from the location stream, shows its accuracy, and sends pings in batches of 120", async () => {
+  it("keeps one fix in 9 s from the location stream, shows its accuracy, and sends pings in full batches", async () => {
     const app = rig.app;
     expect([app.gpsStatus, rig.location.watching]).toEqual(["GPS waiting for fix", 1]);
     for (let i = 0; i < 5; i++) {
@@ -50,17 +51,17 @@ describe("GPS sharing", () => {
     expect(app.gpsStatus).toBe("GPS 8 m");
 
     const at = (i: number) => fixAt(rig, 5, { timestampMs: rig.clock.now() + i });
-    for (let i = 0; i < 118; i++) await app.store.addPing(pingRecord(at(i)));
+    for (let i = 0; i < PINGS_BATCH - 2; i++) await app.store.addPing(pingRecord(at(i)));
     rig.http.sent.length = 0;
     await app.sync();
-    expect(rig.http.sent.filter((r) => isTo(r, Paths.gpsPing)).map((r) => pingsIn(r.body))).toEqual([120, 1]);
+    expect(rig.http.sent.filter((r) => isTo(r, Paths.gpsPing)).map((r) => pingsIn(r.body))).toEqual([PINGS_BATCH, 1]);
     expect(await app.store.pings()).toEqual([]);
-    expect(rig.server.admin.gpsPings()).toHaveLength(121);
+    expect(rig.server.admin.gpsPings()).toHaveLength(PINGS_BATCH + 1);
 
-    for (let i = 0; i < 120; i++) await app.store.addPing(pingRecord(at(1000 + i)));
+    for (let i = 0; i < PINGS_BATCH; i++) await app.store.addPing(pingRecord(at(1000 + i)));
     rig.http.sent.length = 0;
     await app.sync();
-    expect(rig.http.sent.filter((r) => isTo(r, Paths.gpsPing)).map((r) => pingsIn(r.body))).toEqual([120]);
+    expect(rig.http.sent.filter((r) => isTo(r, Paths.gpsPing)).map((r) => pingsIn(r.body))).toEqual([PINGS_BATCH]);
   });
 
   it("keeps the first fix after the device clock was set back, and gates fixes and stop requests from there", async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
 import { isoUtcMs, Ulid } from "../codec.ts";
 import type { JsonObject } from "../json.ts";
-import { AUTH_LOST_TEXT, queues } from "./sync.ts";
+import { AUTH_LOST_TEXT, BATCH_ROWS, MAX_BATCHES, queues } from "./sync.ts";
 import {
   editJson,
   isTo,
@@ -49,6 +49,9 @@ function cashEvent(rig: Rig, over: Partial<{ duty_ulid: string; amount: number }
   };
 }
 
+/** What one pass sends of a queue at most. */
+const PASS_ROWS = BATCH_ROWS * MAX_BATCHES;
+
 describe("sync", () => {
   const rig = useRig(async (r) => {
     await onDutyQuiet(r);
@@ -74,63 +77,65 @@ describe("sync", () => {
     expect(rig.server.admin.cashEvents()).toHaveLength(1);
   });
 
-  it("moves 1001 tickets in two passes and sends a queued close only after the queues drained", async () => {
+  it("moves a pass's worth of tickets and one more in two passes, and sends a queued close only after the queues drained", async () => {
     const app = rig.app;
     await queueTicket(app);
     rig.http.down = (req) => isTo(req, Paths.dutyClose) || isTo(req, Paths.syncTickets);
     expect(await app.closeDuty()).toBeNull();
     expect(app.pendingClose).not.toBeNull();
     rig.http.down = null;
-    await queueTickets(app, 1000);
+    await queueTickets(app, PASS_ROWS);
     rig.http.sent.length = 0;
 
     await app.sync();
     expect(postsTo(rig, Paths.syncTickets).map((b) => (b["tickets"] as unknown[]).length)).toEqual(
-      Array<number>(20).fill(50),
+      Array<number>(MAX_BATCHES).fill(BATCH_ROWS),
     );
     expect(postsTo(rig, Paths.dutyClose)).toHaveLength(0);
     expect(app.queued).toBe(1);
 
     await app.sync();
-    expect(postsTo(rig, Paths.syncTickets)).toHaveLength(21);
+    expect(postsTo(rig, Paths.syncTickets)).toHaveLength(MAX_BATCHES + 1);
     expect(postsTo(rig, Paths.dutyClose)).toHaveLength(1);
     expect(app.duty).toBeNull();
     expect(app.lastClose!["claim"]).toMatchObject({ tickets: 1 });
     expect(app.syncError).toBeNull();
     expect(app.queued).toBe(0);
-    expect(rig.server.admin.tickets()).toHaveLength(1001);
-  }, 60_000);
+    expect(rig.server.admin.tickets()).toHaveLength(PASS_ROWS + 1);
+  }, 180_000);
 
   it.each([
-    { queued: 1000, drained: true },
-    { queued: 1001, drained: false },
+    { queued: PASS_ROWS, drained: true },
+    { queued: PASS_ROWS + 1, drained: false },
   ])(
     "reports $queued queued tickets as drained: $drained",
     async ({ queued, drained }) => {
       await queueTickets(rig.app, queued);
       expect(await rig.app._flush(queues(rig.app.store).tickets, [])).toBe(drained);
-      expect(await rig.app.store.queuedCount()).toBe(queued - 1000);
+      expect(await rig.app.store.queuedCount()).toBe(queued - PASS_ROWS);
     },
-    60_000,
+    180_000,
   );
 
   it("takes tickets refused for good out of the queue without blocking the ones behind them, and never resends them", async () => {
     const app = rig.app;
-    const bad = await queueTickets(app, 60, BAD_TOTAL);
+    const bad = await queueTickets(app, BATCH_ROWS + 10, BAD_TOTAL);
     const good = await queueTicket(app);
     await app.sync();
     expect(await state(rig, good["ulid"])).toBe("synced");
     expect(await state(rig, bad[0]!["ulid"])).toBe("refused");
-    expect(await state(rig, bad[59]!["ulid"])).toBe("refused");
+    expect(await state(rig, bad[bad.length - 1]!["ulid"])).toBe("refused");
     const sizes = postsTo(rig, Paths.syncTickets).map((b) => (b["tickets"] as unknown[]).length);
-    expect(sizes).toEqual([50, 11]);
+    expect(sizes).toEqual([BATCH_ROWS, 11]);
     const notes = app.syncError!.split("\n");
     expect(notes).toHaveLength(2);
-    expect(notes[0]).toMatch(/^Server rejected 50 ticket\(s\): \{"ulid":"[0-9A-Z]{26}","reason":"total_mismatch"/);
+    expect(notes[0]).toMatch(
+      new RegExp(`^Server rejected ${BATCH_ROWS} ticket\\(s\\): \\{"ulid":"[0-9A-Z]{26}","reason":"total_mismatch"`),
+    );
     expect(notes[1]).toMatch(/^Server rejected 10 ticket\(s\): /);
     // Both refusals stand until seen; neither hides the other.
     expect(app.rejectNotice).toBe(app.syncError);
-    expect([app.queued, app.unsent, app.refused, await app.store.queuedCount()]).toEqual([0, 0, 60, 0]);
+    expect([app.queued, app.unsent, app.refused, await app.store.queuedCount()]).toEqual([0, 0, BATCH_ROWS + 10, 0]);
 
     rig.http.sent.length = 0;
     await app.sync();
@@ -139,7 +144,7 @@ describe("sync", () => {
     const again = await rig.restart();
     rig.stopLoop();
     await waitFor(() => !again.syncing, "the start-up sync");
-    expect([again.refused, again.queued, again.rejectNotice]).toEqual([60, 0, app.rejectNotice]);
+    expect([again.refused, again.queued, again.rejectNotice]).toEqual([BATCH_ROWS + 10, 0, app.rejectNotice]);
   });
 
   it("ends the ticket queue after one batch when its only ticket is refused", async () => {
@@ -217,20 +222,57 @@ describe("sync", () => {
 
   it("reports a lost network as offline, keeping what was marked before it", async () => {
     const app = rig.app;
-    const tickets = await queueTickets(app, 51);
+    const tickets = await queueTickets(app, BATCH_ROWS + 1);
     let batches = 0;
     rig.http.down = (req) => isTo(req, Paths.syncTickets) && ++batches > 1;
     await app.sync();
     expect(app.syncError).toBe("Offline — will retry (connect ECONNREFUSED 127.0.0.1)");
     expect(app.online).toBe(false);
-    expect(await state(rig, tickets[49]!["ulid"])).toBe("synced");
-    expect(await state(rig, tickets[50]!["ulid"])).toBe("queued");
+    expect(await state(rig, tickets[BATCH_ROWS - 1]!["ulid"])).toBe("synced");
+    expect(await state(rig, tickets[BATCH_ROWS]!["ulid"])).toBe("queued");
     expect([app.queued, app.syncing]).toEqual([1, false]);
+  });
+
+  it("sends the next batch while the server still answers the one before, and no third beside them", async () => {
+    const app = rig.app;
+    const tickets = await queueTickets(app, 3 * BATCH_ROWS);
+    const onTheWay = () => postsTo(rig, Paths.syncTickets).length - answered;
+    let answered = 0;
+    let most = 0;
+    rig.http.hold = async (req) => {
+      if (!isTo(req, Paths.syncTickets)) return;
+      // The first reply waits until the second batch has gone.
+      if (answered === 0) await waitFor(() => onTheWay() === 2, "a second batch on its way");
+      most = Math.max(most, onTheWay());
+      answered++;
+    };
+    await app.sync();
+    expect(most).toBe(2);
+    const sent = postsTo(rig, Paths.syncTickets).flatMap((b) => (b["tickets"] as JsonObject[]).map((t) => t["ulid"]));
+    expect(sent).toEqual(tickets.map((t) => t["ulid"]));
+    expect([app.queued, app.syncError]).toEqual([0, null]);
+  });
+
+  it("takes the reply of the batch on its way beside a refused one, and sends no more", async () => {
+    const app = rig.app;
+    const tickets = await queueTickets(app, 3 * BATCH_ROWS);
+    let batch = 0;
+    rig.http.stage = (req) =>
+      isTo(req, Paths.syncTickets) && ++batch === 1
+        ? { status: 503, headers: {}, body: new TextEncoder().encode('{"ok":false,"error":"BUSY","message":"Later"}') }
+        : null;
+    await app.sync();
+    expect(postsTo(rig, Paths.syncTickets)).toHaveLength(2);
+    const states = await Promise.all(tickets.map((t) => state(rig, t["ulid"])));
+    // The second batch went beside the first: the server took it.
+    expect(states.map((s) => s === "synced")).toEqual(tickets.map((_, i) => i >= BATCH_ROWS && i < 2 * BATCH_ROWS));
+    expect(app.syncError).toBe("ticket(s): Later (BUSY)");
+    expect(app.queued).toBe(2 * BATCH_ROWS);
   });
 
   it("goes on sending while a slow mark runs, and marks the replies that came meanwhile together", async () => {
     const app = rig.app;
-    const tickets = await queueTickets(app, 200);
+    const tickets = await queueTickets(app, 4 * BATCH_ROWS);
     let replies = 0;
     rig.http.rewrite = (_req, reply) => (replies++, reply);
     const mark = app.store.markSynced.bind(app.store);
@@ -241,7 +283,7 @@ describe("sync", () => {
       return mark(ids);
     };
     await app.sync();
-    expect(marked).toEqual([50, 150]);
+    expect(marked).toEqual([BATCH_ROWS, 3 * BATCH_ROWS]);
     const sent = postsTo(rig, Paths.syncTickets).flatMap((b) => (b["tickets"] as JsonObject[]).map((t) => t["ulid"]));
     expect(sent).toEqual(tickets.map((t) => t["ulid"]));
     expect([app.queued, app.syncError]).toEqual([0, null]);
@@ -249,7 +291,7 @@ describe("sync", () => {
 
   it("reads the voids before the tickets' last mark, and still sends each void once after every ticket", async () => {
     const app = rig.app;
-    const tickets = await queueTickets(app, 120);
+    const tickets = await queueTickets(app, 2 * BATCH_ROWS + 20);
     for (const t of tickets) await voidOf(rig, t);
     const steps: string[] = [];
     const [mark, read] = [app.store.markSynced.bind(app.store), app.store.queuedVoids.bind(app.store)];
@@ -268,9 +310,10 @@ describe("sync", () => {
     expect([app.queued, app.syncError]).toEqual([0, null]);
   });
 
-  // A mark that fails ends the pass at the next reply, or at the end of the queue.
+  // A mark that fails ends the pass at the next reply, or at the end of the queue; the batch sent beside that reply
+  // has gone already, and stays queued too.
   it.each([
-    { queued: 151, failing: 2, posts: [50, 50, 50], synced: 50 },
+    { queued: 3 * BATCH_ROWS + 1, failing: 2, posts: [BATCH_ROWS, BATCH_ROWS, BATCH_ROWS, 1], synced: BATCH_ROWS },
     { queued: 30, failing: 1, posts: [30], synced: 0 },
   ])(
     "ends the pass when mark $failing of a $queued-ticket queue fails, sending nothing twice and losing nothing",

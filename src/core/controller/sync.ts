@@ -3,14 +3,15 @@
 // right after this one.
 import { Paths, type ApiResult, type QbApi } from "../api.ts";
 import { isObject, type JsonObject } from "../json.ts";
-import type { Store } from "../store.ts";
+import { PINGS_BATCH, type Store } from "../store.ts";
 import type { AppController } from "./app_controller.ts";
 import { errorText } from "./log.ts";
 
-export const BATCH_ROWS = 50;
+// As many records a request as the server takes: a request costs the page about as much for 50 rows as for 200, so a
+// long offline stretch drains in a quarter of the requests. Positions go as many as a read hands out (PINGS_BATCH).
+export const BATCH_ROWS = 200;
 export const MAX_BATCHES = 20;
 export const GPS_BATCHES = 5;
-export const GPS_BATCH_PINGS = 120;
 
 export const AUTH_LOST_TEXT = "Device key rejected (401). Ask the admin to rotate it and re-enroll.";
 
@@ -222,7 +223,7 @@ async function runPass(c: AppController): Promise<boolean> {
 }
 
 /** Batches read ahead of the one being sent, so that sending rarely waits on the database while it marks. */
-const READ_AHEAD_BATCHES = 4;
+const READ_AHEAD_BATCHES = 2;
 /** What a flush's first read asks for: nothing is taken yet. */
 const FIRST_READ = BATCH_ROWS * Math.min(READ_AHEAD_BATCHES, MAX_BATCHES);
 
@@ -310,16 +311,22 @@ class Marks {
   }
 }
 
+/** Batches on their way at once: the next is signed and sent while the server handles the one before it. */
+const IN_FLIGHT = 2;
+
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 /**
  * Sends one queue in batches. Rows the server left queued in this pass (voids of tickets it does not know yet) are
  * not sent again in the same pass, so a run of them at the head of the queue never keeps the rows behind it from
  * moving; rows it refused for good leave the queue. Returns false when rows are left unsent: a refused batch, or the
  * batch limit reached. Rows the server answered one by one (accepted, or rejected with a reason) count as sent.
  *
- * Batches go one after another while the rows the server took are marked: the queue is read a few batches ahead,
- * each row is taken once per pass, and a reply's rows are marked after it. A mark that failed ends the pass at the
- * next reply, or at the end: the rows it held, and those sent since, stay queued, and the server, which keeps each
- * record once by its ULID, takes them again in a later pass.
+ * Two batches are on their way at a time while the rows the server took are marked: the queue is read a few batches
+ * ahead, each row is taken once per pass, and a reply's rows are marked after it. A refused batch sends no more, but
+ * the reply of the batch already on its way is still taken. A mark that failed ends the pass at the next reply, or at
+ * the end: the rows it held, and those sent since, stay queued, and the server, which keeps each record once by its
+ * ULID, takes them again in a later pass.
  */
 export async function flush(c: AppController, q: FlushQueue, notes: string[]): Promise<boolean> {
   const api = requireApi(c);
@@ -327,15 +334,18 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
   const taken = new Set<string>();
   let left = 0;
   let ahead: JsonObject[] = [];
-  let sending = 0;
+  const onTheWay: { rows: JsonObject[]; reply: Promise<ApiResult> }[] = [];
   let batches = 0;
   let reading: Promise<JsonObject[]> | null = null;
   let readAll = false;
+  let through = true;
+  let stopped = false;
   let refusedAny = false;
   // Rows this pass took that may still read as queued come first in what the database returns, so the read asks for
   // that many more and leaves them out.
   const readAhead = (): Promise<JsonObject[]> => {
     const wanted = BATCH_ROWS * Math.max(1, Math.min(READ_AHEAD_BATCHES, MAX_BATCHES - batches));
+    const sending = onTheWay.reduce((n, b) => n + b.rows.length, 0);
     const known = left + ahead.length + sending + marks.unfinished;
     const read = q.read(wanted + known).then((rows) => {
       const fresh = rows.filter((r) => !taken.has(q.idOf(r))).slice(0, wanted);
@@ -355,23 +365,38 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
   };
   try {
     for (;;) {
-      if (ahead.length < BATCH_ROWS && (!readAll || ahead.length === 0)) await fill();
-      if (ahead.length === 0) break;
-      // Exactly a full pass's worth leaves nothing behind, and must not hold a queued close back for another pass.
-      if (batches === MAX_BATCHES) return false;
-      const rows = ahead.slice(0, BATCH_ROWS);
-      ahead = ahead.slice(BATCH_ROWS);
-      sending = rows.length;
-      if (ahead.length < 2 * BATCH_ROWS && !readAll) reading ??= readAhead();
-      const res = await api.post(q.path, { device_id: c.deviceUlid, [q.payloadKey]: rows });
-      sending = 0;
-      batches++;
+      while (!stopped && onTheWay.length < IN_FLIGHT) {
+        if (ahead.length < BATCH_ROWS && (!readAll || ahead.length === 0)) await fill();
+        if (ahead.length === 0) break;
+        // Exactly a full pass's worth leaves nothing behind, and must not hold a queued close back for another pass.
+        if (batches === MAX_BATCHES) {
+          through = false;
+          stopped = true;
+          break;
+        }
+        // With a batch already on its way, this one is signed in a task of its own: a page thread doing both at once
+        // would hold a tap up for as long.
+        if (onTheWay.length > 0) await nextTask();
+        const rows = ahead.slice(0, BATCH_ROWS);
+        ahead = ahead.slice(BATCH_ROWS);
+        const reply = api.post(q.path, { device_id: c.deviceUlid, [q.payloadKey]: rows });
+        // A pass that ends early leaves a reply unawaited; its rows stay queued.
+        reply.catch(() => undefined);
+        onTheWay.push({ rows, reply });
+        batches++;
+        if (ahead.length < 2 * BATCH_ROWS && !readAll) reading ??= readAhead();
+      }
+      const batch = onTheWay.shift();
+      if (batch === undefined) return through;
+      const res = await batch.reply;
       marks.check();
       c.online = true;
       if (res.status === 401) throw new AuthLostError();
       if (!res.ok) {
         notes.push(`${q.label}: ${res.message} (${res.error})`);
-        return false;
+        through = false;
+        stopped = true;
+        continue;
       }
       const accepted = listOf(res.body, "accepted_ulids").map((u) => String(u));
       const refused = listOf(res.body, "rejected")
@@ -379,7 +404,7 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
         .filter((r) => !(typeof r["reason"] === "string" && q.retryable.has(r["reason"])));
       const refusedIds = refused.map((r) => String(r["ulid"]));
       const moved = new Set([...accepted, ...refusedIds]);
-      left += rows.filter((r) => !moved.has(q.idOf(r))).length;
+      left += batch.rows.filter((r) => !moved.has(q.idOf(r))).length;
       if (refused.length > 0) {
         const note = `Server rejected ${refused.length} ${q.label}: ${JSON.stringify(refused[0])}`;
         notes.push(note);
@@ -389,7 +414,6 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
       }
       marks.add(accepted, refusedIds);
     }
-    return true;
   } finally {
     await marks.done();
     if (refusedAny) await countRefused(c);
@@ -406,7 +430,7 @@ async function sendPings(c: AppController): Promise<void> {
     // Refused positions wait silently; the store keeps the newest of them.
     if (res.status < 200 || res.status > 299 || res.body["ok"] === false) return;
     await c.store.deletePingsUpTo(last.id);
-    if (rows.length < GPS_BATCH_PINGS) return;
+    if (rows.length < PINGS_BATCH) return;
   }
 }
 
