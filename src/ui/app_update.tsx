@@ -5,13 +5,15 @@ import type { AppController } from "../core/controller/app_controller.ts";
 import type { AppUpdates } from "../platform/app_update.ts";
 import { Icon } from "./icons.tsx";
 import { c } from "./theme.ts";
+import { useSelect } from "./use_controller.ts";
 
 export const UPDATE_READY = "A new version of the terminal is ready";
 
 export function AppUpdateBar(props: { app: AppController; updates: AppUpdates }) {
   const { updates } = props;
   const waiting = useSyncExternalStore(updates.subscribe, () => updates.waiting);
-  if (!waiting || !props.app.ready || props.app.duty !== null) return null;
+  const between = useSelect(props.app, (a) => a.ready && a.duty === null);
+  if (!waiting || !between) return null;
   return (
     <div
       role="status"
