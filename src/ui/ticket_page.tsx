@@ -2,7 +2,6 @@
 // off, one big button that issues and prints. Every effect goes through the controller, every price through the
 // fare engine; the page itself keeps only the choice being made and the last sale.
 import { memo, useEffect, useMemo, useRef, useState } from "react";
-import { flushSync } from "react-dom";
 import type { AppController } from "../core/controller/app_controller.ts";
 import { VOID_REASONS } from "../core/controller/voids.ts";
 import type { DutyLive } from "../core/duty_live.ts";
@@ -182,14 +181,12 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
     printError: string | null,
     error: string | null,
   ): void => {
-    // The bar is what the conductor waits for: drawn in this task, ahead of the redraws the sale's notifications
-    // have queued meanwhile.
-    flushSync(() => {
-      lastSale.sold(tickets, extras, printError);
-      setS(afterSale);
-      setErrorText(error);
-      setBusy(false);
-    });
+    // The bar, the fresh choice and the spinner's end draw together; the sale's notifications redraw only the sync
+    // chip meanwhile, so nothing holds the bar up.
+    lastSale.sold(tickets, extras, printError);
+    setS(afterSale);
+    setErrorText(error);
+    setBusy(false);
     refreshLive();
   };
 
