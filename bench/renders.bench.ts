@@ -1,6 +1,7 @@
 // Which components a sale redraws: the production build in Chromium at the phone's size with the handheld's printer
-// bridge, against the reference server on loopback, counting React's renders per component (through the hook React's developer tools use) while
-// the conductor picks a destination, and from the tap on ISSUE until the sale's sync and the page's reloads are done.
+// bridge, against the reference server on loopback, counting React's renders per component (through the hook that
+// React's developer tools use) while the conductor picks a destination, and from the tap on ISSUE until the sale's
+// sync and the page's reloads are done.
 // QB_BENCH_SALES (default 10) sets the number of counted sales.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";

@@ -35,12 +35,12 @@ import {
   GpsBanner,
   LastTicketBar,
   LiveStrip,
-  sameStrip,
   MixTile,
   PayToggle,
   QrPayScreen,
   QtyStepper,
   StopHeader,
+  sameStrip,
   type LastTicket,
 } from "./ticket_widgets.tsx";
 import { breakable, c, kEyebrow, money } from "./theme.ts";
