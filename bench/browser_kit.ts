@@ -464,3 +464,120 @@ export async function stopProfile(cdp: CDPSession): Promise<CpuProfile> {
   await cdp.send("Profiler.disable");
   return profile;
 }
+
+// ---- which components a change redraws ----
+
+/** React's renders since the last reset, per component, by the component's index in `types`. */
+export interface Renders {
+  commits: number;
+  counts: Record<number, number>;
+  /** Each component's source text as the build has it, for `componentNames` to find. */
+  texts: string[];
+}
+
+/**
+ * Runs in the page before the app: stands in for React's developer tools, whose hook even a production build calls
+ * at every commit, and counts the components each commit rendered. A component rendered when it mounted or when it
+ * did work in this commit; a subtree whose children are the committed ones of before was not visited at all.
+ */
+export function renderCounter(): void {
+  type Fiber = {
+    tag: number;
+    type: unknown;
+    flags: number;
+    child: Fiber | null;
+    sibling: Fiber | null;
+    alternate: Fiber | null;
+  };
+  const r: Renders = { commits: 0, counts: {}, texts: [] };
+  (window as unknown as { __qbRenders: Renders }).__qbRenders = r;
+  const index = new Map<unknown, number>();
+  // Function and class components, forwardRef and memo of a plain function; a memo of anything else renders the
+  // component inside it, which is counted there.
+  const COMPONENT = new Set([0, 1, 11, 15]);
+  const PERFORMED_WORK = 1;
+  // Methods rather than named arrows: the page gets this function's text, without the helpers a compiler would wrap
+  // around named functions.
+  const tree = {
+    count(f: Fiber): void {
+      const fn = f.tag === 11 ? (f.type as { render: unknown }).render : f.type;
+      let i = index.get(fn);
+      if (i === undefined) {
+        i = r.texts.length;
+        index.set(fn, i);
+        r.texts.push(String(fn));
+      }
+      r.counts[i] = (r.counts[i] ?? 0) + 1;
+    },
+    walk(next: Fiber, prev: Fiber | null): void {
+      if (COMPONENT.has(next.tag) && (prev === null || (next.flags & PERFORMED_WORK) !== 0)) tree.count(next);
+      if (prev !== null && next.child === prev.child) return;
+      for (let c = next.child; c !== null; c = c.sibling) tree.walk(c, prev === null ? null : c.alternate);
+    },
+  };
+  (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject(): number {
+      return 1;
+    },
+    checkDCE(): void {},
+    onCommitFiberUnmount(): void {},
+    onPostCommitFiberRoot(): void {},
+    onCommitFiberRoot(_id: number, root: { current: Fiber }): void {
+      r.commits++;
+      tree.walk(root.current, root.current.alternate);
+    },
+  };
+}
+
+export function readRenders(page: Page): Promise<Renders> {
+  return page.evaluate(() => (window as unknown as { __qbRenders: Renders }).__qbRenders);
+}
+
+export function resetRenders(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const r = (window as unknown as { __qbRenders: Renders }).__qbRenders;
+    r.commits = 0;
+    r.counts = {};
+  });
+}
+
+/**
+ * The source names of components given by their text in the build: where the text sits in a chunk, mapped back
+ * through the chunk's source map, to the name the mapping carries or the one declared on that line of the source.
+ */
+export function componentNames(texts: readonly string[], assetsDir: string): string[] {
+  const chunks = readdirSync(assetsDir)
+    .filter((f) => f.endsWith(".js"))
+    .map((f) => ({ code: readFileSync(join(assetsDir, f), "utf8"), mapFile: join(assetsDir, f + ".map") }));
+  const maps = new Map<string, SourceMapConsumer | null>();
+  const mapOf = (file: string): SourceMapConsumer | null => {
+    if (!maps.has(file)) {
+      try {
+        maps.set(file, new SourceMapConsumer(JSON.parse(readFileSync(file, "utf8")) as RawSourceMap));
+      } catch {
+        maps.set(file, null);
+      }
+    }
+    return maps.get(file) ?? null;
+  };
+  return texts.map((text) => {
+    for (const chunk of chunks) {
+      let at = chunk.code.indexOf(text);
+      if (at < 0) continue;
+      at += /^function\s+/.exec(text)?.[0].length ?? 0;
+      const before = chunk.code.slice(0, at);
+      const line = before.split("\n").length;
+      const column = at - before.lastIndexOf("\n") - 1;
+      const map = mapOf(chunk.mapFile);
+      const pos = map?.originalPositionFor({ line, column });
+      if (pos?.name && /^[A-Z]/.test(pos.name)) return pos.name;
+      if (!pos?.source) break;
+      const src = (map!.sourceContentFor(pos.source, true) ?? "").split("\n")[pos.line - 1] ?? "";
+      const declared = /function\s+([A-Z][\w$]*)|(?:const|let)\s+([A-Z][\w$]*)\s*=/.exec(src);
+      return declared?.[1] ?? declared?.[2] ?? `${pos.source.replace(/^.*\//, "")}:${pos.line}`;
+    }
+    return text.slice(0, 40);
+  });
+}

@@ -3,6 +3,7 @@
 import { useSyncExternalStore } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
 import type { AppUpdates } from "../platform/app_update.ts";
+import { useSelect } from "./use_controller.ts";
 import { NoticeBar } from "./widgets.tsx";
 
 export const UPDATE_READY = "A new version of the terminal is ready";
@@ -10,7 +11,8 @@ export const UPDATE_READY = "A new version of the terminal is ready";
 export function AppUpdateBar(props: { app: AppController; updates: AppUpdates }) {
   const { updates } = props;
   const waiting = useSyncExternalStore(updates.subscribe, () => updates.waiting);
-  if (!waiting || !props.app.ready || props.app.duty !== null) return null;
+  const between = useSelect(props.app, (a) => a.ready && a.duty === null);
+  if (!waiting || !between) return null;
   return (
     <NoticeBar
       role="status"

@@ -25,7 +25,7 @@ import { Icon } from "./icons.tsx";
 import { CashEventSheet, VOID_FAILED, VoidDialog, voidTitle, type VoidChoice } from "./sheets.tsx";
 import { AMBER, c, css, GREEN, money, RED } from "./theme.ts";
 import { refusalOf, Spinner, useLayers, useMounted, useSnack } from "./toolkit.tsx";
-import { useController, useDebouncedReload } from "./use_controller.ts";
+import { useDebouncedReload, useSelect } from "./use_controller.ts";
 import { SectionLabel, StatTile } from "./widgets.tsx";
 
 const RELOAD_DEBOUNCE_MS = 500;
@@ -44,7 +44,17 @@ function numberOrNull(v: unknown): number | null {
 }
 
 export function CollectionPage({ app, active = true }: { app: AppController; active?: boolean }) {
-  useController(app, active);
+  const held = useSelect(
+    app,
+    (a) => ({
+      duty: a.duty,
+      snapshot: a.fares.snapshot,
+      closing: a.closing,
+      closeQueued: a.closeQueued,
+      unsent: a.unsent,
+    }),
+    active,
+  );
   const layers = useLayers();
   const snack = useSnack();
   const mounted = useMounted();
@@ -72,12 +82,17 @@ export function CollectionPage({ app, active = true }: { app: AppController; act
     else if (success !== null) snack(success, GREEN);
   };
 
-  const duty = app.duty ?? {};
+  const duty = held.duty ?? {};
   const summary = data?.summary ?? new Summary();
   const zServer = isObject(duty["z_server"]) ? duty["z_server"] : {};
   const route = app.fares.routes.get(Number(duty["route_id"] ?? -1));
   const discounted = [...summary.byCategory].filter(([, t]) => t.discount > 0);
   const labelOf = (code: string): string => app.fares.categories.find((cat) => cat.code === code)?.label ?? code;
+  const voidable = useSelect(
+    app,
+    (a) => (data?.recent ?? []).map((t) => a.voidBlockReason(t.wire, t.voided) === null),
+    active,
+  );
 
   const cashEvent = async (isExpense: boolean): Promise<void> => {
     const recorded = await layers.open<boolean>("sheet", (close) => (
@@ -157,8 +172,8 @@ export function CollectionPage({ app, active = true }: { app: AppController; act
         <VoidsLine count={summary.voidTickets} amount={summary.voidCentavos} />
         <SectionLabel text="Gastos & cash drops" />
         <div style={{ display: "flex", gap: 10 }}>
-          <ActionBtn label="Gastos" disabled={app.closing} onClick={() => void cashEvent(true)} />
-          <ActionBtn label="Cash drop" disabled={app.closing} onClick={() => void cashEvent(false)} />
+          <ActionBtn label="Gastos" disabled={held.closing} onClick={() => void cashEvent(true)} />
+          <ActionBtn label="Cash drop" disabled={held.closing} onClick={() => void cashEvent(false)} />
         </div>
         <CashEventList
           events={data?.cashEvents ?? []}
@@ -168,7 +183,7 @@ export function CollectionPage({ app, active = true }: { app: AppController; act
         <SectionLabel text="Trips" />
         <TripsTable trips={data?.trips ?? []} route={route} />
         <ServerLine
-          queued={app.unsent}
+          queued={held.unsent}
           serverTickets={numberOrNull(zServer["tickets"])}
           serverGross={numberOrNull(zServer["gross_centavos"])}
         />
@@ -187,7 +202,7 @@ export function CollectionPage({ app, active = true }: { app: AppController; act
             Inspector
           </button>
         </div>
-        {app.closeQueued ? (
+        {held.closeQueued ? (
           <div
             style={{
               display: "flex",
@@ -223,11 +238,11 @@ export function CollectionPage({ app, active = true }: { app: AppController; act
           </div>
         ) : (
           <div role="list" aria-label="Recent tickets" style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-            {data!.recent.map((t) => (
+            {data!.recent.map((t, i) => (
               <RecentTile
                 key={String(t.wire["ulid"])}
                 view={t}
-                canVoid={app.voidBlockReason(t.wire, t.voided) === null}
+                canVoid={voidable[i]!}
                 onReprint={() => void reprint(t)}
                 onVoid={() => void voidOne(t)}
               />

@@ -4,6 +4,7 @@ import { useState } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
 import { CLOCK_DRIFT_ADVICE, CLOCK_IN_STEP } from "../core/controller/clock_drift.ts";
 import type { InfoRow } from "./settings_page.tsx";
+import { useSelect } from "./use_controller.ts";
 import { NoticeBar } from "./widgets.tsx";
 
 export function healthRows(app: AppController): InfoRow[] {
@@ -27,8 +28,8 @@ export function healthRows(app: AppController): InfoRow[] {
 /** The drift said once a run, on whatever screen shows, until the conductor has read it. */
 export function ClockDriftNotice({ app }: { app: AppController }) {
   const [read, setRead] = useState(false);
-  const drift = app.clockDrift;
-  if (read || drift === null || !app.ready || app.setup === null) return null;
+  const drift = useSelect(app, (a) => (a.ready && a.setup !== null ? a.clockDrift : null));
+  if (read || drift === null) return null;
   return (
     <NoticeBar role="alert" label="Device clock" icon="clock" action="OK" onAction={() => setRead(true)}>
       <b>{drift}</b>

@@ -20,6 +20,7 @@ import {
   useSnack,
 } from "./toolkit.tsx";
 import { UpdateBanner } from "./update_notice.tsx";
+import { useController } from "./use_controller.ts";
 import { FitText, MoneyText, NightToggle } from "./widgets.tsx";
 
 export type CrewRole = "driver" | "pao";
@@ -68,6 +69,8 @@ export function filterCrew(crew: readonly Crew[], search: string): Crew[] {
 }
 
 export function DutyOpenScreen({ app }: { app: AppController }) {
+  // Bus, fare table, crew, last close and notices: the screen shows most of the controller.
+  useController(app);
   const layers = useLayers();
   const snack = useSnack();
   const mounted = useMounted();

@@ -6,7 +6,7 @@ import type { DutyLive } from "../core/duty_live.ts";
 import { Icon } from "./icons.tsx";
 import { AMBER, breakable, c, css, money, moneyStyle } from "./theme.ts";
 import { IconButton, LayerTitle, Spinner, useMounted, type LayerApi } from "./toolkit.tsx";
-import { useDebouncedReload } from "./use_controller.ts";
+import { useDebouncedReload, useSelect } from "./use_controller.ts";
 import { FitText } from "./widgets.tsx";
 
 const RELOAD_DEBOUNCE_MS = 400;
@@ -35,7 +35,7 @@ function InspectorLoader(props: { app: AppController; onClose: () => void }) {
       if (mounted()) setLive(l);
     });
   });
-  const place = inspectorPlace(props.app);
+  const place = useSelect(props.app, inspectorPlace);
   return (
     <InspectorSheet
       live={live}

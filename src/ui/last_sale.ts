@@ -5,6 +5,7 @@ import { useSyncExternalStore } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
 import type { IssueResult } from "../core/controller/sale.ts";
 import type { JsonObject } from "../core/json.ts";
+import { useSelect } from "./use_controller.ts";
 
 export interface LastSale {
   tickets: readonly JsonObject[];
@@ -80,9 +81,10 @@ export function saleOfDuty(sale: LastSale, dutyUlid: unknown): LastSale {
   return first !== undefined && dutyUlid !== undefined && first["duty_ulid"] === dutyUlid ? sale : noSale;
 }
 
-export function useLastSale(app: AppController): LastSale {
+export function useLastSale(app: AppController, active = true): LastSale {
   const box = lastSaleOf(app);
-  return saleOfDuty(useSyncExternalStore(box.subscribe, box.get), app.duty?.["duty_ulid"]);
+  const dutyUlid = useSelect(app, (a) => a.duty?.["duty_ulid"], active);
+  return saleOfDuty(useSyncExternalStore(box.subscribe, box.get), dutyUlid);
 }
 
 /** Reads back from the store which tickets of the last sale are void, wherever they were voided. */

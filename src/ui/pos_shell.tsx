@@ -16,7 +16,7 @@ import { useBoardingPassScan } from "./boarding_pass.tsx";
 import { TicketPage } from "./ticket_page.tsx";
 import { AMBER, applyNight, BADGE_INK, BANNER_RED, c, css, pal, RED } from "./theme.ts";
 import { IconButton, LayerHost, SnackHost, Spinner, useLayers, useSnack, useSnackClear } from "./toolkit.tsx";
-import { useController } from "./use_controller.ts";
+import { useSelect } from "./use_controller.ts";
 import { BrandMark, FitText, StatusBanner, SyncChip } from "./widgets.tsx";
 
 export type RootScreen = "starting" | "setup" | "loading" | "unbound" | "dutyOpen" | "posShell";
@@ -31,10 +31,9 @@ export function rootScreen(app: AppController): RootScreen {
   return "posShell";
 }
 
-/** The application frame: redraws on every notification and shows `Root` under the shared layers. */
+/** The application frame: `Root` under the shared layers, in the palette the controller holds. */
 export function DavUduApp(props: { app: AppController; updates?: AppUpdates }) {
-  useController(props.app);
-  const night = props.app.night;
+  const night = useSelect(props.app, (a) => a.night);
   // The controller's hook normally switches the palette; this keeps the frame right should it not have run.
   useLayoutEffect(() => {
     if (pal.isNight !== night) applyNight(night);
@@ -42,7 +41,7 @@ export function DavUduApp(props: { app: AppController; updates?: AppUpdates }) {
   return (
     <SnackHost>
       <LayerHost>
-        <div className="qb-frame" data-night={props.app.night}>
+        <div className="qb-frame" data-night={night}>
           {props.updates !== undefined && <AppUpdateBar app={props.app} updates={props.updates} />}
           <ClockDriftNotice app={props.app} />
           <Root app={props.app} />
@@ -53,9 +52,10 @@ export function DavUduApp(props: { app: AppController; updates?: AppUpdates }) {
 }
 
 export function Root({ app }: { app: AppController }) {
-  switch (rootScreen(app)) {
+  const { screen, initError } = useSelect(app, (a) => ({ screen: rootScreen(a), initError: a.initError }));
+  switch (screen) {
     case "starting":
-      return <Splash message="Starting…" error={app.initError} />;
+      return <Splash message="Starting…" error={initError} />;
     case "setup":
       return <SetupScreen app={app} />;
     case "loading":
@@ -74,11 +74,14 @@ export function Root({ app }: { app: AppController }) {
  * again" or the one start-up or enrollment began.
  */
 function LoadingSplash({ app }: { app: AppController }) {
-  const running = app.refreshesRunning > 0;
+  const { running, error } = useSelect(app, (a) => ({
+    running: a.refreshesRunning > 0,
+    error: a.refreshError ?? a.syncError,
+  }));
   return (
     <Splash
       message="Loading bus and fare table from the server…"
-      error={running ? null : (app.refreshError ?? app.syncError)}
+      error={running ? null : error}
       retry={() => void app.refreshAll()}
       retrying={running}
     />
@@ -115,7 +118,7 @@ export function Splash(props: { message: string; error?: string | null; retry?: 
 
 export function UnboundScreen({ app }: { app: AppController }) {
   const snack = useSnack();
-  const code = String(app.setup?.["device_code"] ?? "");
+  const code = useSelect(app, (a) => String(a.setup?.["device_code"] ?? ""));
   const check = async (): Promise<void> => {
     const err = await app.fetchProfile();
     if (err !== null) snack(err, RED);
@@ -154,8 +157,9 @@ const TABS: readonly { label: string; icon: IconName }[] = [
 ];
 
 /**
- * The tab pages stay alive when hidden, but only the one shown follows the controller: each redraws itself on its
- * notifications, and a hidden one neither redraws nor reloads until it shows again.
+ * The tab pages stay alive when hidden, but only the one shown follows the controller: each redraws itself when what
+ * it reads has changed, not with the shell's title bar, and a hidden one neither redraws nor reloads until it shows
+ * again.
  */
 const TAB_PAGES = [memo(TicketPage), memo(CollectionPage), memo(SettingsPage)] as const;
 
@@ -169,12 +173,17 @@ export function PosShell({ app }: { app: AppController }) {
   const layers = useLayers();
   const scanPass = useBoardingPassScan(app);
   const problem = usePrinterProblem();
-  const duty = app.duty;
-  const routeId = duty?.["route_id"];
-  const route = typeof routeId === "number" ? app.fares.routes.get(routeId) : undefined;
-  const routeName = route?.name ?? "";
-  const stops = route?.stopsFor(app.direction) ?? [];
-  const terminus = stops[stops.length - 1]?.name ?? "";
+  const { busNo, routeName, terminus, closeQueued } = useSelect(app, (a) => {
+    const routeId = a.duty?.["route_id"];
+    const route = typeof routeId === "number" ? a.fares.routes.get(routeId) : undefined;
+    const stops = route?.stopsFor(a.direction) ?? [];
+    return {
+      busNo: String(a.duty?.["bus_no"] ?? ""),
+      routeName: route?.name ?? "",
+      terminus: stops[stops.length - 1]?.name ?? "",
+      closeQueued: a.closeQueued,
+    };
+  });
 
   return (
     <>
@@ -192,7 +201,7 @@ export function PosShell({ app }: { app: AppController }) {
               lineHeight: "17px",
             }}
           >
-            {String(duty?.["bus_no"] ?? "")}
+            {busNo}
           </span>
           <span className="qb-hidden">{" · " + routeName + " · "}</span>
           <FitText min={10} style={{ fontSize: 14, fontWeight: 800, width: "100%", lineHeight: "20px" }}>
@@ -206,7 +215,7 @@ export function PosShell({ app }: { app: AppController }) {
       {problem !== null && (
         <StatusBanner background={css(BANNER_RED)} foreground="#fff" icon="printOff" text={problem} />
       )}
-      {app.closeQueued && (
+      {closeQueued && (
         <StatusBanner
           background={css(AMBER)}
           foreground={css(BADGE_INK)}

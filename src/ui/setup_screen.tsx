@@ -7,6 +7,7 @@ import { Icon } from "./icons.tsx";
 import { scanFor } from "./scanner.tsx";
 import { c, kEyebrow } from "./theme.ts";
 import { Spinner, stillRefused, TextField, useLayers, useMounted } from "./toolkit.tsx";
+import { useSelect } from "./use_controller.ts";
 import { BrandMark, TokenText } from "./widgets.tsx";
 
 export const NOT_ENROLL_QR = "That QR is not a QuillBrook enrollment code.";
@@ -25,6 +26,7 @@ export function SetupScreen({ app }: { app: AppController }) {
   const [error, setError] = useState<string | null>(null);
   const [checkError, setCheckError] = useState<string | null>(null);
   const shownError = stillRefused(checkError, app.enrollRefusal(server, code, token)) ?? error;
+  const deviceUlid = useSelect(app, (a) => a.deviceUlid);
 
   const enroll = async (s: string, d: string, t: string): Promise<void> => {
     const refusal = app.enrollRefusal(s, d, t);
@@ -97,7 +99,7 @@ export function SetupScreen({ app }: { app: AppController }) {
           {busy ? <Spinner size={22} color="#fff" /> : "Enroll this device"}
         </button>
         <div style={{ fontSize: 12, color: c("kInkDim"), textAlign: "center" }}>
-          <TokenText text={"Device ID " + app.deviceUlid} />
+          <TokenText text={"Device ID " + deviceUlid} />
         </div>
       </div>
     </main>

@@ -2,7 +2,6 @@
 // off, one big button that issues and prints. Every effect goes through the controller, every price through the
 // fare engine; the page itself keeps only the choice being made and the last sale.
 import { memo, useEffect, useMemo, useRef, useState } from "react";
-import { flushSync } from "react-dom";
 import type { AppController } from "../core/controller/app_controller.ts";
 import { VOID_REASONS } from "../core/controller/voids.ts";
 import type { DutyLive } from "../core/duty_live.ts";
@@ -41,12 +40,13 @@ import {
   QrPayScreen,
   QtyStepper,
   StopHeader,
+  sameStrip,
   type LastTicket,
 } from "./ticket_widgets.tsx";
 import { breakable, c, kEyebrow, money } from "./theme.ts";
 import { LayerTitle, ListRow, refusalOf, Spinner, TextField, useLayers, useMounted, useStable } from "./toolkit.tsx";
 import { lastSaleOf, readVoids, ulidOf, useLastSale, type LastSale } from "./last_sale.ts";
-import { useController, useDebouncedReload } from "./use_controller.ts";
+import { useDebouncedReload, useSelect } from "./use_controller.ts";
 import { Perforation } from "./widgets.tsx";
 
 const LIVE_DEBOUNCE_MS = 500;
@@ -89,8 +89,21 @@ export function payDescription(view: SaleView, s: SaleState, destName: string): 
   return what + " · " + (view.origin?.name ?? "") + " → " + destName;
 }
 
+/** What the page reads of the controller: where the bus is, the fare table and whether it may sell. */
+function tripOf(app: AppController) {
+  return {
+    routeId: Number(app.duty?.["route_id"] ?? -1),
+    snapshot: app.fares.snapshot,
+    stale: app.fares.isStale(),
+    direction: app.direction,
+    originStopId: app.originStopId,
+    closing: app.closing,
+    suggestion: app.stopSuggestion,
+  };
+}
+
 export function TicketPage({ app, active = true }: { app: AppController; active?: boolean }) {
-  useController(app, active);
+  const trip = useSelect(app, tripOf, active);
   const layers = useLayers();
   const mounted = useMounted();
   const [s, setS] = useState<SaleState>(() => ({
@@ -98,24 +111,23 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
     categoryCode: startCategory(app.fares.categories, initialSaleState.categoryCode),
   }));
   const [busy, setBusy] = useState(false);
-  const sale = useLastSale(app);
+  const sale = useLastSale(app, active);
   const lastSale = lastSaleOf(app);
   const [errorText, setErrorText] = useState<string | null>(null);
   const busyRef = useRef(false);
   const [grid] = useState(lastValue<DestItem[]>);
 
-  const duty = app.duty;
-  const routeId = Number(duty?.["route_id"] ?? -1);
+  const { routeId } = trip;
   const position = {
     fares: app.fares,
     routeId,
-    direction: app.direction,
-    originStopId: app.originStopId,
-    closing: app.closing,
+    direction: trip.direction,
+    originStopId: trip.originStopId,
+    closing: trip.closing,
   };
   const view = deriveSale(position, s, grid);
   // The engine refills the same list when a fare table loads; a copy per table lets the chips see the change.
-  const categories = useMemo(() => [...app.fares.categories], [app.fares, app.fares.snapshot]);
+  const categories = useMemo(() => [...app.fares.categories], [app.fares, trip.snapshot]);
 
   const liveRefresh = useRef<() => void>(() => undefined);
   const refreshLive = (): void => liveRefresh.current();
@@ -156,8 +168,10 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
 
   // A void made on another page, or one that lost to another void, shows here once the store has it.
   useDebouncedReload(app, LIVE_DEBOUNCE_MS, () => void readVoids(app), active);
-  const voidable = sale.tickets.flatMap((t, i) =>
-    app.voidBlockReason(t, sale.voided.has(ulidOf(t))) === null ? [i] : [],
+  const voidable = useSelect(
+    app,
+    (a) => sale.tickets.flatMap((t, i) => (a.voidBlockReason(t, sale.voided.has(ulidOf(t))) === null ? [i] : [])),
+    active,
   );
   const last = lastTicketOf(sale, voidable);
 
@@ -167,14 +181,12 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
     printError: string | null,
     error: string | null,
   ): void => {
-    // The bar is what the conductor waits for: drawn in this task, ahead of the redraws the sale's notifications
-    // have queued meanwhile.
-    flushSync(() => {
-      lastSale.sold(tickets, extras, printError);
-      setS(afterSale);
-      setErrorText(error);
-      setBusy(false);
-    });
+    // The bar, the fresh choice and the spinner's end draw together; the sale's notifications redraw only the sync
+    // chip meanwhile, so nothing holds the bar up.
+    lastSale.sold(tickets, extras, printError);
+    setS(afterSale);
+    setErrorText(error);
+    setBusy(false);
     refreshLive();
   };
 
@@ -293,7 +305,7 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
     setErrorText(err === null ? null : "Reprint failed: " + err);
   };
 
-  const suggestion = shownSuggestion(view.ordered, view.originIndex, app.stopSuggestion);
+  const suggestion = shownSuggestion(view.ordered, view.originIndex, trip.suggestion);
   const terminus = view.ordered[view.ordered.length - 1];
 
   return (
@@ -370,7 +382,8 @@ const LiveFigures = memo(function LiveFigures(props: {
   const reload = (): void => {
     if (app.duty === null) return;
     void app.dutyLive().then((l) => {
-      if (mounted()) setLive(l);
+      // The reload after a burst of notifications mostly finds what the sale's own refresh already showed.
+      if (mounted()) setLive((shown) => (sameStrip(shown, l) ? shown : l));
     });
   };
   useEffect(() => {

@@ -167,6 +167,17 @@ export function GpsBanner(props: { stopName: string; back: boolean; onAccept: ()
 
 const dot = <span style={{ opacity: 0.5, margin: "0 6px" }}>•</span>;
 
+/** Whether `LiveStrip` shows the same for both: the trip, who is aboard and the trip's tickets and amount. */
+export function sameStrip(a: DutyLive | null, b: DutyLive | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.trip === b.trip &&
+    a.onBoard === b.onBoard &&
+    a.current.ticketCount === b.current.ticketCount &&
+    a.current.amount === b.current.amount
+  );
+}
+
 export const LiveStrip = memo(function LiveStrip(props: { live: DutyLive | null; onTap: () => void }) {
   const l = props.live;
   const label = { fontSize: 10, fontWeight: 800, letterSpacing: 0.8, marginRight: 4 };

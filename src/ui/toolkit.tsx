@@ -101,8 +101,8 @@ let nextLayerId = 1;
 export const SCRIM_GUARD_MS = 500;
 
 /**
- * Holds the open layers above its children. Layers render from their builder on every render of the host, so
- * they follow the same controller notifications as the screen beneath them. The device's back action (and Escape)
+ * Holds the open layers above its children. Layers render from their builder on every render of the host; one that
+ * shows the controller's state selects it itself, as the screens do. The device's back action (and Escape)
  * closes the top layer only; the history entry that makes this work belongs to one `LayerHistory` for the whole
  * stack, so closing one layer and opening the next in the same turn cannot leave the app. Everything under the top
  * layer is inert, and focus goes back to where it was when a layer closes.

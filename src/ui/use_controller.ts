@@ -1,48 +1,95 @@
-// Screens redraw from the controller's fields whenever it notifies; these hooks are the only bridge.
+// Screens read the controller's fields and redraw when what they read has changed; these hooks are the only bridge.
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
 
 type Subscribe = (listener: () => void) => () => void;
 
-const deferred = new WeakMap<AppController, Subscribe>();
+/**
+ * The controller's notifications as the screens hear them: once per task, for every screen at once. An operation
+ * that notifies on its way (a sale, before it prints) carries on to its next wait before anything redraws, a burst
+ * of notifications is checked once, and every screen that changed redraws in the same pass.
+ */
+export function screenFeed(
+  source: Subscribe,
+  defer: (run: () => void) => void = (run) => setTimeout(run, 0),
+): Subscribe {
+  const listeners = new Set<() => void>();
+  let stop: (() => void) | null = null;
+  let pending = false;
+  const tell = (): void => {
+    pending = false;
+    for (const l of [...listeners]) if (listeners.has(l)) l();
+  };
+  return (listener) => {
+    listeners.add(listener);
+    stop ??= source(() => {
+      if (pending) return;
+      pending = true;
+      defer(tell);
+    });
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0 && stop !== null) {
+        stop();
+        stop = null;
+      }
+    };
+  };
+}
+
+const feeds = new WeakMap<AppController, Subscribe>();
+
+function feedOf(app: AppController): Subscribe {
+  let feed = feeds.get(app);
+  if (feed === undefined) {
+    feed = screenFeed(app.subscribe);
+    feeds.set(app, feed);
+  }
+  return feed;
+}
+
+/** Equal values, or arrays or plain records whose entries are each the same: a selection that need not redraw. */
+export function sameSelection(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+  if (!isRecord(a) || !isRecord(b)) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => k in b && Object.is(a[k], b[k]));
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== "object" || v === null) return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
+}
 
 /**
- * The controller's notifications, passed on once per task: an operation that notifies on its way (a sale, before it
- * prints) carries on to its next wait before the screen redraws, and a burst of notifications costs one redraw.
+ * Reads `select` afresh, but gives back the value it gave last time when the two are `sameSelection`: what React
+ * compares to tell whether the component must redraw.
  */
-function deferredSubscribe(app: AppController): Subscribe {
-  let subscribe = deferred.get(app);
-  if (subscribe === undefined) {
-    subscribe = (listener) => {
-      let pending = false;
-      let live = true;
-      const stop = app.subscribe(() => {
-        if (pending) return;
-        pending = true;
-        setTimeout(() => {
-          pending = false;
-          if (live) listener();
-        }, 0);
-      });
-      return () => {
-        live = false;
-        stop();
-      };
-    };
-    deferred.set(app, subscribe);
-  }
-  return subscribe;
+export function keptSelection<T>(select: () => T, last: { current: { value: T } | null }): T {
+  const value = select();
+  if (last.current !== null && sameSelection(last.current.value, value)) return last.current.value;
+  last.current = { value };
+  return value;
 }
 
 const idle: Subscribe = () => () => undefined;
-const still = (): number => -1;
 
 /**
- * Re-renders the calling component after the controller's notifications. A component that is kept alive but not
- * shown passes `active` false and is left alone until it shows again.
+ * What the calling component reads of the controller: it redraws after a notification only when `select` gives
+ * something else than before. A selection is a field, or an array or record of fields and values worked out from
+ * them (compared entry by entry). A component that is kept alive but not shown passes `active` false and is left
+ * alone until it shows again.
  */
+export function useSelect<T>(app: AppController, select: (app: AppController) => T, active = true): T {
+  const last = useRef<{ value: T } | null>(null);
+  return useSyncExternalStore(active ? feedOf(app) : idle, () => keptSelection(() => select(app), last));
+}
+
+/** Redraws the calling component after every notification: for a screen that shows most of the controller. */
 export function useController(app: AppController, active = true): number {
-  return useSyncExternalStore(active ? deferredSubscribe(app) : idle, active ? app.getVersion : still);
+  return useSelect(app, (a) => a.getVersion(), active);
 }
 
 /**

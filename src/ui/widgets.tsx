@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "rea
 import type { AppController } from "../core/controller/app_controller.ts";
 import { Icon, type IconName } from "./icons.tsx";
 import { AMBER, c, CHIP_BLUE, CHIP_GREEN, css, kEyebrow, moneyStyle } from "./theme.ts";
+import { useSelect } from "./use_controller.ts";
 
 export function StatusBanner(props: { background: string; foreground: string; icon: IconName; text: string }) {
   return (
@@ -184,7 +185,7 @@ export function BrandMark(props: { size: number }) {
 }
 
 export function NightToggle(props: { app: AppController }) {
-  const night = props.app.night;
+  const night = useSelect(props.app, (a) => a.night);
   const label = night ? "Switch to day mode" : "Switch to night mode";
   return (
     <button
@@ -242,7 +243,7 @@ export function syncChipLook(s: { online: boolean; syncing: boolean; unsent: num
 }
 
 export function SyncChip(props: { app: AppController }) {
-  const look = syncChipLook(props.app);
+  const look = syncChipLook(useSelect(props.app, (a) => ({ online: a.online, syncing: a.syncing, unsent: a.unsent })));
   return (
     <button
       type="button"
