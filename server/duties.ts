@@ -33,6 +33,34 @@ export function openDutyOf(db: Db, deviceCode: string): DutyRow | undefined {
     DutyRow | undefined;
 }
 
+/**
+ * How far past the highest ticket number the server holds for a device any number it sends may lie. A busy bus sells
+ * under 2,000 tickets a day and every duty opens online, where the device tells its counter; 100,000 is weeks of
+ * selling offline, and a reinstalled device numbers on from the server's highest. A number beyond it comes from a
+ * damaged counter, never from sales.
+ */
+export const SEQ_AHEAD_MAX = 100_000;
+
+export const SEQ_BEYOND_TEXT = "The ticket number is beyond any this device can have issued.";
+
+/** The highest ticket number the server holds for a device: received, told at a duty open, or claimed at a close. */
+export function highestSeq(db: Db, deviceCode: string): number {
+  const r = stmt(
+    db,
+    `SELECT MAX(top) AS top FROM (
+       SELECT MAX(device_seq) AS top FROM tickets WHERE device_code = @code
+       UNION ALL SELECT MAX(seq_open) - 1 FROM duties WHERE device_code = @code
+       UNION ALL SELECT MAX(json_extract(z_claim, '$.seq_last')) FROM duties WHERE device_code = @code
+     )`,
+  ).get({ code: deviceCode }) as { top: number | null };
+  return Math.max(0, r.top ?? 0);
+}
+
+/** Whether a device can have issued ticket number `seq`. */
+export function seqWithinReach(db: Db, deviceCode: string, seq: number): boolean {
+  return seq <= highestSeq(db, deviceCode) + SEQ_AHEAD_MAX;
+}
+
 export function crewName(db: Db, id: number): string {
   const c = stmt(db, "SELECT first_name, last_name FROM crew WHERE id = ?").get(id) as
     { first_name: string; last_name: string } | undefined;
