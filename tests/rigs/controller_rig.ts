@@ -96,7 +96,7 @@ export interface Rig {
   /** Another terminal on the same server and clock, with its own data directory, enrolled as `deviceCode`. */
   another(deviceCode: string): Promise<AppController>;
   /** A new controller on the same database and key file, started; the old one's loop is stopped. */
-  restart(): Promise<AppController>;
+  restart(over?: Partial<Platform>): Promise<AppController>;
   close(): Promise<void>;
 }
 
@@ -170,13 +170,13 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       if (refusal !== null) throw new Error(`enrollment refused: ${refusal}`);
       return other;
     },
-    async restart() {
+    async restart(over = {}) {
       const old = rig.app;
       stopLoops(old);
       await old.stopGps();
       await waitFor(() => !old.syncing, "the old controller's sync to end");
       await old.store.close();
-      rig.app = new AppController(platformFor(rig));
+      rig.app = new AppController({ ...platformFor(rig), ...over });
       apps.push(rig.app);
       await rig.app.init();
       return rig.app;
