@@ -91,8 +91,10 @@ export interface ConnectionLimits {
   headersMs: number;
   /** The whole request, body included, must have arrived this long after it began. */
   requestMs: number;
-  /** A connection on which nothing moves this long is closed, also between requests. */
+  /** A new connection on which no request arrives, or a request that stalls, this long is closed. */
   idleMs: number;
+  /** A connection is kept open this long after a reply for the client's next request. */
+  keepAliveMs: number;
   /** Open connections from one address; beyond it a new one is closed at once. */
   perAddress: number;
   /** Open connections in all. */
@@ -105,6 +107,9 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   headersMs: 10_000,
   requestMs: 30_000,
   idleMs: 30_000,
+  // Fastify's own: clients keep their idle connections shorter, and one the server closes just as the client sends on
+  // it fails that request.
+  keepAliveMs: 72_000,
   perAddress: 128,
   total: 768,
 };
@@ -147,7 +152,7 @@ export function createHttp(opts: {
     forceCloseConnections: true,
     requestTimeout: limits.requestMs,
     connectionTimeout: limits.idleMs,
-    keepAliveTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   } as const;
   const app = (opts.tls
