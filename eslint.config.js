@@ -46,6 +46,26 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: [SHIPS_ALONE] }] },
   },
   {
+    // The server prices tickets by its own reading of the fares, so a fault in the terminal's engine is refused there
+    // rather than accepted by both sides.
+    files: ["server/**/*.ts"],
+    ignores: ["server/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/core/fare.ts"],
+              importNames: ["FareEngine", "roundedFare"],
+              message: "the server prices with server/fares.ts",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The core runs in the browser, the WebView and Node: it must not reach the screens or a platform implementation.
     files: ["src/core/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: CORE_ALONE }] },

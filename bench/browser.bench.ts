@@ -18,6 +18,7 @@ import { DEMO } from "../server/seed.ts";
 import { isoUtcMs, Ulid } from "../src/core/codec.ts";
 import { ticketWire } from "../src/core/controller/sale.ts";
 import { FareEngine } from "../src/core/fare.ts";
+import { appVersion } from "../src/core/version.ts";
 import { launchPhoneOnDisk } from "../tests/e2e/browser.ts";
 import { openDuty } from "../tests/e2e/steps.ts";
 import { findChromium } from "../scripts/chromium.ts";
@@ -178,7 +179,7 @@ async function writeHistory(seed: Seed): Promise<void> {
     'coop_id', 3, 'route_id', 101, 'direction', CASE WHEN i % 40 < 20 THEN 'FORWARD' ELSE 'REVERSE' END,
     'origin_stop_id', 1001, 'destination_stop_id', 1005, 'category_code', 'REG', 'qty', 1, 'unit_fare', 1500,
     'total', 1500, 'matrix_version_id', 5101, 'payment_type', 'cash', 'issued_at', '2026-01-01T00:00:00.000Z',
-    'device_seq', i, 'app_version', 'android-davUDU-1.3.0', 'duty_ulid', printf('HIST%06d', i / 400))`;
+    'device_seq', i, 'app_version', '${appVersion}', 'duty_ulid', printf('HIST%06d', i / 400))`;
   await seed.exec(`
     BEGIN;
     WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${HISTORY})

@@ -17,6 +17,7 @@ import { AppController } from "../src/core/controller/app_controller.ts";
 import { Ulid } from "../src/core/codec.ts";
 import { Printer } from "../src/core/printer.ts";
 import { DB_NAME, Store } from "../src/core/store.ts";
+import { appVersion } from "../src/core/version.ts";
 import { systemClock } from "../src/platform/clock.ts";
 import { nodeHttp } from "../src/platform/http/node.ts";
 import { nodeKeyStore } from "../src/platform/keystore/node.ts";
@@ -48,7 +49,7 @@ function writeHistory(deviceDir: string, inDuty: number): void {
     'coop_id', 3, 'route_id', 101, 'direction', CASE WHEN i % 40 < 20 THEN 'FORWARD' ELSE 'REVERSE' END,
     'origin_stop_id', 1001, 'destination_stop_id', 1005, 'category_code', 'REG', 'qty', 1, 'unit_fare', 1500,
     'total', 1500, 'matrix_version_id', 5101, 'payment_type', 'cash', 'issued_at', '2026-01-01T00:00:00.000Z',
-    'device_seq', i, 'app_version', 'android-davUDU-1.3.0', 'duty_ulid', ${duty})`;
+    'device_seq', i, 'app_version', '${appVersion}', 'duty_ulid', ${duty})`;
   const last = HISTORY + inDuty;
   db.exec(`
     BEGIN;

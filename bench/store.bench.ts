@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Ulid } from "../src/core/codec.ts";
 import { Store, type CashEventRecord } from "../src/core/store.ts";
+import { appVersion } from "../src/core/version.ts";
 import type { JsonObject } from "../src/core/json.ts";
 import type { SqlDb, SqlOpener } from "../src/platform/sql/driver.ts";
 import { nodeSqlOpener } from "../src/platform/sql/node.ts";
@@ -34,7 +35,7 @@ function wire(seq: number, duty: string): JsonObject {
     payment_type: seq % 5 === 0 ? "qr" : "cash",
     issued_at: new Date(Date.UTC(2026, 0, 1) + seq * 30_000).toISOString(),
     device_seq: seq,
-    app_version: "android-davUDU-1.3.0",
+    app_version: appVersion,
     duty_ulid: duty,
   };
 }

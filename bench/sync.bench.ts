@@ -24,7 +24,7 @@ async function oneRun(): Promise<Run> {
     await rig.onDuty();
     rig.stopLoop();
     const app = rig.app;
-    while (app.syncing) await new Promise((r) => setTimeout(r, 5));
+    await app.idle();
     const tickets = await queueTickets(app, TICKETS);
     for (const t of tickets) {
       const voidedAt = isoUtcMs(Date.parse(String(t["issued_at"])) + 60_000);

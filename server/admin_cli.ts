@@ -20,7 +20,8 @@ export const ADMIN_HELP = `npm run admin -- <command> [options]
                                             a prepaid trip and its boarding-pass text (QBPAY2|…) and QR
   pay-status <intent> <paid | pending | failed>
   duties                                    every duty with the server's totals, then per device the ticket
-                                            numbers never received and duties whose totals differ from the claim
+                                            numbers never received, duties whose totals differ from the claim,
+                                            records refused for good and records taken with a doubtful time
   close-duty <duty ULID>                    close a duty on the server
   devices                                   devices, their buses and enrollment
   update-notice <version> <url> | --clear   the update notice in every device profile
@@ -165,7 +166,11 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
         io.out(
           found.length === 0
             ? `\n${ALL_ACCOUNTED}`
-            : ["", "Missing tickets, variances and records after close:", ...found.map((l) => "  " + l)].join("\n"),
+            : [
+                "",
+                "Missing tickets, variances, records after close, refused and doubtful records:",
+                ...found.map((l) => "  " + l),
+              ].join("\n"),
         );
         return;
       }

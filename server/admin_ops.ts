@@ -10,6 +10,7 @@ import { retireKey } from "./device_keys.ts";
 import { closeDuty, dutyByUlid, dutyStateView, type CloseOutcome, type DutyRow } from "./duties.ts";
 import { tokenHash } from "./routes/enroll.ts";
 import { priceTrip, serverFares } from "./fares.ts";
+import { refusedRecords, type RefusedRecord } from "./refused.ts";
 import { hashPin, PIN_RE } from "./pin.ts";
 import { dutyFigures, type ZTotals } from "./totals.ts";
 
@@ -60,6 +61,8 @@ export interface StoredTicket {
   wire: JsonObject;
   device_code: string;
   received_at: string;
+  /** Why its issue time cannot be a time of its duty; null when it can. */
+  time_doubt: string | null;
   void: { reason: string; note: string; voided_at: string } | null;
 }
 
@@ -209,7 +212,10 @@ export class AdminOps {
     });
   }
 
-  /** Per device: ticket numbers never received, duties whose totals differ from the claim, records after close. */
+  /**
+   * Per device: ticket numbers never received, duties whose totals differ from the claim, records after close, records
+   * refused for good and records taken with a doubtful time.
+   */
   audit(): DeviceAudit[] {
     return auditDevices(this.db);
   }
@@ -241,7 +247,7 @@ export class AdminOps {
     const order = filter.newest === undefined ? "t.device_code, t.device_seq" : "t.received_at DESC, t.rowid DESC";
     const rows = this.db
       .prepare(
-        `SELECT t.wire, t.device_code, t.received_at, v.reason, v.note, v.voided_at
+        `SELECT t.wire, t.device_code, t.received_at, t.time_doubt, v.reason, v.note, v.voided_at
          FROM tickets t LEFT JOIN voids v ON v.ticket_ulid = t.ulid
          WHERE @duty IS NULL OR t.duty_ulid = @duty ORDER BY ${order} LIMIT @limit`,
       )
@@ -249,6 +255,7 @@ export class AdminOps {
       wire: string;
       device_code: string;
       received_at: string;
+      time_doubt: string | null;
       reason: string | null;
       note: string;
       voided_at: string;
@@ -257,8 +264,14 @@ export class AdminOps {
       wire: JSON.parse(r.wire) as JsonObject,
       device_code: r.device_code,
       received_at: r.received_at,
+      time_doubt: r.time_doubt,
       void: r.reason === null ? null : { reason: r.reason, note: r.note, voided_at: r.voided_at },
     }));
+  }
+
+  /** Records refused for good, every device's, in the order they came. */
+  refused(): RefusedRecord[] {
+    return refusedRecords(this.db);
   }
 
   voids(): JsonObject[] {

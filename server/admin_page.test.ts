@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { QbApi } from "../src/core/api.ts";
-import { Ulid } from "../src/core/codec.ts";
+import { isoUtcMs, Ulid } from "../src/core/codec.ts";
 import { ADMIN_ENROLL_PATH, ADMIN_USER } from "./routes/admin_page.ts";
 import { startWithDuty, syncTickets, ticket, type Terminal, type TestServer } from "./testkit.ts";
 
@@ -49,6 +49,19 @@ describe("admin page", () => {
     t.server.admin.closeDuty(duty);
     await syncTickets(term, [ticket(term, duty, 2)]);
     expect((await get(basic(ADMIN_USER, t.server.adminPassword))).html).toContain("1 record(s) after close");
+  });
+
+  it("lists a record refused for good beside its duty, and marks a sale taken with a doubtful time", async () => {
+    const refused = ticket(term, duty, 3, { total: 1 });
+    const ahead = ticket(term, duty, 4, { issued_at: isoUtcMs(Date.now() + 40 * 60_000) });
+    await syncTickets(term, [refused, ahead]);
+    const html = (await get(basic(ADMIN_USER, t.server.adminPassword))).html;
+    const row = (text: string) => new RegExp(`<td>${duty}</td><td>[^<]*${text}`);
+    expect(html).toMatch(row(`ticket No. 3 ${String(refused["ulid"])} refused for good: total_mismatch`));
+    expect(html).toMatch(
+      row("1 record\\(s\\) taken with a doubtful time, the first: &quot;issued_at&quot; 40 min ahead"),
+    );
+    expect(html).toContain("(doubtful: &quot;issued_at&quot; 40 min ahead of the server&#39;s clock)");
   });
 });
 

@@ -144,7 +144,16 @@ describe("the office's audit of ticket numbers and claims", () => {
         client_closed_at: isoUtcMs(Date.now()),
       });
       expect(fresh.server.admin.audit()).toEqual([
-        { device_code: b.deviceCode, gaps: [], unlisted: { runs: 0, numbers: 0 }, variances: [], late: [] },
+        {
+          device_code: b.deviceCode,
+          gaps: [],
+          unlisted: { runs: 0, numbers: 0 },
+          variances: [],
+          earlier: [],
+          late: [],
+          refused: [],
+          doubtful: [],
+        },
       ]);
       expect(await adminDuties(fresh)).toContain(ALL_ACCOUNTED);
     } finally {

@@ -6,6 +6,7 @@ import { peso } from "../src/core/codec.ts";
 import { isObject, type JsonObject } from "../src/core/json.ts";
 import type { Db } from "./db.ts";
 import { lateText, type DutyRow } from "./duties.ts";
+import { refusedRecords, refusedText } from "./refused.ts";
 import { dutyFigures, varianceKeys, type ZTotals } from "./totals.ts";
 
 /** A run of consecutive ticket numbers never received, and the duty they belong to. */
@@ -29,6 +30,18 @@ export interface UnlistedGaps {
   numbers: number;
 }
 
+/**
+ * Tickets of a duty sold by an installation of the device that enrolled again later in the duty: their records left
+ * the device with its wiped database, so its claim at close cannot count them though the server holds them.
+ */
+export interface EarlierInstall {
+  duty_ulid: string;
+  first: number;
+  last: number;
+  /** What its tickets that are not void came to. */
+  gross_centavos: number;
+}
+
 export interface DeviceAudit {
   device_code: string;
   /** The first `GAPS_LISTED` runs of missing numbers, in duty order. */
@@ -36,8 +49,13 @@ export interface DeviceAudit {
   /** Counted, not listed: a damaged counter can leave more runs than a page can show. */
   unlisted: UnlistedGaps;
   variances: DutyVariance[];
+  earlier: EarlierInstall[];
   /** Closed duties that took records after their close, as the office is told of them. */
   late: { duty_ulid: string; text: string }[];
+  /** Records refused for good, each with what it was and why (by the duty it names, "" when none). */
+  refused: { duty_ulid: string; text: string }[];
+  /** Duties that took records whose times cannot be times of the duty: how many, and the first one's doubt. */
+  doubtful: { duty_ulid: string; text: string }[];
 }
 
 function claimOf(d: DutyRow): JsonObject | null {
@@ -67,6 +85,19 @@ const GAP_RUNS = `WITH fence AS (
   ), run AS (SELECT s + 1 AS first, LEAD(s) OVER (ORDER BY s) - 1 AS last FROM fence)
   SELECT first, last FROM run WHERE last >= first`;
 
+/** The installations that sold in the duty, by their tickets' device ULID, all but the one that sold last. */
+function earlierInstalls(db: Db, dutyUlid: string): EarlierInstall[] {
+  const installs = db
+    .prepare(
+      `SELECT MIN(t.device_seq) AS first, MAX(t.device_seq) AS last,
+         SUM(CASE WHEN v.ticket_ulid IS NULL THEN t.total ELSE 0 END) AS gross_centavos
+       FROM tickets t LEFT JOIN voids v ON v.ticket_ulid = t.ulid
+       WHERE t.duty_ulid = ? GROUP BY json_extract(t.wire, '$.device_id') ORDER BY last`,
+    )
+    .all(dutyUlid) as Omit<EarlierInstall, "duty_ulid">[];
+  return installs.slice(0, -1).map((i) => ({ duty_ulid: dutyUlid, ...i }));
+}
+
 function deviceAudit(db: Db, deviceCode: string): DeviceAudit {
   const duties = db
     .prepare("SELECT * FROM duties WHERE device_code = ? ORDER BY opened_at, seq_open")
@@ -81,7 +112,10 @@ function deviceAudit(db: Db, deviceCode: string): DeviceAudit {
     gaps: [],
     unlisted: { runs: 0, numbers: 0 },
     variances: [],
+    earlier: [],
     late: [],
+    refused: refusedRecords(db, deviceCode).map((r) => ({ duty_ulid: r.duty_ulid ?? "", text: refusedText(r) })),
+    doubtful: [],
   };
   duties.forEach((d, i) => {
     const next = duties[i + 1];
@@ -106,9 +140,30 @@ function deviceAudit(db: Db, deviceCode: string): DeviceAudit {
         });
       }
     }
+    audit.earlier.push(...earlierInstalls(db, d.ulid));
     if (d.late_records > 0) audit.late.push({ duty_ulid: d.ulid, text: lateText(d.late_records) });
+    const doubts = doubtfulTimes(db, d.ulid);
+    if (doubts.length > 0) {
+      const text = `${doubts.length} record(s) taken with a doubtful time, the first: ${doubts[0]}`;
+      audit.doubtful.push({ duty_ulid: d.ulid, text });
+    }
   });
   return audit;
+}
+
+/** Why each record of the duty with a doubtful time is doubted, in the order they came. */
+function doubtfulTimes(db: Db, dutyUlid: string): string[] {
+  return db
+    .prepare(
+      `SELECT doubt FROM (
+         SELECT time_doubt AS doubt, received_at FROM tickets WHERE duty_ulid = @duty AND time_doubt IS NOT NULL
+         UNION ALL SELECT v.time_doubt, v.received_at FROM voids v JOIN tickets t ON t.ulid = v.ticket_ulid
+           WHERE t.duty_ulid = @duty AND v.time_doubt IS NOT NULL
+         UNION ALL SELECT time_doubt, received_at FROM cash_events WHERE duty_ulid = @duty AND time_doubt IS NOT NULL
+       ) ORDER BY received_at`,
+    )
+    .pluck()
+    .all({ duty: dutyUlid }) as string[];
 }
 
 /** Every device that ever opened a duty, with what is missing or does not add up; clean devices have empty lists. */
@@ -122,7 +177,7 @@ export function auditDevices(db: Db): DeviceAudit[] {
 export const ALL_ACCOUNTED = "Every ticket number received; every closed duty matches its device's claim.";
 
 /** "No. 12–14" or "No. 7". */
-function gapNumbers(g: SeqGap): string {
+function gapNumbers(g: { first: number; last: number }): string {
   return g.first === g.last ? `No. ${g.first}` : `No. ${g.first}–${g.last}`;
 }
 
@@ -162,6 +217,14 @@ export function auditFindings(a: DeviceAudit): { duty_ulid: string; text: string
           .map((x) => `${x.key} device ${figure(x.key, x.device)}, server ${figure(x.key, x.server)}`)
           .join("; "),
     })),
+    ...a.earlier.map((e) => ({
+      duty_ulid: e.duty_ulid,
+      text:
+        `enrolled again during the duty: ${gapNumbers(e)} (${peso(e.gross_centavos)}) were sold by an earlier ` +
+        "installation, whose records the device no longer holds",
+    })),
     ...a.late,
+    ...a.refused,
+    ...a.doubtful,
   ];
 }

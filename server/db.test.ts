@@ -18,7 +18,9 @@ describe("server database", () => {
     const triggers = made.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").pluck().all() as string[];
     for (const name of triggers) made.exec(`DROP TRIGGER ${name}`);
     made.exec(
-      "DROP TABLE fare_rev; DROP TABLE retired_keys; ALTER TABLE duties DROP COLUMN late_records; PRAGMA user_version = 1",
+      "DROP TABLE fare_rev; DROP TABLE retired_keys; ALTER TABLE duties DROP COLUMN late_records; " +
+        "DROP TABLE refused_records; ALTER TABLE tickets DROP COLUMN time_doubt; ALTER TABLE voids DROP COLUMN time_doubt; " +
+        "ALTER TABLE cash_events DROP COLUMN time_doubt; PRAGMA user_version = 1",
     );
     made.prepare("INSERT INTO devices (code) VALUES ('DAV-0001')").run();
     made
@@ -29,9 +31,11 @@ describe("server database", () => {
       .run();
     made.close();
     const db = openDb(dir);
-    expect(db.pragma("user_version", { simple: true })).toBe(4);
+    expect(db.pragma("user_version", { simple: true })).toBe(5);
     expect(db.prepare("SELECT code FROM devices").all()).toEqual([{ code: "DAV-0001" }]);
     expect(db.prepare("SELECT COUNT(*) AS n FROM retired_keys").get()).toEqual({ n: 0 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM refused_records").get()).toEqual({ n: 0 });
+    expect(db.prepare("SELECT time_doubt FROM tickets").all()).toEqual([]);
     expect(db.prepare("SELECT ulid, late_records FROM duties").all()).toEqual([{ ulid: "D1", late_records: 0 }]);
     db.prepare("INSERT INTO categories (code, label, discount_bp, sort) VALUES ('REG', 'Regular', 0, 1)").run();
     expect(db.prepare("SELECT rev FROM fare_rev").get()).toEqual({ rev: 1 });

@@ -113,6 +113,18 @@ const MIGRATIONS: readonly string[] = [
     ),
   ).join("\n")}
   `,
+  // A record refused for good was still made on a device, and its money may have been collected: it is kept, once,
+  // with its reason, for the office. A record taken although its time cannot be one of its duty's says why.
+  `
+  CREATE TABLE refused_records (
+    id INTEGER PRIMARY KEY, device_code TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('ticket', 'void', 'cash_event')), ulid TEXT NOT NULL, duty_ulid TEXT, reason TEXT NOT NULL, message TEXT NOT NULL, record TEXT NOT NULL,
+    received_at TEXT NOT NULL, UNIQUE (device_code, kind, ulid, record)
+  );
+  ALTER TABLE tickets ADD COLUMN time_doubt TEXT;
+  ALTER TABLE voids ADD COLUMN time_doubt TEXT;
+  ALTER TABLE cash_events ADD COLUMN time_doubt TEXT;
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -34,31 +34,31 @@ export function openDutyOf(db: Db, deviceCode: string): DutyRow | undefined {
 }
 
 /**
- * How far past the highest ticket number the server holds for a device any number it sends may lie. A busy bus sells
- * under 2,000 tickets a day and every duty opens online, where the device tells its counter; 100,000 is weeks of
- * selling offline, and a reinstalled device numbers on from the server's highest. A number beyond it comes from a
- * damaged counter, never from sales.
+ * How far past the highest ticket number the server knows a device used (`lastKnownSeq`) any number it sends may lie.
+ * A busy bus sells under 2,000 tickets a day and every duty opens online, where the device tells its counter; 100,000
+ * is weeks of selling offline, and a reinstalled device numbers on from `lastKnownSeq`. A number beyond it comes from
+ * a damaged counter, never from sales.
  */
 export const SEQ_AHEAD_MAX = 100_000;
 
 export const SEQ_BEYOND_TEXT = "The ticket number is beyond any this device can have issued.";
 
-/** The highest ticket number the server holds for a device: received, told at a duty open, or claimed at a close. */
-export function highestSeq(db: Db, deviceCode: string): number {
-  const r = stmt(
-    db,
-    `SELECT MAX(top) AS top FROM (
-       SELECT MAX(device_seq) AS top FROM tickets WHERE device_code = @code
-       UNION ALL SELECT MAX(seq_open) - 1 FROM duties WHERE device_code = @code
-       UNION ALL SELECT MAX(json_extract(z_claim, '$.seq_last')) FROM duties WHERE device_code = @code
-     )`,
-  ).get({ code: deviceCode }) as { top: number | null };
-  return Math.max(0, r.top ?? 0);
-}
-
 /** Whether a device can have issued ticket number `seq`. */
 export function seqWithinReach(db: Db, deviceCode: string, seq: number): boolean {
-  return seq <= highestSeq(db, deviceCode) + SEQ_AHEAD_MAX;
+  return seq <= lastKnownSeq(db, deviceCode) + SEQ_AHEAD_MAX;
+}
+
+/**
+ * The highest ticket number the server knows this device code used: its tickets received, and the number before its
+ * open duty's first. A terminal that lost its database numbers on from here, never into numbers already taken.
+ */
+export function lastKnownSeq(db: Db, deviceCode: string): number {
+  const row = stmt(
+    db,
+    `SELECT MAX(COALESCE((SELECT MAX(device_seq) FROM tickets WHERE device_code = ?), 0),
+       COALESCE((SELECT seq_open - 1 FROM duties WHERE device_code = ? AND closed_at IS NULL), 0)) AS seq`,
+  ).get(deviceCode, deviceCode) as { seq: number };
+  return row.seq;
 }
 
 export function crewName(db: Db, id: number): string {
@@ -112,20 +112,25 @@ export interface CloseOutcome {
   closed_at: string;
 }
 
-/** Closes an open duty with the server's figures; without a claim (closed by the admin) no variance is judged. */
+/**
+ * Closes an open duty with the server's figures; without a claim (closed by the admin) no variance is judged. A duty
+ * the admin closed still takes its device's first claim, which closes it anew: the device sold on until it closed,
+ * and the office gets the claim to compare.
+ */
 export function closeDuty(
   db: Db,
   duty: DutyRow,
   nowMs: number,
   claim: { z_claim: JsonObject; client_closed_at: string } | null,
 ): CloseOutcome | null {
+  if (duty.closed_at !== null && (claim === null || duty.z_claim !== null)) return null;
   const { z, trips } = dutyFigures(db, duty);
   const keys = claim ? varianceKeys(claim.z_claim, z) : [];
   const closedAt = isoUtcMs(nowMs);
   const changed = stmt(
     db,
     `UPDATE duties SET closed_at = ?, client_closed_at = ?, z_claim = ?, z_server = ?, variance_flag = ?, trips = ?
-       WHERE ulid = ? AND closed_at IS NULL`,
+       WHERE ulid = ? AND closed_at IS ? AND z_claim IS NULL`,
   ).run(
     closedAt,
     claim?.client_closed_at ?? null,
@@ -134,6 +139,7 @@ export function closeDuty(
     claim ? (keys.length > 0 ? 1 : 0) : null,
     trips,
     duty.ulid,
+    duty.closed_at,
   ).changes;
   if (changed !== 1) return null;
   return {

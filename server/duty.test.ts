@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Paths } from "../src/core/api.ts";
+import { KNOWN_SEQ_KEY, Paths, QbApi } from "../src/core/api.ts";
+import { Ulid } from "../src/core/codec.ts";
+import { appVersion } from "../src/core/version.ts";
 import type { JsonObject } from "../src/core/json.ts";
 import { DEMO } from "./seed.ts";
 import {
@@ -52,7 +54,7 @@ describe("duty_open", () => {
       opened_at: r.body["opened_at"],
       z_server: { tickets: 0, gross_centavos: 0, seq_last: 41 },
     });
-    expect((await b.api.get(Paths.dutyState)).body).toEqual({ ok: true, open: null });
+    expect((await b.api.get(Paths.dutyState)).body).toEqual({ ok: true, open: null, known_seq: 0 });
   });
 
   it.each([
@@ -238,5 +240,66 @@ describe("duty_close", () => {
     const duty = await openedDuty(a);
     t.server.admin.closeDuty(duty);
     expect((await a.api.get(Paths.dutyState)).body["open"]).toBeNull();
+  });
+
+  it("takes the device's first claim for a duty the admin closed, judges it, and answers its repeat alike", async () => {
+    const duty = await openedDuty(a, { device_seq: 900 });
+    await syncTickets(a, [ticket(a, duty, 901), ticket(a, duty, 902)]);
+    const z = ((await a.api.get(Paths.dutyState)).body["open"] as { z_server: JsonObject }).z_server;
+    t.server.admin.closeDuty(duty);
+    // The device sold one more before it heard of the office's close.
+    await syncTickets(a, [ticket(a, duty, 903)]);
+    const claimed = claimOf(z, {
+      seq_last: 903,
+      tickets: 3,
+      pax: 3,
+      gross_centavos: 4500,
+      cash_centavos: 4500,
+      by_category: { REG: { tickets: 3, pax: 3, gross_centavos: 4500 } },
+    });
+    const closeBody = { duty_ulid: duty, z_claim: claimed, client_closed_at: new Date().toISOString() };
+    const close = await a.api.post(Paths.dutyClose, closeBody);
+    expect(close.status).toBe(200);
+    expect(close.body).toMatchObject({ ok: true, variance_flag: 0, variance_keys: [] });
+    expect(close.body["z_server"]).toMatchObject({ seq_last: 903, tickets: 3, gross_centavos: 4500 });
+    const resent = await a.api.post(Paths.dutyClose, closeBody);
+    expect([resent.status, resent.body]).toEqual([200, close.body]);
+    const second = await a.api.post(Paths.dutyClose, { ...closeBody, client_closed_at: "2026-01-01T00:00:00.000Z" });
+    expect([second.status, second.error]).toEqual([409, "DUTY_NOT_OPEN"]);
+    const row = t.server.admin.listDuties().find((d) => d.duty_ulid === duty)!;
+    expect([row.z_claim, row.variance_flag, row.late_records]).toEqual([claimed, 0, 1]);
+  });
+});
+
+describe("the highest ticket number the server knows a device code used", () => {
+  it("is told on enrollment, on duty open and on every duty poll, and survives the device's re-enrollment", async () => {
+    const s = await startTestServer();
+    try {
+      const enrolled = async (): Promise<number> => {
+        const { token } = s.server.admin.createEnrollToken(DEMO.devices[0].code);
+        const r = await QbApi.enroll(s.http, s.server.url, {
+          device_code: DEMO.devices[0].code,
+          enroll_token: token,
+          device_ulid: Ulid.next(),
+          app_version: appVersion,
+        });
+        return r.body[KNOWN_SEQ_KEY] as number;
+      };
+      const polled = async (term: Terminal) => (await term.api.get(Paths.dutyState)).body[KNOWN_SEQ_KEY];
+      expect(await enrolled()).toBe(0);
+      const term = await s.enroll();
+      expect(await polled(term)).toBe(0);
+      // An open duty vouches for every number before its first, received or not.
+      const opened = await openDuty(term, { device_seq: 41 });
+      expect(opened.body[KNOWN_SEQ_KEY]).toBe(41);
+      const duty = String(opened.body["duty_ulid"]);
+      expect(await polled(term)).toBe(41);
+      await syncTickets(term, [ticket(term, duty, 42), ticket(term, duty, 47)]);
+      expect(await polled(term)).toBe(47);
+      s.server.admin.closeDuty(duty);
+      expect(await enrolled()).toBe(47);
+    } finally {
+      await s.close();
+    }
   });
 });

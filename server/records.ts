@@ -4,7 +4,7 @@ import { isCentavos } from "../src/core/codec.ts";
 import { CASH_EVENT_KINDS, MAX_CASH_AMOUNT, MIN_CASH_AMOUNT, VOID_REASONS } from "../src/core/controller/voids.ts";
 import { isObject, type JsonObject } from "../src/core/json.ts";
 import { ULID_RE } from "./context.ts";
-import { isoMs } from "./times.ts";
+import { RECORD_YEARS_TEXT, recordMs } from "./times.ts";
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string; message: string };
 
@@ -43,7 +43,7 @@ function shape<T>(rec: unknown, rules: readonly Rule[]): Checked<T> {
 }
 
 const ulid: Rule[1] = (v) => typeof v === "string" && ULID_RE.test(v);
-const iso: Rule[1] = (v) => isoMs(v) !== null;
+const recordTime: Rule[1] = (v) => recordMs(v) !== null;
 
 export interface TicketIn extends JsonObject {
   ulid: string;
@@ -79,7 +79,7 @@ const TICKET_RULES: readonly Rule[] = [
   ["total", (v) => isCentavos(v) && v >= 0, "whole centavos"],
   ["matrix_version_id", isId, "an id"],
   ["payment_type", (v) => v === "cash" || v === "qr", '"cash" or "qr"'],
-  ["issued_at", iso, "an ISO-8601 time"],
+  ["issued_at", recordTime, RECORD_YEARS_TEXT],
   ["device_seq", (v) => isId(v) && v >= 1, "a positive whole number"],
   ["app_version", (v) => v === undefined || isText(64)(v), "a short text"],
   ["duty_ulid", ulid, "a ULID"],
@@ -112,7 +112,7 @@ export function checkVoid(rec: unknown): Checked<VoidIn> {
     ["ticket_ulid", ulid, "a ULID"],
     ["reason", (v) => VOID_REASON_CODES.includes(v as string), "a void reason code"],
     ["note", isText(NOTE_MAX), `a text of at most ${NOTE_MAX} characters`],
-    ["voided_at", iso, "an ISO-8601 time"],
+    ["voided_at", recordTime, RECORD_YEARS_TEXT],
   ]);
 }
 
@@ -138,7 +138,7 @@ export function checkCashEvent(rec: unknown): Checked<CashEventIn> {
       `whole centavos from ${MIN_CASH_AMOUNT} to ${MAX_CASH_AMOUNT}`,
     ],
     ["note", isText(NOTE_MAX), `a text of at most ${NOTE_MAX} characters`],
-    ["recorded_at", iso, "an ISO-8601 time"],
+    ["recorded_at", recordTime, RECORD_YEARS_TEXT],
   ]);
   if (!c.ok) return c;
   const e = c.value;

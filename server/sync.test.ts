@@ -78,14 +78,8 @@ describe("sync_tickets", () => {
     ["February 30th", (x) => ({ ...x, issued_at: "2026-02-30T10:00:00.000Z" }), "bad_record"],
     ["hour 24", (x) => ({ ...x, issued_at: "2026-03-01T24:00:00.000Z" }), "bad_record"],
     ["second 60", (x) => ({ ...x, issued_at: "2026-03-01T10:00:60.000Z" }), "bad_record"],
-    ["year 0000", (x) => ({ ...x, issued_at: "0000-01-01T00:00:00.000Z" }), "time_outside_duty"],
-    ["year 9999", (x) => ({ ...x, issued_at: "9999-12-31T23:59:59.999Z" }), "time_outside_duty"],
-    [
-      "a sale dated an hour before the duty opened",
-      (x) => ({ ...x, issued_at: shifted(-3_600_000) }),
-      "time_outside_duty",
-    ],
-    ["a sale dated an hour ahead of the server", (x) => ({ ...x, issued_at: shifted(3_600_000) }), "time_outside_duty"],
+    ["year 0000", (x) => ({ ...x, issued_at: "0000-01-01T00:00:00.000Z" }), "bad_record"],
+    ["year 9999", (x) => ({ ...x, issued_at: "9999-12-31T23:59:59.999Z" }), "bad_record"],
     ["schema version 2", (x) => ({ ...x, schema_version: 2 }), "bad_record"],
     ["payment by card", (x) => ({ ...x, payment_type: "card" }), "bad_record"],
   ])("rejects %s with a reason, and stores the good records beside it", async (_what, spoil, reason) => {
@@ -100,6 +94,7 @@ describe("sync_tickets", () => {
   it("accepts a sale stamped ten minutes off the server clock either way: a device clock that drifted", async () => {
     const drifted = [next({ issued_at: shifted(-600_000) }), next({ issued_at: shifted(600_000) })];
     expect((await syncTickets(a, drifted)).body["rejected"]).toEqual([]);
+    expect(t.server.admin.tickets({ dutyUlid: duty }).map((x) => x.time_doubt)).toEqual([null, null]);
   });
 
   it("rejects a different record under a stored ULID, a reused device number and a non-object", async () => {
@@ -159,12 +154,17 @@ describe("void_tickets", () => {
     ["a note over 120 characters", { note: "x".repeat(121) }, "bad_record"],
     ["a void more than ten minutes after the sale", { voided_at: "LATE" }, "void_too_late"],
     ["a void on February 30th", { voided_at: "2026-02-30T10:00:00.000Z" }, "bad_record"],
-    ["a void dated an hour before the duty", { voided_at: shifted(-3_600_000) }, "time_outside_duty"],
+    ["a void dated 6 minutes before its ticket", { voided_at: "EARLY" }, "void_before_ticket"],
+    ["a void in year 9999", { voided_at: "9999-12-31T23:59:59.999Z" }, "bad_record"],
   ])("rejects %s", async (_what, over, reason) => {
     const sale = next();
     await syncTickets(a, [sale]);
-    const late = isoUtcMs(Date.parse(String(sale["issued_at"])) + 600_001);
-    const r = await postVoids([voidOf(sale, over["voided_at"] === "LATE" ? { voided_at: late } : over)]);
+    const issued = Date.parse(String(sale["issued_at"]));
+    const at: Record<string, JsonObject> = {
+      LATE: { voided_at: isoUtcMs(issued + 600_001) },
+      EARLY: { voided_at: isoUtcMs(issued - 360_000) },
+    };
+    const r = await postVoids([voidOf(sale, at[String(over["voided_at"])] ?? over)]);
     expect((r.body["rejected"] as JsonObject[])[0]).toMatchObject({ ulid: sale["ulid"], reason });
   });
 
@@ -202,8 +202,7 @@ describe("duty_cash_events", () => {
     ["another kind", { kind: "refund" }, "bad_record"],
     ["an unknown duty", { duty_ulid: Ulid.next() }, "unknown_duty"],
     ["a time at hour 24", { recorded_at: "2026-03-01T24:00:00.000Z" }, "bad_record"],
-    ["year 9999", { recorded_at: "9999-12-31T23:59:59.999Z" }, "time_outside_duty"],
-    ["a time an hour ahead of the server", { recorded_at: shifted(3_600_000) }, "time_outside_duty"],
+    ["year 9999", { recorded_at: "9999-12-31T23:59:59.999Z" }, "bad_record"],
   ])("rejects %s", async (_what, over, reason) => {
     const e = event(over);
     expect((await postEvents([e])).body["rejected"]).toEqual([
@@ -219,6 +218,107 @@ describe("duty_cash_events", () => {
     expect(((await postEvents([changed])).body["rejected"] as JsonObject[])[0]).toMatchObject({
       reason: "ulid_conflict",
     });
+  });
+});
+
+/** The duty's close as its device sends it, claiming the one ticket `sold`. */
+function closeOf(sold: JsonObject): JsonObject {
+  const total = Number(sold["total"]);
+  return {
+    duty_ulid: duty,
+    z_claim: {
+      seq_last: sold["device_seq"],
+      tickets: 1,
+      pax: 1,
+      gross_centavos: total,
+      cash_centavos: total,
+      qr_centavos: 0,
+      by_category: { REG: { tickets: 1, pax: 1, gross_centavos: total } },
+      void_tickets: 0,
+      void_centavos: 0,
+      expense_centavos: 0,
+      cash_drop_centavos: 0,
+    },
+    client_closed_at: isoUtcMs(Date.now()),
+  };
+}
+
+describe("a record whose time cannot be a time of its duty", () => {
+  it("is stored and counted all the same, its time marked as doubtful for the office", async () => {
+    const early = next({ issued_at: shifted(-3_600_000) });
+    const ahead = next({ issued_at: shifted(20 * 60_000), payment_type: "qr" });
+    expect((await syncTickets(a, [early, ahead])).body["rejected"]).toEqual([]);
+    // Voided a minute after its sale by the same fast clock; an expense from it too.
+    const voided = voidOf(ahead, { voided_at: shifted(21 * 60_000) });
+    expect((await postVoids([voided])).body["rejected"]).toEqual([]);
+    const spent = event({ recorded_at: shifted(25 * 60_000) });
+    expect((await postEvents([spent])).body["rejected"]).toEqual([]);
+
+    expect(t.server.admin.tickets({ dutyUlid: duty }).map((x) => x.time_doubt)).toEqual([
+      '"issued_at" 60 min before the duty opened',
+      '"issued_at" 20 min ahead of the server\'s clock',
+    ]);
+    expect(t.server.admin.voids().at(-1)!["time_doubt"]).toBe('"voided_at" 21 min ahead of the server\'s clock');
+    expect(t.server.admin.cashEvents({ dutyUlid: duty })[0]!["time_doubt"]).toBe(
+      '"recorded_at" 25 min ahead of the server\'s clock',
+    );
+    const z = ((await a.api.get(Paths.dutyState)).body["open"] as { z_server: JsonObject }).z_server;
+    expect(z).toMatchObject({ tickets: 1, void_tickets: 1, expense_centavos: 50_000 });
+    const found = t.server.admin.audit().find((x) => x.device_code === a.deviceCode)!;
+    expect(found.doubtful).toEqual([
+      {
+        duty_ulid: duty,
+        text: '4 record(s) taken with a doubtful time, the first: "issued_at" 60 min before the duty opened',
+      },
+    ]);
+  });
+
+  it("closed by its device: a record dated after the close is marked so", async () => {
+    const sold = next();
+    await syncTickets(a, [sold]);
+    expect((await a.api.post(Paths.dutyClose, closeOf(sold))).ok).toBe(true);
+    expect((await syncTickets(a, [next({ issued_at: shifted(30 * 60_000) })])).body["rejected"]).toEqual([]);
+    expect(t.server.admin.tickets({ dutyUlid: duty }).map((x) => x.time_doubt)).toEqual([
+      null,
+      '"issued_at" 30 min after the duty closed',
+    ]);
+  });
+});
+
+describe("a record refused for good", () => {
+  it("is kept once with its reason, the office sees it beside its duty, and a void of it is refused for good too", async () => {
+    const bad = next({ qty: 2 });
+    for (let i = 0; i < 2; i++) await syncTickets(a, [bad]);
+    const voided = await postVoids([voidOf(bad)]);
+    expect((voided.body["rejected"] as JsonObject[])[0]).toMatchObject({ ulid: bad["ulid"], reason: "ticket_refused" });
+    // The sale of this one may simply not have arrived: its void is sent again, and not kept.
+    const unsent = next();
+    expect((await postVoids([voidOf(unsent)])).body["rejected"]).toMatchObject([{ reason: "unknown_ticket" }]);
+    const stray = event({ duty_ulid: Ulid.next() });
+    await postEvents([stray]);
+
+    const mine = t.server.admin
+      .refused()
+      .filter((r) => r.device_code === a.deviceCode)
+      .slice(-3);
+    expect(mine.map((r) => [r.kind, r.ulid, r.duty_ulid, r.reason])).toEqual([
+      ["ticket", bad["ulid"], duty, "total_mismatch"],
+      ["void", bad["ulid"], duty, "ticket_refused"],
+      ["cash_event", stray["ulid"], stray["duty_ulid"], "unknown_duty"],
+    ]);
+    expect(mine[0]!.record).toEqual(bad);
+    const found = t.server.admin.audit().find((x) => x.device_code === a.deviceCode)!;
+    expect(found.refused.slice(-3)).toEqual([
+      {
+        duty_ulid: duty,
+        text: `ticket No. ${bad["device_seq"]} ${bad["ulid"]} refused for good: total_mismatch (total is not unit_fare × qty.)`,
+      },
+      { duty_ulid: duty, text: expect.stringMatching(/^void of ticket [0-9A-Z]{26} refused for good: ticket_refused/) },
+      {
+        duty_ulid: stray["duty_ulid"],
+        text: expect.stringMatching(/^cash event [0-9A-Z]{26} refused for good: unknown_duty/),
+      },
+    ]);
   });
 });
 
@@ -295,24 +395,7 @@ describe("records of a closed duty", () => {
 
   it("judge the variance again against the device's claim, and a resent close gets the figures as they now stand", async () => {
     const sold = next();
-    const total = Number(sold["total"]);
-    const close = {
-      duty_ulid: duty,
-      z_claim: {
-        seq_last: sold["device_seq"],
-        tickets: 1,
-        pax: 1,
-        gross_centavos: total,
-        cash_centavos: total,
-        qr_centavos: 0,
-        by_category: { REG: { tickets: 1, pax: 1, gross_centavos: total } },
-        void_tickets: 0,
-        void_centavos: 0,
-        expense_centavos: 0,
-        cash_drop_centavos: 0,
-      },
-      client_closed_at: isoUtcMs(Date.now()),
-    };
+    const close = closeOf(sold);
     expect((await a.api.post(Paths.dutyClose, close)).body["variance_flag"]).toBe(1);
     await syncTickets(a, [sold]);
     const row = t.server.admin.listDuties().find((d) => d.duty_ulid === duty)!;

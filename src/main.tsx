@@ -10,6 +10,8 @@ import { systemClock } from "./platform/clock.ts";
 import { browserHttp } from "./platform/http/browser.ts";
 import { browserKeyStore } from "./platform/keystore/browser.ts";
 import { browserLocation } from "./platform/location/browser.ts";
+import { browserNetwork } from "./platform/network.ts";
+import { browserScreenWake } from "./platform/wake_lock.ts";
 import { SimulatedLocation, type LatLng } from "./platform/location/simulated.ts";
 import { nativePrinterChannel } from "./platform/printer/native.ts";
 import { browserLinkKinds, localPrefs, PrinterLinks } from "./platform/printer/links.ts";
@@ -79,6 +81,7 @@ async function main(): Promise<void> {
   // A desktop browser refuses the lock; the handheld's WebView is held in portrait by its shell as well.
   await screen.orientation?.lock?.("portrait-primary").catch(() => undefined);
 
+  const screenWake = browserScreenWake(navigator, document);
   // "?gps=drive" drives the bus along its duty's route instead of asking the browser where it is, for the demo.
   const drive = new URLSearchParams(window.location.search).get("gps") === "drive";
   const platform: Platform = {
@@ -89,6 +92,8 @@ async function main(): Promise<void> {
       ? new SimulatedLocation(systemClock, () => dutyRoutePath(app), { speedMps: DEMO_DRIVE_MPS })
       : browserLocation(),
     clock: systemClock,
+    network: browserNetwork(window),
+    ...(screenWake === null ? {} : { screenWake }),
   };
   const app: AppController = new AppController(platform);
   app.onTheme = applyNight;

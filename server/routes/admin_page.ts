@@ -116,7 +116,7 @@ export function adminPageRoutes(app: FastifyInstance, ctx: Ctx, admin: AdminOps,
         return [
           t.device_code,
           w["device_seq"],
-          stamp(String(w["issued_at"])),
+          stamp(String(w["issued_at"])) + (t.time_doubt === null ? "" : ` (doubtful: ${t.time_doubt})`),
           `${w["origin_stop_id"]} → ${w["destination_stop_id"]} (${w["direction"]})`,
           `${w["category_code"]} × ${w["qty"]}`,
           peso(Number(w["total"])),
@@ -130,7 +130,7 @@ export function adminPageRoutes(app: FastifyInstance, ctx: Ctx, admin: AdminOps,
       .flatMap((a) => auditFindings(a).map((f) => [a.device_code, f.duty_ulid, f.text] as const));
     const audit = findings.length === 0 ? `<p>${esc(ALL_ACCOUNTED)}</p>` : table(["Device", "Duty", "Found"], findings);
     const coop = coopOf(ctx.db).name;
-    const body = `<h1>${esc(coop)}</h1><h2>Missing tickets and variances</h2>${audit}
+    const body = `<h1>${esc(coop)}</h1><h2>Missing tickets, variances and refused records</h2>${audit}
 <h2>Devices</h2>${devices}<h2>Duties</h2>${duties}
 <h2>Latest ${RECENT_TICKETS} tickets received</h2>${tickets}`;
     return reply.headers(PAGE_HEADERS).send(page(`${coop} — admin`, body));

@@ -1,6 +1,6 @@
 // Opening a duty (authorised by the PAO's PIN), following it, and closing it with the device's Z claim.
 import type { FastifyInstance } from "fastify";
-import { Paths } from "../../src/core/api.ts";
+import { KNOWN_SEQ_KEY, Paths } from "../../src/core/api.ts";
 import type { JsonObject } from "../../src/core/json.ts";
 import type { Ctx } from "../context.ts";
 import { deviceOf, ULID_RE } from "../context.ts";
@@ -14,6 +14,7 @@ import {
   dutyByUlid,
   dutyStateView,
   insertDuty,
+  lastKnownSeq,
   openDutyOf,
   SEQ_BEYOND_TEXT,
   seqWithinReach,
@@ -177,13 +178,15 @@ export function dutyRoutes(app: FastifyInstance, ctx: Ctx): void {
         ...dutyView(db, d),
         driver: crewName(db, d.driver_crew_id),
         pao: crewName(db, d.pao_crew_id),
+        [KNOWN_SEQ_KEY]: lastKnownSeq(db, device.code),
       };
     },
   );
 
   app.get(Paths.dutyState, { preValidation: ctx.signed }, (req) => {
-    const d = openDutyOf(db, deviceOf(req).code);
-    return { ok: true, open: d ? dutyStateView(db, d) : null };
+    const code = deviceOf(req).code;
+    const d = openDutyOf(db, code);
+    return { ok: true, open: d ? dutyStateView(db, d) : null, [KNOWN_SEQ_KEY]: lastKnownSeq(db, code) };
   });
 
   app.post<{ Body: CloseBody }>(
@@ -203,9 +206,7 @@ export function dutyRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       const closed = !own
         ? null
-        : duty.closed_at === null
-          ? db.transaction(() => closeDuty(db, duty, ctx.nowMs(), b))()
-          : repeatedClose(duty, b);
+        : (repeatedClose(duty, b) ?? db.transaction(() => closeDuty(db, duty, ctx.nowMs(), b))());
       if (!closed) return refuse(reply, 409, "DUTY_NOT_OPEN", "This duty is not open on the server.");
       return {
         ok: true,

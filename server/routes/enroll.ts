@@ -2,10 +2,11 @@
 // every enrollment, so re-enrolling a device revokes whatever key it had before.
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { Paths } from "../../src/core/api.ts";
+import { KNOWN_SEQ_KEY, Paths } from "../../src/core/api.ts";
 import type { Ctx } from "../context.ts";
 import { HEX64_RE, ULID_RE, nowS } from "../context.ts";
 import { retireKey } from "../device_keys.ts";
+import { lastKnownSeq } from "../duties.ts";
 import { refuse } from "../http.ts";
 import { coopOf } from "../snapshot.ts";
 
@@ -76,6 +77,7 @@ export function enrollRoutes(app: FastifyInstance, ctx: Ctx): void {
       server_time: nowS(ctx),
       device_code: row.device_code,
       coop_id: coopOf(db).id,
+      [KNOWN_SEQ_KEY]: lastKnownSeq(db, row.device_code),
     };
   });
 }

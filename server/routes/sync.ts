@@ -1,15 +1,16 @@
 // The three record queues a terminal uploads. Each record is stored at most once, keyed by its ULID: a resent copy
 // is accepted again (its first reply may have been lost), a different record under a known ULID is refused. A batch
-// is handled in one transaction, so two racing copies of it cannot both insert.
+// is handled in one transaction, so two racing copies of it cannot both insert. A record's time never refuses it: a
+// sale was made and paid for whatever the terminal's clock said, so a time that cannot be one of its duty's is taken
+// and marked as doubtful for the office; only a time that is no real time is refused. Every refusal for good is kept.
 import type { FastifyInstance } from "fastify";
 import { isoUtcMs } from "../../src/core/codec.ts";
 import { Paths } from "../../src/core/api.ts";
 import type { Ctx } from "../context.ts";
 import { deviceOf } from "../context.ts";
 import { stmt, type Db } from "../db.ts";
-import { dutyByUlid, highestSeq, retotalLate, SEQ_AHEAD_MAX, SEQ_BEYOND_TEXT, type DutyRow } from "../duties.ts";
-import type { FareEngine } from "../../src/core/fare.ts";
-import { serverFares } from "../fares.ts";
+import { dutyByUlid, lastKnownSeq, retotalLate, SEQ_AHEAD_MAX, SEQ_BEYOND_TEXT, type DutyRow } from "../duties.ts";
+import { priceTrip, serverFares, type ServerFares } from "../fares.ts";
 import { refuse } from "../http.ts";
 import {
   type Rejection,
@@ -22,7 +23,8 @@ import {
 } from "../records.ts";
 import type { Device } from "../signing.ts";
 import { coopOf } from "../snapshot.ts";
-import { dutyWindow, isoMs, type TimeWindow } from "../times.ts";
+import { keepRefused, namedDuty, refusedTicketDuty, type RecordKind } from "../refused.ts";
+import { dutyWindow, isoMs, timeDoubt, type TimeWindow } from "../times.ts";
 
 export const BATCH_MAX = 200;
 
@@ -39,7 +41,7 @@ interface Batch {
   nowMs: number;
   received: string;
   /** The current fare table, looked up on first use within the batch. */
-  fares: () => FareEngine;
+  fares: () => ServerFares;
   /** The cooperative's id, read on first use within the batch. */
   coopId: () => number;
   /** Duties by ULID, each read once per batch: a batch's records nearly all name the same one. */
@@ -57,8 +59,8 @@ type Outcome = { accept: string } | { reject: Rejection };
 const reject = (ulid: string, reason: string, message: string): Outcome => ({ reject: { ulid, reason, message } });
 
 /**
- * The record times a duty takes. A duty the office closed ended without its device knowing, which sold on until it
- * heard; only the server's clock bounds those times.
+ * The record times that pass for times of a duty. A duty the office closed ended without its device knowing, which
+ * sold on until it heard; only the server's clock bounds those times.
  */
 function batchDuty(row: DutyRow, nowMs: number): BatchDuty {
   const span = row.client_closed_at === null ? { ...row, closed_at: null } : row;
@@ -88,12 +90,6 @@ function countLate(b: Batch, duty: BatchDuty): void {
 
 const isOutcome = (v: BatchDuty | Outcome): v is Outcome => "accept" in v || "reject" in v;
 
-/** A refusal for a record whose own time (`ms`, read from `key`) cannot be a time of its duty. */
-function timeOutside(duty: BatchDuty, ulid: string, key: string, ms: number): Outcome | null {
-  if (ms >= duty.window.from && ms <= duty.window.to) return null;
-  return reject(ulid, "time_outside_duty", `"${key}" lies outside the duty's time, even allowing for clock error.`);
-}
-
 function matrixKnown(b: Batch, routeId: number, versionId: number): boolean {
   const key = `${routeId}:${versionId}`;
   let known = b.matrices.get(key);
@@ -121,19 +117,24 @@ function ticketOutcome(b: Batch, rec: unknown): Outcome {
   if (t.coop_id !== b.coopId()) return reject(t.ulid, "wrong_coop", "The ticket belongs to another cooperative.");
   const duty = dutyFor(b, t.duty_ulid, t.ulid);
   if (isOutcome(duty)) return duty;
-  const outside = timeOutside(duty, t.ulid, "issued_at", isoMs(t.issued_at)!);
-  if (outside) return outside;
   if (t.route_id !== duty.row.route_id)
     return reject(t.ulid, "wrong_route", "The ticket's route is not the duty's route.");
   if (t.device_seq < duty.row.seq_open)
     return reject(t.ulid, "seq_before_duty", "The ticket number is older than the duty.");
-  b.highest ??= highestSeq(db, device.code);
+  b.highest ??= lastKnownSeq(db, device.code);
   if (t.device_seq > b.highest + SEQ_AHEAD_MAX) return reject(t.ulid, "seq_beyond_device", SEQ_BEYOND_TEXT);
   if (!matrixKnown(b, t.route_id, t.matrix_version_id)) {
     return reject(t.ulid, "unknown_matrix_version", "The fare matrix version is not known for this route.");
   }
   const fares = b.fares();
-  const priced = fares.fare(t.route_id, t.direction, t.origin_stop_id, t.destination_stop_id, t.category_code, t.qty);
+  const priced = priceTrip(fares, {
+    routeId: t.route_id,
+    direction: t.direction,
+    fromStopId: t.origin_stop_id,
+    toStopId: t.destination_stop_id,
+    categoryCode: t.category_code,
+    qty: t.qty,
+  });
   if (!priced.ok) return reject(t.ulid, priced.code!.toLowerCase(), priced.message!);
   // A sale from an older matrix version was priced by that version, which the current table no longer holds; one
   // from a current version must name the matrix its trip is priced from, at that matrix's fare.
@@ -152,7 +153,7 @@ function ticketOutcome(b: Batch, rec: unknown): Outcome {
   stmt(
     db,
     `INSERT INTO tickets (ulid, device_code, duty_ulid, device_seq, direction, category_code, qty, total, payment_type,
-       issued_at, wire, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       issued_at, wire, received_at, time_doubt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     t.ulid,
     device.code,
@@ -166,6 +167,7 @@ function ticketOutcome(b: Batch, rec: unknown): Outcome {
     t.issued_at,
     JSON.stringify(t),
     b.received,
+    timeDoubt(duty.window, "issued_at", isoMs(t.issued_at)!),
   );
   b.highest = Math.max(b.highest, t.device_seq);
   countLate(b, duty);
@@ -179,26 +181,31 @@ function voidOutcome(b: Batch, rec: unknown): Outcome {
   const v = c.value;
   const ticket = stmt(db, "SELECT device_code, duty_ulid, issued_at FROM tickets WHERE ulid = ?").get(v.ticket_ulid) as
     { device_code: string; duty_ulid: string; issued_at: string } | undefined;
-  // The terminal resends on this reason: the sale may simply not have arrived yet.
-  if (!ticket) return reject(v.ticket_ulid, "unknown_ticket", "The ticket has not been received.");
+  if (!ticket) {
+    if (refusedTicketDuty(db, device.code, v.ticket_ulid) !== undefined) {
+      return reject(v.ticket_ulid, "ticket_refused", "The ticket was refused, so its void cannot be counted.");
+    }
+    // The terminal resends on this reason: the sale may simply not have arrived yet.
+    return reject(v.ticket_ulid, RESENT_REASON, "The ticket has not been received.");
+  }
   if (ticket.device_code !== device.code)
     return reject(v.ticket_ulid, "wrong_device", "The ticket belongs to another device.");
   if (stmt(db, "SELECT 1 FROM voids WHERE ticket_ulid = ?").get(v.ticket_ulid)) return { accept: v.ticket_ulid };
   const duty = dutyFor(b, ticket.duty_ulid, v.ticket_ulid);
   if (isOutcome(duty)) return duty;
   const voidedMs = isoMs(v.voided_at)!;
-  const outside = timeOutside(duty, v.ticket_ulid, "voided_at", voidedMs);
-  if (outside) return outside;
-  if (voidedMs - isoMs(ticket.issued_at)! > VOID_WINDOW_MS) {
+  const issuedMs = isoMs(ticket.issued_at)!;
+  // Both times come from the same terminal's clock: no clock error puts a void before its own sale.
+  if (voidedMs < issuedMs) {
+    return reject(v.ticket_ulid, "void_before_ticket", "The void is dated before its ticket was issued.");
+  }
+  if (voidedMs - issuedMs > VOID_WINDOW_MS) {
     return reject(v.ticket_ulid, "void_too_late", "A ticket can only be voided within 10 minutes.");
   }
-  stmt(db, "INSERT INTO voids (ticket_ulid, reason, note, voided_at, received_at) VALUES (?, ?, ?, ?, ?)").run(
-    v.ticket_ulid,
-    v.reason,
-    v.note,
-    v.voided_at,
-    received,
-  );
+  stmt(
+    db,
+    "INSERT INTO voids (ticket_ulid, reason, note, voided_at, received_at, time_doubt) VALUES (?, ?, ?, ?, ?, ?)",
+  ).run(v.ticket_ulid, v.reason, v.note, v.voided_at, received, timeDoubt(duty.window, "voided_at", voidedMs));
   countLate(b, duty);
   return { accept: v.ticket_ulid };
 }
@@ -221,20 +228,61 @@ function cashOutcome(b: Batch, rec: unknown): Outcome {
   }
   const duty = dutyFor(b, e.duty_ulid, e.ulid);
   if (isOutcome(duty)) return duty;
-  const outside = timeOutside(duty, e.ulid, "recorded_at", isoMs(e.recorded_at)!);
-  if (outside) return outside;
   stmt(
     db,
-    `INSERT INTO cash_events (ulid, device_code, duty_ulid, kind, category, amount, note, recorded_at, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(e.ulid, device.code, e.duty_ulid, e.kind, e.category, e.amount_centavos, e.note, e.recorded_at, received);
+    `INSERT INTO cash_events (ulid, device_code, duty_ulid, kind, category, amount, note, recorded_at, received_at,
+       time_doubt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    e.ulid,
+    device.code,
+    e.duty_ulid,
+    e.kind,
+    e.category,
+    e.amount_centavos,
+    e.note,
+    e.recorded_at,
+    received,
+    timeDoubt(duty.window, "recorded_at", isoMs(e.recorded_at)!),
+  );
   countLate(b, duty);
   return { accept: e.ulid };
 }
 
-type Handle = (b: Batch, rec: unknown) => Outcome;
+/** The duty a void names through its ticket, received or refused. */
+function voidDuty(b: Batch, rec: unknown): string | null {
+  const ulid = idOf(rec, "ticket_ulid");
+  const ticket = stmt(b.db, "SELECT duty_ulid FROM tickets WHERE ulid = ? AND device_code = ?").get(
+    ulid,
+    b.device.code,
+  ) as { duty_ulid: string } | undefined;
+  return ticket?.duty_ulid ?? refusedTicketDuty(b.db, b.device.code, ulid) ?? null;
+}
 
-function batchRoute(app: FastifyInstance, ctx: Ctx, path: string, key: string, handle: Handle): void {
+/** One record kind a terminal uploads: its payload key, how a record is judged, and the duty it names. */
+interface Upload {
+  path: string;
+  key: string;
+  kind: RecordKind;
+  handle: (b: Batch, rec: unknown) => Outcome;
+  dutyOf: (b: Batch, rec: unknown) => string | null;
+}
+
+const UPLOADS: readonly Upload[] = [
+  { path: Paths.syncTickets, key: "tickets", kind: "ticket", handle: ticketOutcome, dutyOf: (_b, r) => namedDuty(r) },
+  { path: Paths.voidTickets, key: "voids", kind: "void", handle: voidOutcome, dutyOf: voidDuty },
+  {
+    path: Paths.dutyCashEvents,
+    key: "events",
+    kind: "cash_event",
+    handle: cashOutcome,
+    dutyOf: (_b, r) => namedDuty(r),
+  },
+];
+
+/** The one refusal a terminal sends again; every other is for good. */
+const RESENT_REASON = "unknown_ticket";
+
+function batchRoute(app: FastifyInstance, ctx: Ctx, { path, key, kind, handle, dutyOf }: Upload): void {
   const schema = {
     body: {
       type: "object",
@@ -252,14 +300,14 @@ function batchRoute(app: FastifyInstance, ctx: Ctx, path: string, key: string, h
       }
       const records = req.body[key] as unknown[];
       const now = ctx.nowMs();
-      let engine: FareEngine | null = null;
+      let fares: ServerFares | null = null;
       let coopId: number | null = null;
       const batch: Batch = {
         db: ctx.db,
         device,
         nowMs: now,
         received: isoUtcMs(now),
-        fares: () => (engine ??= serverFares(ctx.db)),
+        fares: () => (fares ??= serverFares(ctx.db)),
         coopId: () => (coopId ??= coopOf(ctx.db).id),
         late: new Map(),
         duties: new Map(),
@@ -267,7 +315,20 @@ function batchRoute(app: FastifyInstance, ctx: Ctx, path: string, key: string, h
         highest: null,
       };
       const outcomes = ctx.db.transaction(() => {
-        const out = records.map((r) => handle(batch, r));
+        const out = records.map((r) => {
+          const o = handle(batch, r);
+          if ("reject" in o && o.reject.reason !== RESENT_REASON) {
+            const kept = {
+              kind,
+              device_code: device.code,
+              duty_ulid: dutyOf(batch, r),
+              record: r,
+              received_at: batch.received,
+            };
+            keepRefused(ctx.db, kept, o.reject);
+          }
+          return o;
+        });
         for (const [duty, count] of batch.late) retotalLate(ctx.db, duty, count);
         return out;
       })();
@@ -281,7 +342,5 @@ function batchRoute(app: FastifyInstance, ctx: Ctx, path: string, key: string, h
 }
 
 export function syncRoutes(app: FastifyInstance, ctx: Ctx): void {
-  batchRoute(app, ctx, Paths.syncTickets, "tickets", ticketOutcome);
-  batchRoute(app, ctx, Paths.voidTickets, "voids", voidOutcome);
-  batchRoute(app, ctx, Paths.dutyCashEvents, "events", cashOutcome);
+  for (const upload of UPLOADS) batchRoute(app, ctx, upload);
 }

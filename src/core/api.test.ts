@@ -29,7 +29,7 @@ function client(o: Partial<QbApiOptions> = {}): QbApi {
     keyHex: KEY,
     clockOffset: 0,
     http,
-    nowMs: () => DEVICE_MS,
+    clock: { now: () => DEVICE_MS, monotonic: () => 0 },
     ...o,
   });
 }
@@ -131,6 +131,50 @@ describe("server clock", () => {
     expect(api.nowServerS()).toBe(DEVICE_S + offsetAfter);
     await api.get(Paths.dutyState);
     expect(last().headers["x-qb-timestamp"]).toBe(String(DEVICE_S + offsetAfter));
+  });
+
+  // The server runs 100 s ahead of the device and stamps its reply the moment the request arrives; the reply then
+  // takes `tripMs` to come back. The client starts from offset 0.
+  it.each([
+    ["a reply that comes at once teaches the offset", 0, 100],
+    ["a reply 10 s on its way teaches it, as of the trip's middle", 10_000, 95],
+    ["a reply 10 s and 1 ms on its way leaves it alone", 10_001, 0],
+    ["a reply held 10 minutes leaves it alone, and the corrected clock keeps running", 600_000, 0],
+  ])("%s", async (_name, tripMs, offsetAfter) => {
+    let mono = 0;
+    const seen: number[] = [];
+    const api = client({
+      clock: { now: () => DEVICE_MS + mono, monotonic: () => mono },
+      onClockOffset: (o) => seen.push(o),
+    });
+    srv.handle(() => {
+      const serverS = Math.floor((DEVICE_MS + mono + 100_000) / 1000);
+      mono += tripMs;
+      return { headers: { "X-QB-Server-Time": String(serverS) }, body: "{}" };
+    });
+    await api.get(Paths.dutyState);
+    expect([api.clockOffset, seen]).toEqual([offsetAfter, offsetAfter === 0 ? [] : [offsetAfter]]);
+    // Never behind the server's time, less the jitter, that the reply showed had passed.
+    const floorS = DEVICE_S + 100 - 2;
+    expect(api.nowServerS()).toBe(Math.max(Math.floor((DEVICE_MS + tripMs) / 1000) + offsetAfter, floorS));
+  });
+
+  it("tells when a reply follows a request that got none", async () => {
+    let reached = 0;
+    let down = false;
+    const api = client({
+      onReachable: () => reached++,
+      http: { send: (req) => (down ? Promise.reject(new Error("ECONNREFUSED")) : http.send(req)) },
+    });
+    await api.get(Paths.dutyState);
+    down = true;
+    await expect(api.get(Paths.dutyState)).rejects.toThrow("ECONNREFUSED");
+    await expect(api.post(Paths.gpsPing, {})).rejects.toThrow("ECONNREFUSED");
+    expect(reached).toBe(0);
+    down = false;
+    await api.get(Paths.dutyState);
+    await api.get(Paths.dutyState);
+    expect(reached).toBe(1);
   });
 
   it.each([
@@ -252,7 +296,8 @@ describe("the corrected clock", () => {
     let mono = 5_000;
     let passed = 0;
     let skew = 0;
-    const make = (clockOffset: number): QbApi => client({ clockOffset, nowMs: () => wall, monoMs: () => mono });
+    const make = (clockOffset: number): QbApi =>
+      client({ clockOffset, clock: { now: () => wall, monotonic: () => mono } });
     let api = make(100);
     srv.handle(() => ({ headers: { "X-QB-Server-Time": String(Math.floor((T + passed + skew) / 1000)) }, body: "{}" }));
     for (const [what, ms = 0] of steps) {

@@ -4,6 +4,7 @@ import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, FormatError, hexToBytes, randomBytes } from "./codec.ts";
 import { isObject, jsonText, type JsonObject } from "./json.ts";
+import { systemClock, type Clock } from "../platform/clock.ts";
 import { decodeBody, type HttpClient, type HttpReply, type HttpRequest } from "../platform/http/http.ts";
 
 export const Paths = {
@@ -23,6 +24,12 @@ export const Paths = {
   verify: "/verify.php",
 } as const;
 
+/**
+ * Reply key of enrollment, duty open and duty state: the highest ticket number the server knows the device code
+ * used. A terminal whose database was wiped numbers on above it.
+ */
+export const KNOWN_SEQ_KEY = "known_seq";
+
 export const SignatureHeaders = {
   deviceCode: "X-QB-Device-Code",
   timestamp: "X-QB-Timestamp",
@@ -37,6 +44,14 @@ export const REQUEST_TIMEOUT_MS = 25_000;
 
 /** Offsets within this many seconds of the current one are jitter and leave the clock alone. */
 export const CLOCK_JITTER_S = 2;
+
+/**
+ * The longest round trip whose server time teaches the offset. The server stamped its time somewhere within the
+ * trip, so taking it at the trip's middle is wrong by half the trip at most (5 s here), well inside the 10-minute
+ * void rule and the signature window. A reply that took longer (held by a slow network, or by a device asleep) says
+ * too little about when the server stamped it.
+ */
+export const CLOCK_ROUND_TRIP_MS = 10_000;
 
 const KEY_BYTES = 32;
 const JSON_HEADERS = { "Content-Type": "application/json" } as const;
@@ -128,12 +143,12 @@ export interface QbApiOptions {
   keyHex: string;
   clockOffset: number;
   onClockOffset?: ((offset: number) => void) | null;
+  /** Called on a reply that follows a request that got none: the server can be reached again. */
+  onReachable?: (() => void) | null;
   http: HttpClient;
   timeoutMs?: number;
-  /** The device clock in milliseconds; tests replace it. */
-  nowMs?: () => number;
-  /** Milliseconds that no clock setting moves (performance.now() unless replaced). */
-  monoMs?: () => number;
+  /** The device's wall and monotonic clocks; the system's unless replaced. */
+  clock?: Pick<Clock, "now" | "monotonic">;
 }
 
 export interface GetOptions {
@@ -172,6 +187,7 @@ export class QbApi {
   /** Server clock minus device clock, whole seconds. */
   clockOffset: number;
   onClockOffset: ((offset: number) => void) | null;
+  onReachable: (() => void) | null;
   readonly timeoutMs: number;
   /** Signed replies received so far: tells a caller whether the server answered since it last looked. */
   replies = 0;
@@ -181,6 +197,8 @@ export class QbApi {
   readonly #nowMs: () => number;
   readonly #monoMs: () => number;
   #passed: Passed | null = null;
+  /** The last request got no reply (no connection, a time-out). */
+  #unreached = false;
 
   constructor(o: QbApiOptions) {
     this.base = o.base;
@@ -188,10 +206,12 @@ export class QbApi {
     this.#keyHex = o.keyHex;
     this.clockOffset = o.clockOffset;
     this.onClockOffset = o.onClockOffset ?? null;
+    this.onReachable = o.onReachable ?? null;
     this.#http = o.http;
     this.timeoutMs = o.timeoutMs ?? REQUEST_TIMEOUT_MS;
-    this.#nowMs = o.nowMs ?? Date.now;
-    this.#monoMs = o.monoMs ?? (() => performance.now());
+    const clock = o.clock ?? systemClock;
+    this.#nowMs = () => clock.now();
+    this.#monoMs = () => clock.monotonic();
   }
 
   /** Unsigned: this is how the device key is obtained. The clock is not followed from its reply. */
@@ -209,10 +229,6 @@ export class QbApi {
       timeoutMs,
     });
     return new ApiResult(reply.status, replyBody(decodeBody(reply), reply.status));
-  }
-
-  #deviceS(): number {
-    return Math.trunc(this.#nowMs() / 1000);
   }
 
   /**
@@ -287,26 +303,50 @@ export class QbApi {
    */
   async #exchange(make: () => HttpRequest): Promise<ApiResult> {
     const req = make();
-    const reply = await this.#http.send(req);
-    const res = this._wrap(reply);
+    const [reply, tripMs] = await this.#send(req);
+    const res = this._wrap(reply, tripMs);
     if (res.status !== 401 || !clockRefusal(req, reply, res)) return res;
-    return this._wrap(await this.#http.send(make()));
+    return this._wrap(...(await this.#send(make())));
   }
 
-  _wrap(reply: HttpReply): ApiResult {
+  /** The reply and its round trip by the monotonic clock, which no setting of the device clock moves. */
+  async #send(req: HttpRequest): Promise<[HttpReply, number]> {
+    const sentAt = this.#monoMs();
+    let reply: HttpReply;
+    try {
+      reply = await this.#http.send(req);
+    } catch (e) {
+      this.#unreached = true;
+      throw e;
+    }
+    if (this.#unreached) {
+      this.#unreached = false;
+      this.onReachable?.();
+    }
+    return [reply, this.#monoMs() - sentAt];
+  }
+
+  /** `tripMs`: how long the request was on its way, sent to answered; 0 when not known. */
+  _wrap(reply: HttpReply, tripMs = 0): ApiResult {
     this.replies++;
-    this._absorbClock(reply);
+    this._absorbClock(reply, tripMs);
     const text = decodeBody(reply);
     return new ApiResult(reply.status, text === "" ? {} : replyBody(text, reply.status));
   }
 
-  _absorbClock(reply: HttpReply): void {
+  _absorbClock(reply: HttpReply, tripMs = 0): void {
     const serverS = serverTimeOf(reply);
     if (serverS === null) return;
-    // Every reply replaces what was known, even when the server's clock went back: the server dates the duty. The
-    // jitter allowed to the offset is allowed here too, so a device clock that keeps time is followed as it was.
-    this.#passed = { serverMs: (serverS - CLOCK_JITTER_S) * 1000, monoMs: this.#monoMs() };
-    const offset = serverS - this.#deviceS();
+    // The jitter allowed to the offset is allowed here too, so a device clock that keeps time is followed as it was.
+    const floorMs = (serverS - CLOCK_JITTER_S) * 1000;
+    if (tripMs > CLOCK_ROUND_TRIP_MS) {
+      // The server's time had passed all the same, but it may be far older than the corrected clock.
+      this.notBefore(floorMs);
+      return;
+    }
+    // A short trip replaces what was known, even when the server's clock went back: the server dates the duty.
+    this.#passed = { serverMs: floorMs, monoMs: this.#monoMs() };
+    const offset = serverS - Math.trunc((this.#nowMs() - tripMs / 2) / 1000);
     if (Math.abs(offset - this.clockOffset) <= CLOCK_JITTER_S) return;
     this.clockOffset = offset;
     this.onClockOffset?.(offset);

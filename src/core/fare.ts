@@ -104,15 +104,24 @@ export class FareResult {
 }
 
 const refusal = FareResult.refused;
-const NO_SNAPSHOT = refusal("QB_NO_SNAPSHOT", "No fare snapshot loaded.");
-const UNKNOWN_ROUTE = refusal("FARE_UNKNOWN_ROUTE", "No such route in the snapshot.");
-const UNKNOWN_STOP = refusal("FARE_UNKNOWN_STOP", "Origin or destination is not an active stop of this route.");
-const SAME_STOP = refusal("FARE_SAME_STOP", "Origin and destination are the same stop.");
-const BAD_QTY = refusal("FARE_BAD_QTY", "Quantity must be between 1 and 255.");
-const UNKNOWN_CATEGORY = refusal("FARE_UNKNOWN_CATEGORY", "Unknown or disabled passenger category.");
-const BACKWARDS = refusal("FARE_BACKWARDS", "This route is one-way; reverse travel is not priced.");
-const NO_MATRIX = refusal("FARE_NO_ACTIVE_VERSION", "No fare matrix version in the snapshot for this direction.");
-const CELL_MISSING = refusal("FARE_CELL_MISSING", "No fare is defined for this origin/destination pair.");
+
+/**
+ * Why a trip is not priced, in the order the checks run. The server refuses uploaded tickets with the same codes and
+ * texts, from its own pricing.
+ */
+export const FareRefusals = {
+  noSnapshot: refusal("QB_NO_SNAPSHOT", "No fare snapshot loaded."),
+  unknownRoute: refusal("FARE_UNKNOWN_ROUTE", "No such route in the snapshot."),
+  unknownStop: refusal("FARE_UNKNOWN_STOP", "Origin or destination is not an active stop of this route."),
+  sameStop: refusal("FARE_SAME_STOP", "Origin and destination are the same stop."),
+  badQty: refusal("FARE_BAD_QTY", "Quantity must be between 1 and 255."),
+  unknownCategory: refusal("FARE_UNKNOWN_CATEGORY", "Unknown or disabled passenger category."),
+  backwards: refusal("FARE_BACKWARDS", "This route is one-way; reverse travel is not priced."),
+  directionMismatch: (direction: string, stopOrder: string): FareResult =>
+    refusal("QB_DIRECTION_MISMATCH", `Trip direction ${direction} contradicts stop order (${stopOrder}).`),
+  noMatrix: refusal("FARE_NO_ACTIVE_VERSION", "No fare matrix version in the snapshot for this direction."),
+  cellMissing: refusal("FARE_CELL_MISSING", "No fare is defined for this origin/destination pair."),
+} as const;
 
 export const MAX_QTY = 255;
 
@@ -215,28 +224,26 @@ export class FareEngine {
     categoryCode: string,
     qty: number,
   ): FareResult {
-    if (this._snapshot === null) return NO_SNAPSHOT;
+    if (this._snapshot === null) return FareRefusals.noSnapshot;
     const route = this._routes.get(routeId);
-    if (route === undefined) return UNKNOWN_ROUTE;
+    if (route === undefined) return FareRefusals.unknownRoute;
     const originSeq = route.seqById.get(originStopId);
     const destSeq = route.seqById.get(destStopId);
-    if (originSeq === undefined || destSeq === undefined) return UNKNOWN_STOP;
-    if (originStopId === destStopId) return SAME_STOP;
+    if (originSeq === undefined || destSeq === undefined) return FareRefusals.unknownStop;
+    if (originStopId === destStopId) return FareRefusals.sameStop;
     // A fractional quantity would make fractional money.
-    if (!Number.isInteger(qty) || qty < 1 || qty > MAX_QTY) return BAD_QTY;
+    if (!Number.isInteger(qty) || qty < 1 || qty > MAX_QTY) return FareRefusals.badQty;
     const category = this._category(categoryCode);
-    if (category === undefined) return UNKNOWN_CATEGORY;
-    if (route.directionMode === "ONE_WAY" && destSeq < originSeq) return BACKWARDS;
+    if (category === undefined) return FareRefusals.unknownCategory;
+    if (route.directionMode === "ONE_WAY" && destSeq < originSeq) return FareRefusals.backwards;
     const stopOrder = originSeq < destSeq ? FORWARD : REVERSE;
-    if (direction !== stopOrder) {
-      return refusal("QB_DIRECTION_MISMATCH", `Trip direction ${direction} contradicts stop order (${stopOrder}).`);
-    }
+    if (direction !== stopOrder) return FareRefusals.directionMismatch(direction, stopOrder);
     // A symmetric route prices the way back from the forward cell between the same two stops.
     const mirrored = stopOrder === REVERSE && route.directionMode === "SYMMETRIC";
     const matrix = route.matrices.get(mirrored ? FORWARD : stopOrder);
-    if (matrix === undefined) return NO_MATRIX;
+    if (matrix === undefined) return FareRefusals.noMatrix;
     const baseFare = mirrored ? matrix.cell(destStopId, originStopId) : matrix.cell(originStopId, destStopId);
-    if (baseFare === undefined) return CELL_MISSING;
+    if (baseFare === undefined) return FareRefusals.cellMissing;
     const unitFare = roundedFare(baseFare, category.discountBp, this._roundingMode);
     return FareResult.priced(unitFare, qty, matrix.versionId, baseFare, stopOrder);
   }

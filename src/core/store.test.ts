@@ -103,6 +103,20 @@ describe.each(ENGINES)("store on $name", (engine) => {
     await store.close();
   });
 
+  it("raises the counter to a number given, never lowers it, and keeps one request per sale when it stays", async () => {
+    const { store, db } = await openStore();
+    await sell(store, 2);
+    expect(await store.raiseSeq(40)).toBe(true);
+    expect((await sell(store, 1))[0]!["device_seq"]).toBe(41);
+    const batch = vi.spyOn(db, "batch");
+    for (const n of [41, 7, 0]) expect(await store.raiseSeq(n)).toBe(false);
+    expect((await sell(store, 1))[0]!["device_seq"]).toBe(42);
+    expect(batch.mock.calls.length).toBe(1);
+    for (const bad of [-1, 1.5, Number.NaN]) await expect(store.raiseSeq(bad)).rejects.toThrow(RangeError);
+    expect(await store.lastSeq()).toBe(42);
+    await store.close();
+  });
+
   it("prepares beside the commit where it knows the number, and hands back only what the stored record got", async () => {
     const { store, db } = await openStore();
     const seen: unknown[] = [];

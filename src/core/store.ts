@@ -169,6 +169,15 @@ function seqOf(stored: string | null): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
+/** Where each outbound queue keeps its rows' state: 'queued', then 'synced', or 'refused' when refused for good. */
+const QUEUE_STATE = {
+  tickets: { table: "tickets", column: "state" },
+  voids: { table: "tickets", column: "void_state" },
+  cashEvents: { table: "cash_events", column: "state" },
+} as const;
+
+export type QueueName = keyof typeof QUEUE_STATE;
+
 const INSERT_TICKET =
   "INSERT INTO tickets (ulid, device_seq, duty_ulid, state, payment_type, category_code, qty, total, " +
   "issued_at, wire, extra) VALUES (?, ?, ?, 'queued', ?, ?, ?, ?, ?, ?, ?)";
@@ -281,6 +290,26 @@ export class Store {
 
   lastSeq(): Promise<number> {
     return this.meta.lastSeq();
+  }
+
+  /**
+   * Moves the ticket counter up to `seq` when it stands below, so the next ticket is numbered above it; never down.
+   * True when it moved.
+   */
+  async raiseSeq(seq: number): Promise<boolean> {
+    if (!Number.isSafeInteger(seq) || seq < 0) throw new RangeError(`bad ticket number ${seq}`);
+    // Nearly always so: a read, and the counter this store remembers stays good for the next sale.
+    if ((await this.lastSeq()) >= seq) return false;
+    try {
+      return await this.metaTransaction(async (meta) => {
+        if ((await meta.lastSeq()) >= seq) return false;
+        await meta.setMeta("device_seq", String(seq));
+        return true;
+      });
+    } finally {
+      // A sale that committed meanwhile may have remembered its own number after the transaction forgot it.
+      this.counter = null;
+    }
   }
 
   /**
@@ -569,6 +598,27 @@ export class Store {
       ulids,
       (list) => `UPDATE cash_events SET state = 'synced' WHERE ulid IN (${list}) AND +state = 'queued'`,
     );
+  }
+
+  /**
+   * Takes rows of `queue` the server refused for good out of it, into a state of their own: they are never sent
+   * again, and no longer wait to be. Rows not queued (sent meanwhile, or unknown) change nothing.
+   */
+  async markRefused(queue: QueueName, ulids: readonly string[]): Promise<void> {
+    const { table, column } = QUEUE_STATE[queue];
+    await this.markQueued(
+      ulids,
+      (list) => `UPDATE ${table} SET ${column} = 'refused' WHERE ulid IN (${list}) AND +${column} = 'queued'`,
+    );
+  }
+
+  /** Records the server refused for good: sales, voids and cash events. */
+  async refusedCount(): Promise<number> {
+    const counts = Object.values(QUEUE_STATE).map(
+      ({ table, column }) => `(SELECT COUNT(*) FROM ${table} WHERE ${column} = 'refused')`,
+    );
+    const r = await this.db.get<{ n: number }>(`SELECT ${counts.join(" + ")} AS n`);
+    return Number(r?.n ?? 0);
   }
 
   /** Records still to send: sales, voids and cash events (a queued sale that is also voided counts twice). */

@@ -1,12 +1,31 @@
 import { describe, expect, it } from "vitest";
+import { version as packageVersion } from "../../package.json";
 import { appSemver, appVersion, compareSemver, isNewerVersion, parseSemver, updateAvailable } from "./version.ts";
 
-describe("version numbers", () => {
-  it("labels the app as android-davUDU- and its version", () => {
-    expect(appSemver).toBe("1.3.0");
-    expect(appVersion).toBe("android-davUDU-1.3.0");
+// The comparison rules are checked against a fixed version, so that a release changes none of the cases.
+const CURRENT = "1.3.0";
+
+describe("the app's own version", () => {
+  it("is the version the package ships, one that parses, labelled android-davUDU- for the server", () => {
+    expect(appSemver).toBe(packageVersion);
+    // A pre-release tag in package.json would not parse, and no update notice could ever show.
+    expect(parseSemver(appSemver)).not.toBeNull();
+    expect(appVersion).toBe("android-davUDU-" + packageVersion);
   });
 
+  it("is what versions and update notices are compared with", () => {
+    const [major, minor, patch] = parseSemver(appSemver)!;
+    const next = `${major}.${minor}.${patch + 1}`;
+    expect([compareSemver(appSemver), compareSemver(next)]).toEqual([0, 1]);
+    expect([isNewerVersion(appSemver), isNewerVersion(next)]).toEqual([false, true]);
+    expect([updateAvailable({ latest: appSemver }), updateAvailable({ latest: next })]).toEqual([
+      null,
+      { latest: next, url: "" },
+    ]);
+  });
+});
+
+describe("version numbers", () => {
   it.each([
     ["1.4.0", [1, 4, 0]],
     ["  v1.4.0\t", [1, 4, 0]],
@@ -33,7 +52,7 @@ describe("version numbers", () => {
     ["2.0.0", 1],
     ["1.3", null],
   ])("compareSemver(%j) is %s", (s, sign) => {
-    expect(compareSemver(s)).toBe(sign);
+    expect(compareSemver(s, CURRENT)).toBe(sign);
   });
 
   it.each([
@@ -47,7 +66,7 @@ describe("version numbers", () => {
     [null, false],
     [undefined, false],
   ])("isNewerVersion(%j) is %s", (s, newer) => {
-    expect(isNewerVersion(s)).toBe(newer);
+    expect(isNewerVersion(s, CURRENT)).toBe(newer);
   });
 });
 
@@ -71,6 +90,6 @@ describe("updateAvailable", () => {
     ["a bare text", "1.4.0", null],
     ["null", null, null],
   ])("%s", (_, posApp, notice) => {
-    expect(updateAvailable(posApp)).toEqual(notice);
+    expect(updateAvailable(posApp, CURRENT)).toEqual(notice);
   });
 });

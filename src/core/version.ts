@@ -1,6 +1,8 @@
+import { version } from "../../package.json";
 import { isObject } from "./json.ts";
 
-export const appSemver = "1.3.0";
+/** The app's own version: the package's, so a release changes it in package.json alone. */
+export const appSemver: string = version;
 export const appVersion = "android-davUDU-" + appSemver;
 
 export type Semver = readonly [major: number, minor: number, patch: number];
@@ -12,10 +14,10 @@ export function parseSemver(s: string): Semver | null {
   return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
 }
 
-/** Sign of (s − appSemver), or null when either side does not parse. */
-export function compareSemver(s: string): -1 | 0 | 1 | null {
+/** Sign of (s − current), or null when either side does not parse. */
+export function compareSemver(s: string, current: string = appSemver): -1 | 0 | 1 | null {
   const a = parseSemver(s);
-  const b = parseSemver(appSemver);
+  const b = parseSemver(current);
   if (!a || !b) return null;
   for (let i = 0; i < 3; i++) {
     if (a[i] !== b[i]) return a[i]! > b[i]! ? 1 : -1;
@@ -23,8 +25,8 @@ export function compareSemver(s: string): -1 | 0 | 1 | null {
   return 0;
 }
 
-export function isNewerVersion(s: string | null | undefined): boolean {
-  return s != null && compareSemver(s) === 1;
+export function isNewerVersion(s: string | null | undefined, current: string = appSemver): boolean {
+  return s != null && compareSemver(s, current) === 1;
 }
 
 export interface UpdateNotice {
@@ -38,10 +40,10 @@ function jsonText(v: unknown): string {
 }
 
 /** The update notice for the profile's "pos_app" value, or null. Nothing is ever downloaded. */
-export function updateAvailable(v: unknown): UpdateNotice | null {
+export function updateAvailable(v: unknown, current: string = appSemver): UpdateNotice | null {
   if (!isObject(v)) return null;
   const latest = v["latest"] == null ? null : jsonText(v["latest"]).trim();
-  if (!isNewerVersion(latest)) return null;
+  if (!isNewerVersion(latest, current)) return null;
   const url = v["url"] == null ? "" : jsonText(v["url"]).trim();
   return { latest: latest!, url };
 }

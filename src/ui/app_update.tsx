@@ -3,8 +3,7 @@
 import { useSyncExternalStore } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
 import type { AppUpdates } from "../platform/app_update.ts";
-import { Icon } from "./icons.tsx";
-import { c } from "./theme.ts";
+import { NoticeBar } from "./widgets.tsx";
 
 export const UPDATE_READY = "A new version of the terminal is ready";
 
@@ -13,30 +12,14 @@ export function AppUpdateBar(props: { app: AppController; updates: AppUpdates })
   const waiting = useSyncExternalStore(updates.subscribe, () => updates.waiting);
   if (!waiting || !props.app.ready || props.app.duty !== null) return null;
   return (
-    <div
+    <NoticeBar
       role="status"
-      aria-label="App update"
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 10,
-        padding: "6px 12px",
-        background: c("kAmberTint"),
-        color: c("kAmberInk"),
-        fontWeight: 700,
-        flex: "0 0 auto",
-      }}
+      label="App update"
+      icon="systemUpdate"
+      action="Restart now"
+      onAction={() => void updates.apply()}
     >
-      <Icon name="systemUpdate" size={20} />
-      <span style={{ flex: "1 1 auto" }}>{UPDATE_READY}</span>
-      <button
-        type="button"
-        className="qb-btn qb-outlined"
-        style={{ minHeight: 48, whiteSpace: "nowrap", flex: "0 0 auto" }}
-        onClick={() => void updates.apply()}
-      >
-        Restart now
-      </button>
-    </div>
+      {UPDATE_READY}
+    </NoticeBar>
   );
 }

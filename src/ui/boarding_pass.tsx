@@ -4,6 +4,7 @@ import { useCallback } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
 import { scanBoardingPass, type PassAnswer, type PassDialog } from "../core/controller/boarding.ts";
 import { Icon } from "./icons.tsx";
+import { lastSaleOf } from "./last_sale.ts";
 import { scanFor } from "./scanner.tsx";
 import { breakable, c, money, moneyStyle } from "./theme.ts";
 import { LayerTitle, useLayers, useMounted, useSnack } from "./toolkit.tsx";
@@ -28,7 +29,16 @@ export function useBoardingPassScan(app: AppController): () => Promise<void> {
           notify: (n) => snack(n.text, n.color),
           money,
         },
-        app,
+        {
+          checkBoardingPass: (text) => app.checkBoardingPass(text),
+          verifyOnlinePass: (pass) => app.verifyOnlinePass(pass),
+          // A pass sale is a sale like any other: the last-sale bar takes it, with its Reprint and Void.
+          issue: async (...args) => {
+            const r = await app.issue(...args);
+            lastSaleOf(app).soldOne(r);
+            return r;
+          },
+        },
       ),
     [app, layers, snack, mounted],
   );

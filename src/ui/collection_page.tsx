@@ -84,6 +84,7 @@ export function CollectionPage({ app, active = true }: { app: AppController; act
       <CashEventSheet
         isExpense={isExpense}
         categories={EXPENSE_CATEGORIES}
+        cashOnHand={async () => (await app.dutySummary()).netCashCentavos}
         onSubmit={(category, amount, note) =>
           app.addCashEvent(amount, category, isExpense ? "expense" : "cash_drop", note)
         }

@@ -20,13 +20,23 @@ const plural = (n: number, word: string): string => n + " " + word + (n === 1 ? 
 
 export function NetCashHero(props: { summary: Summary; pao: string; driver: string }) {
   const s = props.summary;
+  // More paid out than taken in: the card turns to the warning colours, not the green of money in hand.
+  const short = s.netCashCentavos < 0;
+  const ink = short ? c("kAmberInk") : "#fff";
+  const dim = short ? c("kAmberInk") : "rgba(255,255,255,0.9)";
   return (
-    <div style={{ background: c("kAccent"), color: "#fff", borderRadius: 16, padding: "14px 16px" }}>
-      <div style={{ fontSize: 11, letterSpacing: 1.5, fontWeight: 800, color: "rgba(255,255,255,0.9)" }}>
-        NET CASH TO REMIT
-      </div>
-      <FitText style={moneyStyle(44, { color: "#fff", lineHeight: 1.1 })}>{money(s.netCashCentavos)}</FitText>
-      <div className="qb-clamp2 qb-tabular" style={{ fontSize: 13, color: "rgba(255,255,255,0.9)" }}>
+    <div
+      style={{
+        background: short ? c("kAmberTint") : c("kAccent"),
+        border: short ? `2px solid ${css(AMBER)}` : undefined,
+        color: ink,
+        borderRadius: 16,
+        padding: "14px 16px",
+      }}
+    >
+      <div style={{ fontSize: 11, letterSpacing: 1.5, fontWeight: 800, color: dim }}>NET CASH TO REMIT</div>
+      <FitText style={moneyStyle(44, { color: ink, lineHeight: 1.1 })}>{money(s.netCashCentavos)}</FitText>
+      <div className="qb-clamp2 qb-tabular" style={{ fontSize: 13, color: dim }}>
         <MoneyText
           text={
             "Cash " +
@@ -38,7 +48,7 @@ export function NetCashHero(props: { summary: Summary; pao: string; driver: stri
           }
         />
       </div>
-      <div className="qb-clamp2" style={{ fontSize: 13, color: "rgba(255,255,255,0.9)", marginTop: 2 }}>
+      <div className="qb-clamp2" style={{ fontSize: 13, color: dim, marginTop: 2 }}>
         {"PAO " + props.pao + " · Driver " + props.driver}
       </div>
     </div>
@@ -157,12 +167,16 @@ export function clockTime(iso: unknown): string {
   return Number.isNaN(ms) ? "" : manilaStamp(ms).slice(11);
 }
 
-function SyncMark(props: { queued: boolean }) {
-  return props.queued ? (
-    <Icon name="clock" size={18} color={css(AMBER)} />
-  ) : (
-    <Icon name="checkCircle" size={18} color={c("kOkFg")} />
-  );
+/** How a record's sync state shows: waiting to go, refused for good by the server, or on the server. */
+function syncLook(state: string): { name: IconName; color: string } {
+  if (state === "queued") return { name: "clock", color: css(AMBER) };
+  if (state === "refused") return { name: "cloudOff", color: c("kBadFg") };
+  return { name: "checkCircle", color: c("kOkFg") };
+}
+
+function SyncMark(props: { state: string }) {
+  const look = syncLook(props.state);
+  return <Icon name={look.name} size={18} color={look.color} />;
 }
 
 export interface CashEventItem {
@@ -204,7 +218,7 @@ export function CashEventList(props: { events: readonly CashEventItem[]; expense
             <b className="qb-amount" style={{ color: c("kBadFg") }}>
               {"−" + money(e.amount)}
             </b>
-            <SyncMark queued={e.state === "queued"} />
+            <SyncMark state={e.state} />
           </div>
         );
       })}
@@ -244,9 +258,8 @@ export function TripsTable(props: { trips: readonly TripStats[]; route: RouteInf
       {[...props.trips].reverse().map((t) => (
         <div key={t.number} style={{ ...row, borderTop: `1px solid ${c("kLine")}` }}>
           <Cell style={{ fontWeight: 800 }}>{t.number}</Cell>
-          <Cell>
-            <span className="qb-clamp2">{directionName(props.route, t.direction)}</span>
-          </Cell>
+          {/* the whole name of where the trip went, wrapped between its words */}
+          <Cell style={{ overflowWrap: "break-word" }}>{breakable(directionName(props.route, t.direction))}</Cell>
           <Cell right>{t.ticketCount}</Cell>
           <Cell right>{t.pax}</Cell>
           <Cell right style={{ fontWeight: 800 }}>
@@ -288,9 +301,7 @@ export function RecentTile(props: { view: TicketView; canVoid: boolean; onReprin
   const strike = voided ? "line-through" : undefined;
   const icon: { name: IconName; color: string } = voided
     ? { name: "block", color: c("kBadFg") }
-    : props.view.state === "queued"
-      ? { name: "clock", color: css(AMBER) }
-      : { name: "checkCircle", color: c("kOkFg") };
+    : syncLook(props.view.state);
   const from = "#" + String(wire["device_seq"]) + " · from " + String(extra["from"] ?? "");
   const meta =
     String(wire["category_code"]) +
@@ -370,7 +381,7 @@ export function RecentTile(props: { view: TicketView; canVoid: boolean; onReprin
   );
 }
 
-function Line(props: { label: string; value: string; bad?: boolean; big?: boolean }) {
+function Line(props: { label: string; value: string; bad?: boolean; big?: boolean; warn?: boolean }) {
   return (
     <div style={{ display: "flex", justifyContent: "space-between", gap: 10, padding: "3px 0" }}>
       <span style={props.big ? { fontWeight: 900, fontSize: 14 } : { color: c("kInkDim") }}>{props.label}</span>
@@ -381,7 +392,7 @@ function Line(props: { label: string; value: string; bad?: boolean; big?: boolea
           whiteSpace: "nowrap",
           fontWeight: props.big ? 900 : 700,
           fontSize: props.big ? 22 : 14,
-          color: props.big ? c("kAccentDeep") : props.bad ? c("kBadFg") : c("kInk"),
+          color: props.warn ? c("kAmberInk") : props.big ? c("kAccentDeep") : props.bad ? c("kBadFg") : c("kInk"),
         }}
       >
         {props.value}
@@ -395,7 +406,7 @@ export function CloseDutyDialog(props: { busNo: string; summary: Summary; close:
   return (
     <>
       <LayerTitle className="qb-dialog-title qb-clamp2">{"Close duty — bus " + props.busNo + "?"}</LayerTitle>
-      <Line label="NET CASH TO REMIT" value={money(s.netCashCentavos)} big />
+      <Line label="NET CASH TO REMIT" value={money(s.netCashCentavos)} big warn={s.netCashCentavos < 0} />
       <div style={{ borderTop: `1px solid ${c("kLine")}`, margin: "8px 0" }} />
       <Line label={s.tickets + " tickets · " + s.pax + " passengers"} value={money(s.grossCentavos)} />
       <Line label="Cash" value={money(s.cashCentavos)} />

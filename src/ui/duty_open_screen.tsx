@@ -20,7 +20,7 @@ import {
   useSnack,
 } from "./toolkit.tsx";
 import { UpdateBanner } from "./update_notice.tsx";
-import { MoneyText, NightToggle } from "./widgets.tsx";
+import { FitText, MoneyText, NightToggle } from "./widgets.tsx";
 
 export type CrewRole = "driver" | "pao";
 
@@ -117,7 +117,12 @@ export function DutyOpenScreen({ app }: { app: AppController }) {
   return (
     <>
       <header className="qb-topbar">
-        <h1 className="qb-topbar-title">{"Bus " + String(bus["bus_no"] ?? "") + " · Start duty"}</h1>
+        {/* set smaller rather than cut: the bus number is what tells the PAO this is the right terminal */}
+        <h1 className="qb-topbar-title">
+          <FitText min={12} style={{ fontSize: 17, width: "100%" }}>
+            {"Bus " + String(bus["bus_no"] ?? "") + " · Start duty"}
+          </FitText>
+        </h1>
         <NightToggle app={app} />
         <IconButton icon="sync" label="Refresh" onClick={() => void app.refreshAll()} />
       </header>
@@ -217,7 +222,7 @@ function RejectNoticeCard(props: { text: string; onSeen: () => void }) {
       style={{ padding: "12px 8px 12px 14px", display: "flex", alignItems: "center", gap: 12 }}
     >
       <Icon name="cloudOff" color={c("kBadFg")} />
-      <div style={{ flex: "1 1 auto", minWidth: 0, fontSize: 13, wordBreak: "break-word" }}>
+      <div style={{ flex: "1 1 auto", minWidth: 0, fontSize: 13, wordBreak: "break-word", whiteSpace: "pre-line" }}>
         {syncWords(props.text)}
         <div style={{ display: "flex", flexDirection: "column" }}>
           <SyncDetail text={props.text} />
@@ -231,12 +236,13 @@ function RejectNoticeCard(props: { text: string; onSeen: () => void }) {
 }
 
 function LastCloseCard(props: { lastClose: JsonObject; onReprint: () => void }) {
+  const remit = netCash(props.lastClose);
   return (
     <div className="qb-card" style={{ padding: "12px 8px 12px 14px", display: "flex", alignItems: "center", gap: 12 }}>
       <Icon name="receipt" color={c("kAccentFg")} />
       <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-        <div style={{ fontWeight: 700 }}>
-          <MoneyText text={"Last duty closed · " + money(netCash(props.lastClose)) + " to remit"} />
+        <div style={{ fontWeight: 700, color: remit < 0 ? c("kAmberInk") : undefined }}>
+          <MoneyText text={"Last duty closed · " + money(remit) + " to remit"} />
         </div>
         <div style={{ color: c("kInkDim"), fontSize: 13 }}>{lastCloseLine(props.lastClose)}</div>
       </div>

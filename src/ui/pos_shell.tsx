@@ -4,6 +4,7 @@ import { memo, useLayoutEffect, useState } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
 import type { AppUpdates } from "../platform/app_update.ts";
 import { AppUpdateBar } from "./app_update.tsx";
+import { ClockDriftNotice } from "./device_health.tsx";
 import { showInspector } from "./inspector.tsx";
 import { CollectionPage } from "./collection_page.tsx";
 import { DutyOpenScreen } from "./duty_open_screen.tsx";
@@ -14,7 +15,7 @@ import { SetupScreen } from "./setup_screen.tsx";
 import { useBoardingPassScan } from "./boarding_pass.tsx";
 import { TicketPage } from "./ticket_page.tsx";
 import { AMBER, applyNight, BADGE_INK, BANNER_RED, c, css, pal, RED } from "./theme.ts";
-import { IconButton, LayerHost, SnackHost, Spinner, useLayers, useSnack } from "./toolkit.tsx";
+import { IconButton, LayerHost, SnackHost, Spinner, useLayers, useSnack, useSnackClear } from "./toolkit.tsx";
 import { useController } from "./use_controller.ts";
 import { BrandMark, FitText, StatusBanner, SyncChip } from "./widgets.tsx";
 
@@ -43,6 +44,7 @@ export function DavUduApp(props: { app: AppController; updates?: AppUpdates }) {
       <LayerHost>
         <div className="qb-frame" data-night={props.app.night}>
           {props.updates !== undefined && <AppUpdateBar app={props.app} updates={props.updates} />}
+          <ClockDriftNotice app={props.app} />
           <Root app={props.app} />
         </div>
       </LayerHost>
@@ -159,6 +161,11 @@ const TAB_PAGES = [memo(TicketPage), memo(CollectionPage), memo(SettingsPage)] a
 
 export function PosShell({ app }: { app: AppController }) {
   const [tab, setTab] = useState(0);
+  const clearSnack = useSnackClear();
+  const showTab = (i: number): void => {
+    if (i !== tab) clearSnack();
+    setTab(i);
+  };
   const layers = useLayers();
   const scanPass = useBoardingPassScan(app);
   const problem = usePrinterProblem();
@@ -217,15 +224,18 @@ export function PosShell({ app }: { app: AppController }) {
           <Page app={app} active={i === tab} />
         </main>
       ))}
-      <nav className="qb-nav qb-isolated" role="tablist">
-        {TABS.map((t, i) => (
-          <button key={t.label} type="button" role="tab" aria-selected={i === tab} onClick={() => setTab(i)}>
-            <span className="qb-nav-ind">
-              <Icon name={t.icon} />
-            </span>
-            {t.label}
-          </button>
-        ))}
+      {/* the tabs sit inside the navigation landmark: a role on the nav itself would take the landmark away */}
+      <nav className="qb-nav qb-isolated" aria-label="Pages">
+        <div role="tablist" style={{ display: "contents" }}>
+          {TABS.map((t, i) => (
+            <button key={t.label} type="button" role="tab" aria-selected={i === tab} onClick={() => showTab(i)}>
+              <span className="qb-nav-ind">
+                <Icon name={t.icon} />
+              </span>
+              {t.label}
+            </button>
+          ))}
+        </div>
       </nav>
     </>
   );

@@ -1,6 +1,7 @@
 // The settings page's printer link: which printer the terminal prints to and, for a Bluetooth, USB or serial one,
 // whether it is connected, with the tap that (re)connects it. The browser's device picker needs that tap.
 import { createContext, useContext, useSyncExternalStore } from "react";
+import { Printer } from "../core/printer.ts";
 import type { PrinterLinks } from "../platform/printer/links.ts";
 import { Icon } from "./icons.tsx";
 import { c, kEyebrow, RED, GREEN } from "./theme.ts";
@@ -8,6 +9,23 @@ import { ChoiceChip, useMounted, useSnack } from "./toolkit.tsx";
 
 /** Handed in by the entry point; absent in screens rendered without one (then the card is not shown). */
 export const PrinterLinksContext = createContext<PrinterLinks | null>(null);
+
+/**
+ * The Device tab's printer check: the chosen printer is reopened without asking when it is not connected, the test
+ * page printed, and what failed said in words; the printer's own report (paper, cover, heat) before the link's.
+ */
+export async function checkPrinter(
+  links: PrinterLinks | null,
+  printTest: () => Promise<string | null>,
+): Promise<string | null> {
+  const unreachable = links === null ? null : await links.reopen();
+  if (unreachable !== null) return unreachable;
+  await links?.askState();
+  const failed = await printTest();
+  // "error" is also what a dropped link reports, and the link's own words say more
+  const reported = Printer.state.value === "error" ? null : Printer.problem;
+  return reported ?? failed;
+}
 
 export function PrinterLinkCard() {
   const links = useContext(PrinterLinksContext);

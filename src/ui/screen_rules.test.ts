@@ -5,11 +5,11 @@ import type { PrintedSlip } from "../platform/printer/virtual.ts";
 import { clockTime, directionName, serverLineText } from "./collection_widgets.tsx";
 import { crewTileText, filterCrew, lastCloseLine, netCash, openRefusal } from "./duty_open_screen.tsx";
 import { firstWithPrefix } from "./scanner.tsx";
-import { printerTestOutcome, NO_PAPER_FED, syncNowProblem } from "./settings_page.tsx";
+import { fareTableAge, gpsValue, printerTestOutcome, NO_PAPER_FED, syncNowProblem } from "./settings_page.tsx";
 import { DEFAULT_SERVER_URL } from "./setup_screen.tsx";
-import { categoryLabel, parsePesoToCentavos, voidTitle } from "./sheets.tsx";
+import { categoryLabel, overCashText, parsePesoToCentavos, voidTitle } from "./sheets.tsx";
 import { breakable, css, money } from "./theme.ts";
-import { changeDue, lastTicketLabel, lastTicketStatus, notesAbove, type LastTicket } from "./ticket_widgets.tsx";
+import { changeDue, lastTicketLine, lastTicketStatus, notesAbove, type LastTicket } from "./ticket_widgets.tsx";
 import { paperPixels } from "./paper_tray.tsx";
 import { syncChipLook } from "./widgets.tsx";
 
@@ -54,6 +54,36 @@ describe("typed peso amounts", () => {
   });
 });
 
+describe("a cash event above the cash on hand", () => {
+  it.each([
+    [125050, 39350, "More than the ₱393.50 cash on hand: net cash to remit becomes −₱857.00."],
+    [20000, -85700, "More than the −₱857.00 cash on hand: net cash to remit becomes −₱1057.00."],
+    [39350, 39350, null],
+    [null, 0, null],
+  ])("%s centavos out of %i held", (amount, held, text) => {
+    expect(overCashText(amount, held)).toBe(text);
+  });
+});
+
+describe("the device page's rows", () => {
+  it("says when the fare table was issued and when it expires, in Manila time", () => {
+    const generatedAtMs = Date.parse("2026-03-02T00:05:00.000Z");
+    expect(fareTableAge({ generatedAtMs, maxAgeMs: 72 * 3_600_000 })).toBe(
+      "issued 2026-03-02 08:05 · expires 2026-03-05 08:05",
+    );
+    expect(fareTableAge({ generatedAtMs: 0, maxAgeMs: 0 })).toBe("no issue time");
+  });
+
+  it.each([
+    ["GPS 6 m", "6 m"],
+    ["GPS waiting for fix", "waiting for fix"],
+    ["Location is off", "Location is off"],
+    [null, "off"],
+  ])("shows the GPS status %s as %s under its GPS label", (status, shown) => {
+    expect(gpsValue(status)).toBe(shown);
+  });
+});
+
 describe("paying cash", () => {
   it.each([
     [5000, [10000, 20000, 50000, 100000]],
@@ -79,6 +109,7 @@ describe("the last-sale bar", () => {
   const sale = (over: Partial<LastTicket>): LastTicket => ({
     firstSeq: 12,
     lastSeq: 12,
+    to: "Matina Crossing",
     total: 1300,
     printError: null,
     allVoided: false,
@@ -89,13 +120,26 @@ describe("the last-sale bar", () => {
   });
 
   it.each([
-    [sale({}), "#12", "printed ✓"],
-    [sale({ allVoided: true, voidedCount: 1 }), "#12", "VOIDED"],
-    [sale({ lastSeq: 14, count: 3, voidedCount: 1 }), "#12–#14", "printed ✓ · 1 voided · 3 tickets"],
-    [sale({ lastSeq: 14, count: 3, printError: "Paper out" }), "#12–#14", "print failed ⚠ · 3 tickets"],
-    [sale({ lastSeq: 13, count: 2, allVoided: true, voidedCount: 2 }), "#12–#13", "ALL VOIDED"],
-  ])("labels %#", (t, label, status) => {
-    expect([lastTicketLabel(t), lastTicketStatus(t)]).toEqual([label, status]);
+    [sale({}), "#12 → Matina Crossing · ₱13.00", "printed ✓"],
+    [sale({ allVoided: true, voidedCount: 1, total: 0 }), "#12 → Matina Crossing · ₱0.00", "VOIDED"],
+    [
+      sale({ lastSeq: 14, count: 3, voidedCount: 1 }),
+      "#12–#14 → Matina Crossing · ₱13.00",
+      "printed ✓ · 1 voided · 3 tickets",
+    ],
+    [
+      sale({ lastSeq: 14, count: 3, printError: "Paper out" }),
+      "#12–#14 → Matina Crossing · ₱13.00",
+      "print failed ⚠ · 3 tickets",
+    ],
+    [
+      sale({ lastSeq: 13, count: 2, allVoided: true, voidedCount: 2 }),
+      "#12–#13 → Matina Crossing · ₱13.00",
+      "ALL VOIDED",
+    ],
+    [sale({ to: "Ma-a/Bago" }), "#12 → Ma-\u200ba/\u200bBago · ₱13.00", "printed ✓"],
+  ])("labels %#", (t, line, status) => {
+    expect([lastTicketLine(t), lastTicketStatus(t)]).toEqual([line, status]);
   });
 });
 

@@ -1,11 +1,14 @@
 // The "Device" tab: night mode, the terminal's state at a glance for whoever helps with it, a full refresh, a
 // printer test that checks paper really moved, and un-enrolling.
+import { useContext } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
 import { manilaStamp } from "../core/codec.ts";
+import type { FareEngine } from "../core/fare.ts";
 import { Printer } from "../core/printer.ts";
 import { appVersion } from "../core/version.ts";
+import { healthRows } from "./device_health.tsx";
 import { Icon, type IconName } from "./icons.tsx";
-import { PrinterLinkCard } from "./printer_link.tsx";
+import { checkPrinter, PrinterLinkCard, PrinterLinksContext } from "./printer_link.tsx";
 import { usePrinterState } from "./printer_state.ts";
 import { c, GREEN, kEyebrow, RED } from "./theme.ts";
 import { ConfirmActions, LayerTitle, refusalOf, Switch, useLayers, useMounted, useSnack } from "./toolkit.tsx";
@@ -25,6 +28,20 @@ export interface InfoRow {
   tone?: "amber" | "bad";
   /** The sync's own account behind the words of the value, one tap away. */
   detail?: string;
+}
+
+/** When the fare table was made and when it stops being sold from, on the Manila clock, rather than its version. */
+export function fareTableAge(fares: Pick<FareEngine, "generatedAtMs" | "maxAgeMs">): string {
+  if (fares.generatedAtMs === 0) return "no issue time";
+  return (
+    "issued " + manilaStamp(fares.generatedAtMs) + " · expires " + manilaStamp(fares.generatedAtMs + fares.maxAgeMs)
+  );
+}
+
+/** The GPS status under its "GPS" label, without saying "GPS" twice. */
+export function gpsValue(status: string | null): string {
+  if (status === null) return "off";
+  return status.startsWith("GPS ") ? status.slice(4) : status;
 }
 
 /** Every information row of the page, from the controller's fields and the printer's state. */
@@ -53,11 +70,7 @@ export function infoRows(app: AppController, printerState: string | null, printe
       icon: "receipt",
       label: "Fare table",
       value:
-        "v" +
-        String(snap["snapshot_version"] ?? "") +
-        " · priced for " +
-        String(snap["priced_for"] ?? "") +
-        (stale ? " · STALE" : ""),
+        "Priced for " + String(snap["priced_for"] ?? "") + "\n" + fareTableAge(app.fares) + (stale ? " · STALE" : ""),
       ...(stale ? { tone: "bad" as const } : {}),
     },
     {
@@ -68,11 +81,12 @@ export function infoRows(app: AppController, printerState: string | null, printe
         " · " +
         app.unsent +
         " queued · " +
+        (app.refused > 0 ? app.refused + " refused by the server · " : "") +
         (app.lastSync === null ? "never synced" : "last " + manilaStamp(app.lastSync)) +
         (app.syncError === null ? "" : "\n" + syncWords(app.syncError)),
       ...(app.syncError === null ? {} : { tone: "bad" as const, detail: app.syncError }),
     },
-    { icon: "gps", label: "GPS", value: app.gpsStatus ?? "off" },
+    { icon: "gps", label: "GPS", value: gpsValue(app.gpsStatus) },
     {
       icon: "print",
       label: "Printer",
@@ -114,6 +128,7 @@ export function SettingsPage({ app, active = true }: { app: AppController; activ
   const snack = useSnack();
   const mounted = useMounted();
   const printerState = usePrinterState();
+  const links = useContext(PrinterLinksContext);
 
   const toast = (error: string | null, success: string | null): void => {
     if (!mounted()) return;
@@ -129,7 +144,7 @@ export function SettingsPage({ app, active = true }: { app: AppController; activ
 
   const printerTest = async (): Promise<void> => {
     const before = await Printer.printedLengthMm();
-    const printError = await app.testPrint();
+    const printError = await checkPrinter(links, () => app.testPrint());
     await new Promise((r) => setTimeout(r, FEED_WAIT_MS));
     const after = await Printer.printedLengthMm();
     const out = printerTestOutcome(printError, before, after);
@@ -156,7 +171,7 @@ export function SettingsPage({ app, active = true }: { app: AppController; activ
           <Switch on={app.night} label="Night mode" onChange={(on) => void app.setNight(on)} />
         </div>
         <div className="qb-card" style={{ padding: "4px 0" }}>
-          {infoRows(app, printerState, Printer.problem).map((row) => (
+          {[...infoRows(app, printerState, Printer.problem), ...healthRows(app)].map((row) => (
             <div key={row.label} style={{ display: "flex", gap: 14, padding: "8px 14px", alignItems: "flex-start" }}>
               <Icon name={row.icon} color={c("kAccentFg")} size={22} style={{ marginTop: 2 }} />
               <div style={{ minWidth: 0, flex: "1 1 auto" }}>

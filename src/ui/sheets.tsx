@@ -5,14 +5,17 @@ import { Icon } from "./icons.tsx";
 import { AMBER, c, css, money, RED } from "./theme.ts";
 import {
   ChoiceChip,
+  ConfirmActions,
   LayerTitle,
   ListRow,
   refusalOf,
   Spinner,
   stillRefused,
   TextField,
+  useLayers,
   useMounted,
 } from "./toolkit.tsx";
+import { MoneyText } from "./widgets.tsx";
 
 export function categoryLabel(code: string): string {
   return code === "" ? "" : code[0]!.toUpperCase() + code.slice(1);
@@ -30,13 +33,28 @@ const NOTE_MAX = 120;
 
 const PICK_CATEGORY = "Pick a category.";
 
+/** The warning under an amount that takes out more cash than the PAO holds; null when it does not. */
+export function overCashText(centavos: number | null, cashOnHand: number): string | null {
+  if (centavos === null || centavos <= cashOnHand) return null;
+  return (
+    "More than the " +
+    money(cashOnHand) +
+    " cash on hand: net cash to remit becomes " +
+    money(cashOnHand - centavos) +
+    "."
+  );
+}
+
 export function CashEventSheet(props: {
   isExpense: boolean;
   categories: readonly string[];
+  /** Reads the net cash the PAO holds now: an amount above it is recorded only once confirmed. */
+  cashOnHand: () => Promise<number>;
   onSubmit: (category: string, centavos: number, note: string) => Promise<string | null>;
   close: (recorded?: boolean) => void;
 }) {
   const mounted = useMounted();
+  const layers = useLayers();
   const amountRef = useRef<HTMLInputElement>(null);
   const [category, setCategory] = useState("");
   const [amount, setAmount] = useState("");
@@ -55,6 +73,35 @@ export function CashEventSheet(props: {
     setErrorText(null);
     if (categoryCheck !== null) return;
     setBusy(true);
+    // Read now, not when the sheet opened: the page's own figures may not have loaded yet. A failed read asks
+    // nothing; the record's own write then says what is wrong with the database.
+    const held = await props.cashOnHand().catch(() => null);
+    const overCash = held === null ? null : overCashText(centavos, held);
+    if (!mounted()) return;
+    if (overCash !== null) {
+      setBusy(false);
+      // A slip of the finger here (an extra digit) takes more out of the till than it holds: ask once more.
+      const yes = await layers.open<boolean>("dialog", (close) => (
+        <>
+          <LayerTitle className="qb-dialog-title">{"Record " + money(centavos) + " " + kind + "?"}</LayerTitle>
+          <div
+            style={{
+              background: c("kAmberTint"),
+              border: `1px solid ${css(AMBER)}`,
+              borderRadius: 10,
+              padding: "8px 12px",
+              color: c("kAmberInk"),
+              fontWeight: 700,
+            }}
+          >
+            <MoneyText text={overCash} />
+          </div>
+          <ConfirmActions cancel="Cancel" confirm="Record it" close={close} />
+        </>
+      ));
+      if (yes !== true || !mounted()) return;
+      setBusy(true);
+    }
     const refusal = await refusalOf(
       () => props.onSubmit(props.isExpense ? category : "collector", centavos, note.trim()),
       `Could not record the ${kind}: `,

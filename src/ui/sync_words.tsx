@@ -23,6 +23,8 @@ const REASONS: Record<string, string> = {
   duplicate_seq: "its ticket number was used already",
   ulid_conflict: "another record already has its ID",
   unknown_ticket: "the server does not know its ticket",
+  ticket_refused: "its ticket was refused",
+  void_before_ticket: "it is dated before its ticket",
   void_too_late: "it was voided after the time allowed",
   bad_category: "its expense category is not one the server takes",
 };

@@ -82,12 +82,25 @@ export const GREEN = 0xff1b7f3b;
 export const CHIP_GREEN = 0xff6ee7a0;
 export const CHIP_BLUE = 0xff8ccbff;
 export const BADGE_INK = 0xff14181f;
-/** The discount on a chosen category chip: amber lightened to read on the accent fill. */
-export const PALE_AMBER = 0xffffe7a8;
+/** The discount on a chosen category chip: amber lightened until it reads at 7:1 on the accent fill, day and night. */
+export const PALE_AMBER = 0xfffff6e0;
 /** The printer-problem banner: a deeper red than the message bar's, so its white text reads at 7:1 over a sale. */
 export const BANNER_RED = 0xff921f18;
 /** Amber for small text on the dark panels, a touch lighter than the badge amber so it reads at 7:1 there. */
 export const AMBER_TEXT = 0xffffc94d;
+
+/** The message bar's green, a shade deeper than the system's, so that its white text reads at 7:1. */
+export const SNACK_GREEN = 0xff14652e;
+
+/**
+ * How the message bar draws a message in one of the system's message colours: white on a shade deep enough for 7:1,
+ * or, on amber, the badge's dark ink, as white does not read there at all.
+ */
+export function snackLook(color: number): { background: string; foreground: string } {
+  if (color === AMBER) return { background: css(AMBER), foreground: css(BADGE_INK) };
+  const deep = color === GREEN ? SNACK_GREEN : color === RED ? BANNER_RED : color;
+  return { background: css(deep), foreground: "#fff" };
+}
 
 /** CSS colour of an ARGB value. */
 export function css(argb: number): string {
@@ -223,10 +236,11 @@ input, textarea, select { font: inherit; color: inherit; }
 .qb-page { position: fixed; inset: 0; z-index: 30; display: flex; flex-direction: column; background: var(--kCanvas); }
 /* A layer takes focus itself only so that the keys act inside it; it is not a control and draws no ring. */
 .qb-page:focus, .qb-dialog:focus, .qb-sheet:focus { outline: none; }
-/* At the top, over the title bar: the ISSUE button and the tabs at the bottom stay in sight, and taps pass through. */
+/* Just under the title bar: the bus badge and the sync chip stay in sight, so do the ISSUE button and the tabs at the
+   bottom, and taps pass through. */
 .qb-snack {
-  position: fixed; left: 12px; right: 12px; top: 6px; z-index: 40; border-radius: 8px; padding: 14px 16px;
-  color: #fff; font-size: 14px; font-weight: 700; box-shadow: 0 4px 14px rgba(0,0,0,0.3); pointer-events: none;
+  position: fixed; left: 12px; right: 12px; top: 52px; z-index: 40; border-radius: 8px; padding: 10px 14px;
+  font-size: 14px; font-weight: 700; box-shadow: 0 4px 14px rgba(0,0,0,0.3); pointer-events: none;
 }
 .qb-nav { flex: 0 0 56px; height: 56px; display: flex; gap: 8px; background: var(--kSurface); border-top: 1px solid var(--kLine); }
 .qb-nav button { flex: 1 1 0; border: 0; background: transparent; display: flex; flex-direction: column; align-items: center;
@@ -238,7 +252,8 @@ input, textarea, select { font: inherit; color: inherit; }
 .qb-rows { display: flex; flex-direction: column; gap: 8px; }
 .qb-row { position: relative; display: flex; align-items: center; gap: 14px; width: 100%; min-height: 56px; border: 0;
   background: transparent; text-align: left; cursor: pointer; }
-.qb-row + .qb-row::before { content: ""; position: absolute; left: 0; right: 0; top: -4.5px; height: 1px; background: var(--kLine); }
+.qb-rows > * { position: relative; }
+.qb-rows > * + *::before { content: ""; position: absolute; left: 0; right: 0; top: -4.5px; height: 1px; background: var(--kLine); }
 .qb-amount { white-space: nowrap; font-variant-numeric: tabular-nums; }
 .qb-token { display: inline-block; max-width: 100%; white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
   vertical-align: bottom; }

@@ -8,6 +8,7 @@ import {
   initialSaleState,
   lastValue,
   setMix,
+  shownSuggestion,
   startCategory,
   steppedStop,
   toggleMulti,
@@ -75,6 +76,27 @@ describe("the sale screen's view", () => {
     ],
   ])("block reason: %s", (_name, position, s, reason) => {
     expect(deriveSale(position, s).blockReason).toBe(reason);
+  });
+
+  it.each([
+    ["the first category names only the stop", state({ destStopId: 3 }), "ISSUE → Stop 3"],
+    ["another category names itself too", state({ categoryCode: "SEN", destStopId: 3 }), "ISSUE · Senior → Stop 3"],
+    ["no destination yet", state({ categoryCode: "STU" }), "ISSUE · Student"],
+    ["a destination the bus has passed", state({ destStopId: 1 }), "ISSUE"],
+    [
+      "a group counts its passengers",
+      state({
+        multi: true,
+        destStopId: 5,
+        mix: new Map([
+          ["REG", 2],
+          ["STU", 1],
+        ]),
+      }),
+      "ISSUE · 3 pax → Stop 5",
+    ],
+  ])("ISSUE's label: %s", (_name, s, label) => {
+    expect(deriveSale(at(2), s).issueLabel).toBe(label);
   });
 
   it("counts a tendered note as exact once the amount due grows past it", () => {
@@ -223,5 +245,23 @@ describe("the discount ID field", () => {
     ["x".repeat(45), "X".repeat(40)],
   ])("%s becomes %s", (typed, kept) => {
     expect(idFieldText(typed)).toBe(kept);
+  });
+});
+
+describe("the GPS banner's offer", () => {
+  const ordered = deriveSale(at(3), state()).ordered;
+  const offer = (confidence: string, stopId: number) => ({ confidence, stopId, name: `Stop ${stopId}` });
+  it.each([
+    ["a stop ahead, sure", offer("high", 4), { name: "Stop 4", back: false }],
+    ["a stop ahead, less sure", offer("medium", 5), { name: "Stop 5", back: false }],
+    ["a stop behind, sure: offered, saying it goes back", offer("high", 1), { name: "Stop 1", back: true }],
+    ["a stop behind, less sure: not offered", offer("medium", 2), null],
+    ["nothing suggested", null, null],
+  ])("%s", (_name, suggestion, shown) => {
+    expect(shownSuggestion(ordered, 2, suggestion)).toEqual(shown);
+  });
+
+  it("offers any stop while the current one is unknown", () => {
+    expect(shownSuggestion(ordered, -1, offer("medium", 1))).toEqual({ name: "Stop 1", back: false });
   });
 });

@@ -69,6 +69,8 @@ export interface SaleView {
   mixFares: Map<string, number | null>;
   canBack: boolean;
   canForward: boolean;
+  /** What ISSUE says it sells, before the amount. */
+  issueLabel: string;
 }
 
 function unitFare(p: TripPosition, origin: number, dest: number, code: string): number | null {
@@ -150,7 +152,38 @@ export function deriveSale(p: TripPosition, s: SaleState, grid: Memo<DestItem[]>
     mixFares,
     canBack: originIndex >= 1,
     canForward: originIndex >= 0 && originIndex < ordered.length - 2,
+    issueLabel: issueLabel(
+      s,
+      categories,
+      plan,
+      ahead.find((st) => st.id === effectiveDest),
+    ),
   };
+}
+
+/** The first word of a category's label: what its chip and its tile say. */
+export function firstWord(label: string): string {
+  return label.trim().split(/\s+/)[0] ?? "";
+}
+
+/**
+ * ISSUE names where the passengers go and, unless it is the first category, who they are: the category stays
+ * chosen after a sale, and the next passenger is charged by it unless the conductor sees it.
+ */
+function issueLabel(
+  s: SaleState,
+  categories: readonly Category[],
+  plan: SalePlan | null,
+  dest: Stop | undefined,
+): string {
+  let who = "";
+  if (s.multi) {
+    if (plan?.ok) who = " · " + plan.pax + " pax";
+  } else if (categories.length > 0 && categories[0]!.code !== s.categoryCode) {
+    const cat = categories.find((k) => k.code === s.categoryCode);
+    who = " · " + firstWord(cat?.label ?? s.categoryCode);
+  }
+  return "ISSUE" + who + (dest === undefined ? "" : " → " + dest.name);
 }
 
 /** The block reason that the issue button itself can lift, by fetching the fare table again. */
@@ -244,4 +277,29 @@ export function idFieldText(typed: string): string {
     .toUpperCase()
     .replace(/[^A-Z0-9 ./-]/g, "")
     .slice(0, 40);
+}
+
+// ---- the GPS banner ----
+
+/** What the GPS banner offers: the suggested stop, and whether taking it moves the current stop back. */
+export interface ShownSuggestion {
+  name: string;
+  back: boolean;
+}
+
+/**
+ * A suggested stop ahead of the current one is offered as it comes. One behind it (the bus does not go back) is
+ * offered only when the server is sure of it, and then the banner says that accepting goes back: an unsure fix near
+ * a stop just passed would otherwise move the fare's origin backwards.
+ */
+export function shownSuggestion(
+  ordered: readonly Stop[],
+  originIndex: number,
+  suggestion: { confidence: string; stopId: number; name: string } | null,
+): ShownSuggestion | null {
+  if (suggestion === null) return null;
+  const at = ordered.findIndex((st) => st.id === suggestion.stopId);
+  const back = originIndex >= 0 && at >= 0 && at < originIndex;
+  if (back && suggestion.confidence !== "high") return null;
+  return { name: suggestion.name, back };
 }

@@ -13,11 +13,13 @@ import { GroupVoidPicker, VOID_FAILED, VoidDialog, voidTitle, type VoidChoice } 
 import {
   afterSale,
   deriveSale,
+  firstWord,
   flipped,
   idFieldText,
   initialSaleState,
   lastValue,
   setMix,
+  shownSuggestion,
   STALE_FARES,
   startCategory,
   steppedStop,
@@ -31,7 +33,6 @@ import {
   CategoryChips,
   DestGrid,
   ErrorBar,
-  firstWord,
   GpsBanner,
   LastTicketBar,
   LiveStrip,
@@ -44,22 +45,13 @@ import {
 } from "./ticket_widgets.tsx";
 import { breakable, c, kEyebrow, money } from "./theme.ts";
 import { LayerTitle, ListRow, refusalOf, Spinner, TextField, useLayers, useMounted, useStable } from "./toolkit.tsx";
+import { lastSaleOf, readVoids, ulidOf, useLastSale, type LastSale } from "./last_sale.ts";
 import { useController, useDebouncedReload } from "./use_controller.ts";
 import { Perforation } from "./widgets.tsx";
 
 const LIVE_DEBOUNCE_MS = 500;
 /** How long a sale runs before ISSUE shows its spinner. */
 const SPINNER_DELAY_MS = 150;
-
-/** The last sale, as the page remembers it. */
-interface LastSale {
-  tickets: JsonObject[];
-  extras: JsonObject[];
-  voidedHere: ReadonlySet<string>;
-  printError: string | null;
-}
-
-const noSale: LastSale = { tickets: [], extras: [], voidedHere: new Set(), printError: null };
 
 function seqOf(t: JsonObject): number {
   return Number(t["device_seq"]);
@@ -74,10 +66,12 @@ export function lastTicketOf(sale: LastSale, voidable: readonly number[]): LastT
   const first = sale.tickets[0];
   const last = sale.tickets[sale.tickets.length - 1];
   if (first === undefined || last === undefined) return null;
-  const open = sale.tickets.filter((t) => !sale.voidedHere.has(String(t["ulid"])));
+  const open = sale.tickets.filter((t) => !sale.voided.has(ulidOf(t)));
+  const to = sale.extras[0]?.["to"];
   return {
     firstSeq: seqOf(first),
     lastSeq: seqOf(last),
+    to: typeof to === "string" ? to : "",
     total: open.reduce((s, t) => s + Number(t["total"]), 0),
     printError: sale.printError,
     allVoided: open.length === 0,
@@ -104,7 +98,8 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
     categoryCode: startCategory(app.fares.categories, initialSaleState.categoryCode),
   }));
   const [busy, setBusy] = useState(false);
-  const [sale, setSale] = useState<LastSale>(noSale);
+  const sale = useLastSale(app);
+  const lastSale = lastSaleOf(app);
   const [errorText, setErrorText] = useState<string | null>(null);
   const busyRef = useRef(false);
   const [grid] = useState(lastValue<DestItem[]>);
@@ -159,16 +154,23 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
   const toggleGroup = useStable(() => setS((prev) => toggleMulti(categories, prev)));
   const selectDest = useStable((id: number) => update({ destStopId: id }));
 
+  // A void made on another page, or one that lost to another void, shows here once the store has it.
+  useDebouncedReload(app, LIVE_DEBOUNCE_MS, () => void readVoids(app), active);
   const voidable = sale.tickets.flatMap((t, i) =>
-    app.voidBlockReason(t, sale.voidedHere.has(String(t["ulid"]))) === null ? [i] : [],
+    app.voidBlockReason(t, sale.voided.has(ulidOf(t))) === null ? [i] : [],
   );
   const last = lastTicketOf(sale, voidable);
 
-  const finishSale = (next: LastSale, error: string | null): void => {
+  const finishSale = (
+    tickets: readonly JsonObject[],
+    extras: readonly JsonObject[],
+    printError: string | null,
+    error: string | null,
+  ): void => {
     // The bar is what the conductor waits for: drawn in this task, ahead of the redraws the sale's notifications
     // have queued meanwhile.
     flushSync(() => {
-      setSale(next);
+      lastSale.sold(tickets, extras, printError);
       setS(afterSale);
       setErrorText(error);
       setBusy(false);
@@ -186,7 +188,7 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
       setErrorText(r.error ?? "Could not issue the ticket.");
       return;
     }
-    finishSale({ tickets: [r.ticket], extras: [r.extra ?? {}], voidedHere: new Set(), printError: r.printError }, null);
+    finishSale([r.ticket], [r.extra ?? {}], r.printError, null);
   };
 
   const doIssueGroup = async (dest: number): Promise<void> => {
@@ -196,7 +198,7 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
       setErrorText(r.error ?? "Could not issue the tickets.");
       return;
     }
-    finishSale({ tickets: r.tickets, extras: r.extras, voidedHere: new Set(), printError: r.printError }, r.error);
+    finishSale(r.tickets, r.extras, r.printError, r.error);
   };
 
   const issue = async (): Promise<void> => {
@@ -268,31 +270,30 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
       <VoidDialog title={title} reasons={VOID_REASONS} close={close} />
     ));
     if (choice === undefined) return;
-    const ulid = String(wire["ulid"]);
+    const ulid = ulidOf(wire);
     const err = await refusalOf(() => app.voidTicket(ulid, choice.reason, choice.note), VOID_FAILED);
+    if (err === null) lastSale.markVoided(sale.tickets, [ulid]);
+    else void readVoids(app);
     if (!mounted()) return;
-    if (err === null) {
-      setSale((prev) => ({ ...prev, voidedHere: new Set([...prev.voidedHere, ulid]) }));
-      setErrorText(null);
-    } else {
-      setErrorText(err);
-    }
+    setErrorText(err);
     refreshLive();
   };
 
   const reprint = async (): Promise<void> => {
-    const keep = sale.tickets.flatMap((t, i) => (sale.voidedHere.has(String(t["ulid"])) ? [] : [i]));
+    const keep = sale.tickets.flatMap((t, i) => (sale.voided.has(ulidOf(t)) ? [] : [i]));
     const err = await app.printGroup(
       keep.map((i) => sale.tickets[i]!),
       keep.map((i) => sale.extras[i] ?? {}),
       { reprint: true },
     );
+    // A refusal may be for a void this page has not heard of yet: the bar then stops offering the reprint.
+    lastSale.setPrintError(sale.tickets, err);
+    if (err !== null) void readVoids(app);
     if (!mounted()) return;
-    setSale((prev) => ({ ...prev, printError: err }));
     setErrorText(err === null ? null : "Reprint failed: " + err);
   };
 
-  const suggestion = app.stopSuggestion;
+  const suggestion = shownSuggestion(view.ordered, view.originIndex, app.stopSuggestion);
   const terminus = view.ordered[view.ordered.length - 1];
 
   return (
@@ -309,6 +310,7 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
       {suggestion !== null && (
         <GpsBanner
           stopName={suggestion.name}
+          back={suggestion.back}
           onAccept={() => void app.acceptStopSuggestion()}
           onDismiss={() => app.dismissStopSuggestion()}
         />
@@ -399,7 +401,8 @@ function MixPanel(props: {
     (cat) => cat.requiresId && (props.state.mix.get(cat.code) ?? 0) > 0 && props.state.mixIds.has(cat.code),
   );
   return (
-    <div style={{ maxHeight: "42%", overflowY: "auto", flex: "0 0 auto", padding: "8px 10px" }}>
+    // Gives way to the stops below it when the page runs short of room, scrolling inside.
+    <div style={{ maxHeight: "42%", minHeight: 64, overflowY: "auto", flex: "0 1 auto", padding: "8px 10px" }}>
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", marginBottom: 4 }}>
         <span style={kEyebrow}>ILAN BAWAT URI</span>
         <button type="button" className="qb-btn qb-text" onClick={props.onSingle} style={{ marginRight: -12 }}>
@@ -454,7 +457,6 @@ function CheckoutPanel(props: {
   const { state: s, view: v } = props;
   const blocked = v.blockReason !== null || v.amountDue === null;
   const stale = v.blockReason === STALE_FARES;
-  const issueLabel = s.multi && v.plan?.ok ? "ISSUE · " + v.plan.pax + " pax" : "ISSUE";
   return (
     <div className="qb-isolated" style={{ flex: "0 0 auto", background: c("kSurface"), padding: "0 10px 10px" }}>
       <div style={{ margin: "0 -10px" }}>
@@ -499,8 +501,11 @@ function CheckoutPanel(props: {
           (v.blockReason ?? "Pick a destination")
         ) : (
           <>
-            <span style={{ fontWeight: 900, letterSpacing: 1 }}>{issueLabel}</span>
-            <span className="qb-tabular" style={{ fontWeight: 900 }}>
+            {/* the stop's name wraps onto a second line rather than being cut */}
+            <span style={{ flex: "0 1 auto", minWidth: 0, fontWeight: 900, textAlign: "left", lineHeight: 1.2 }}>
+              {breakable(v.issueLabel)}
+            </span>
+            <span className="qb-tabular" style={{ flex: "0 0 auto", fontWeight: 900 }}>
               {money(v.amountDue!)}
             </span>
           </>

@@ -1,12 +1,13 @@
 // The pieces of the sale screen. None keeps state of its own: each draws what the ticket page hands it and
 // reports taps through its callbacks.
-import { memo, type CSSProperties, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { encode } from "uqr";
 import type { DutyLive } from "../core/duty_live.ts";
 import type { Category, Stop } from "../core/fare.ts";
 import { ticketRange } from "../core/family_sale.ts";
 import { Icon } from "./icons.tsx";
 import { AMBER, AMBER_TEXT, BADGE_INK, breakable, c, css, kEyebrow, money, moneyStyle, PALE_AMBER } from "./theme.ts";
+import { firstWord } from "./ticket_model.ts";
 import { IconButton, LayerTitle } from "./toolkit.tsx";
 import { FitText, MoneyText } from "./widgets.tsx";
 
@@ -16,6 +17,8 @@ import { FitText, MoneyText } from "./widgets.tsx";
 export interface LastTicket {
   firstSeq: number;
   lastSeq: number;
+  /** Where its passengers get off: every ticket of a sale goes to the same stop. */
+  to: string;
   /** Sum of the totals of the tickets not voided here. */
   total: number;
   printError: string | null;
@@ -30,6 +33,12 @@ export function lastTicketLabel(t: LastTicket): string {
   const seqs: number[] = [];
   for (let n = t.firstSeq; n <= t.lastSeq; n++) seqs.push(n);
   return ticketRange(seqs);
+}
+
+/** The bar's first line: which tickets, where to, and what they still count for. */
+export function lastTicketLine(t: LastTicket): string {
+  const to = t.to === "" ? "" : " → " + breakable(t.to);
+  return lastTicketLabel(t) + to + " · " + money(t.total);
 }
 
 export function lastTicketStatus(t: LastTicket): string {
@@ -67,7 +76,7 @@ export function LastTicketBar(props: { last: LastTicket; onReprint: () => void; 
           className="qb-tabular"
           style={{ fontWeight: 800, fontSize: 15, textDecoration: t.allVoided ? "line-through" : undefined }}
         >
-          <MoneyText text={lastTicketLabel(t) + " · " + money(t.total)} />
+          <MoneyText text={lastTicketLine(t)} />
         </div>
         <div style={{ fontSize: 12, fontWeight: 600, color: c("kInkDim") }}>{lastTicketStatus(t)}</div>
       </div>
@@ -112,7 +121,10 @@ export function ErrorBar(props: { text: string; onClose: () => void }) {
   );
 }
 
-export function GpsBanner(props: { stopName: string; onAccept: () => void; onDismiss: () => void }) {
+/** Said under a suggested stop that the bus has already passed: accepting it moves the current stop back. */
+export const GPS_BACK = "Pabalik — nadaanan na ang hintuang ito.";
+
+export function GpsBanner(props: { stopName: string; back: boolean; onAccept: () => void; onDismiss: () => void }) {
   return (
     <div
       style={{
@@ -127,8 +139,11 @@ export function GpsBanner(props: { stopName: string; onAccept: () => void; onDis
       }}
     >
       <Icon name="gps" size={20} />
-      <div className="qb-clamp2" style={{ flex: "1 1 auto", fontWeight: 700 }}>
-        {"GPS: nasa " + breakable(props.stopName) + " na?"}
+      <div style={{ flex: "1 1 auto", minWidth: 0 }}>
+        <div className="qb-clamp2" style={{ fontWeight: 700 }}>
+          {"GPS: nasa " + breakable(props.stopName) + " na?"}
+        </div>
+        {props.back && <div style={{ fontSize: 12, fontWeight: 800 }}>{GPS_BACK}</div>}
       </div>
       <button
         type="button"
@@ -432,11 +447,6 @@ export const StopHeader = memo(function StopHeader(props: {
   );
 });
 
-/** A category's chip text: the first word of its label and its discount. */
-export function firstWord(label: string): string {
-  return label.trim().split(/\s+/)[0] ?? "";
-}
-
 export function discountText(cat: Category): string | null {
   return cat.discountBp > 0 ? "-" + Math.floor(cat.discountBp / 100) + "%" : null;
 }
@@ -448,7 +458,13 @@ export const CategoryChips = memo(function CategoryChips(props: {
   onMore: () => void;
 }) {
   return (
-    <div className="qb-chips qb-isolated" style={{ overflowX: "auto", padding: "8px 10px", flex: "0 0 auto" }}>
+    // Wrapped, not scrolled sideways: every category and the way into group mode are in sight without a swipe. When
+    // the page runs short of room (an ID field, the change row and the last sale all showing) the chips give way
+    // before the stops do, down to one row that scrolls.
+    <div
+      className="qb-chips qb-isolated"
+      style={{ flexWrap: "wrap", padding: "8px 10px", flex: "0 1 auto", minHeight: 64, overflowY: "auto" }}
+    >
       {props.categories.map((cat) => {
         const sel = cat.code === props.selected;
         const disc = discountText(cat);
@@ -466,10 +482,15 @@ export const CategoryChips = memo(function CategoryChips(props: {
             }}
           >
             {cat.requiresId && <Icon name="badge" size={16} />}
-            {firstWord(cat.label)}
-            {disc !== null && (
-              <span style={{ color: sel ? css(PALE_AMBER) : c("kAccentFg"), fontWeight: 900 }}>{disc}</span>
-            )}
+            {/* the discount under the name keeps the chips narrow enough for two rows at most */}
+            <span style={{ display: "flex", flexDirection: "column", lineHeight: 1.1 }}>
+              {firstWord(cat.label)}
+              {disc !== null && (
+                <span style={{ color: sel ? css(PALE_AMBER) : c("kAccentFg"), fontWeight: 900, fontSize: 12 }}>
+                  {disc}
+                </span>
+              )}
+            </span>
           </button>
         );
       })}
@@ -541,11 +562,38 @@ export function MixTile(props: {
   );
 }
 
+const DEST_ROW_PX = 50;
+const DEST_EYEBROW_PX = 22;
+const DEST_GAP_PX = 8;
+
+/** Scrolls `grid` so that its chosen button is wholly in sight, however little of the grid is shown. */
+function revealChosen(grid: HTMLElement): void {
+  const chosen = grid.querySelector<HTMLElement>('[aria-pressed="true"]');
+  if (chosen === null) return;
+  const top = chosen.getBoundingClientRect().top - grid.getBoundingClientRect().top + grid.scrollTop;
+  const bottom = top + chosen.offsetHeight;
+  if (top < grid.scrollTop) grid.scrollTop = top;
+  else if (bottom > grid.scrollTop + grid.clientHeight) grid.scrollTop = bottom - grid.clientHeight + DEST_GAP_PX;
+}
+
 export const DestGrid = memo(function DestGrid(props: {
   items: readonly { stop: Stop; fare: number | null }[];
   selected: number | null;
   onSelect: (id: number) => void;
 }) {
+  const gridRef = useRef<HTMLDivElement>(null);
+  // The chosen stop stays in sight when it is chosen and when the grid shrinks under it (group mode, the change row).
+  useLayoutEffect(() => {
+    const grid = gridRef.current;
+    if (grid !== null) revealChosen(grid);
+  }, [props.selected]);
+  useEffect(() => {
+    const grid = gridRef.current;
+    if (grid === null) return undefined;
+    const watch = new ResizeObserver(() => revealChosen(grid));
+    watch.observe(grid);
+    return () => watch.disconnect();
+  }, [props.items.length === 0]);
   if (props.items.length === 0) {
     return (
       <div style={{ padding: 10, flex: "1 1 auto" }}>
@@ -558,21 +606,29 @@ export const DestGrid = memo(function DestGrid(props: {
   return (
     <div
       className="qb-isolated"
-      style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", padding: "0 10px" }}
+      style={{
+        flex: "1 1 0",
+        // two rows of stops stay in sight whatever else the page shows: the group panel gives way first
+        minHeight: DEST_EYEBROW_PX + DEST_ROW_PX * 2 + DEST_GAP_PX * 2,
+        display: "flex",
+        flexDirection: "column",
+        padding: "0 10px",
+      }}
     >
-      <div style={{ ...kEyebrow, padding: "4px 2px 6px" }}>BABABA SA</div>
+      <div style={{ ...kEyebrow, height: DEST_EYEBROW_PX, padding: "4px 2px 0" }}>BABABA SA</div>
       <div
+        ref={gridRef}
         role="group"
         aria-label="Destination"
         style={{
-          flex: "1 1 auto",
+          flex: "1 1 0",
           minHeight: 0,
           overflowY: "auto",
           display: "grid",
           gridTemplateColumns: "1fr 1fr",
-          gridAutoRows: 50,
-          gap: 8,
-          paddingBottom: 8,
+          gridAutoRows: `minmax(${DEST_ROW_PX}px, auto)`,
+          gap: DEST_GAP_PX,
+          paddingBottom: DEST_GAP_PX,
         }}
       >
         {props.items.map(({ stop, fare }) => (
@@ -608,10 +664,12 @@ const DestButton = memo(function DestButton(props: {
       className="qb-isolated"
       style={{
         display: "flex",
+        flexWrap: "wrap",
         alignItems: "center",
+        alignContent: "center",
         justifyContent: "space-between",
-        gap: 4,
-        padding: "0 10px",
+        columnGap: 8,
+        padding: "4px 10px",
         borderRadius: 10,
         border: `2px solid ${sel ? c("kAccentFg") : c("kLine")}`,
         background: sel ? c("kAccent") : c("kSurface"),
@@ -621,10 +679,12 @@ const DestButton = memo(function DestButton(props: {
         minWidth: 0,
       }}
     >
-      <span className="qb-clamp2" style={{ fontWeight: 700, fontSize: 13, lineHeight: 1.15 }}>
+      {/* A stop's name is what the conductor reads: it wraps between its words, and its row grows, rather than being
+          cut; the fare moves under a name that leaves it no room beside it. */}
+      <span style={{ fontWeight: 700, fontSize: 13, lineHeight: 1.15, minWidth: 0, overflowWrap: "break-word" }}>
         {breakable(props.name)}
       </span>
-      <span className="qb-tabular" style={{ fontWeight: 900, fontSize: 13, flex: "0 0 auto" }}>
+      <span className="qb-tabular" style={{ fontWeight: 900, fontSize: 13, flex: "0 0 auto", marginLeft: "auto" }}>
         {props.fare === null ? "—" : money(props.fare)}
       </span>
     </button>

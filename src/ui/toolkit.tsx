@@ -13,7 +13,7 @@ import {
 } from "react";
 import { Icon, type IconName } from "./icons.tsx";
 import { LayerHistory } from "./layer_history.ts";
-import { c, css, RED } from "./theme.ts";
+import { BANNER_RED, c, css, snackLook } from "./theme.ts";
 
 /**
  * Runs a controller operation that answers with a refusal text or null, and turns a storage failure it raises into
@@ -244,28 +244,45 @@ interface Snack {
 type ShowSnack = (text: string, color: number) => void;
 
 const SnackContext = createContext<ShowSnack>(() => {});
+const SnackClearContext = createContext<() => void>(() => {});
 
 /** Shows one message at a time: a new one replaces the one on screen. */
 export function useSnack(): ShowSnack {
   return useContext(SnackContext);
 }
 
+/** Takes the message off the screen: a message about one tab is not left over another. */
+export function useSnackClear(): () => void {
+  return useContext(SnackClearContext);
+}
+
+/** Long enough to read a line at a glance; a message stays out of the way of the next tap. */
+const SNACK_MS = 2500;
+
+function snackStyle(color: number): CSSProperties {
+  const look = snackLook(color);
+  return { background: look.background, color: look.foreground };
+}
+
 export function SnackHost(props: { children: ReactNode }) {
   const [snack, setSnack] = useState<Snack | null>(null);
   const show = useCallback<ShowSnack>((text, color) => setSnack({ id: nextLayerId++, text, color }), []);
+  const clear = useCallback(() => setSnack(null), []);
   useEffect(() => {
     if (!snack) return;
-    const t = setTimeout(() => setSnack((s) => (s?.id === snack.id ? null : s)), 4000);
+    const t = setTimeout(() => setSnack((s) => (s?.id === snack.id ? null : s)), SNACK_MS);
     return () => clearTimeout(t);
   }, [snack]);
   return (
     <SnackContext.Provider value={show}>
-      {props.children}
-      {snack && (
-        <div key={snack.id} className="qb-snack" role="status" style={{ background: css(snack.color) }}>
-          {snack.text}
-        </div>
-      )}
+      <SnackClearContext.Provider value={clear}>
+        {props.children}
+        {snack && (
+          <div key={snack.id} className="qb-snack" role="status" style={snackStyle(snack.color)}>
+            {snack.text}
+          </div>
+        )}
+      </SnackClearContext.Provider>
     </SnackContext.Provider>
   );
 }
@@ -455,7 +472,10 @@ export function ChoiceChip(props: {
   );
 }
 
-/** A dialog's "cancel or do it" row, the doing button in red: every confirmation here guards something final. */
+/**
+ * A dialog's "cancel or do it" row, the doing button in red: every confirmation here guards something final. The red
+ * is the deeper one of the printer banner, so that its white label reads at 7:1 over the screen it was opened on.
+ */
 export function ConfirmActions(props: { cancel: string; confirm: string; close: (yes?: boolean) => void }) {
   return (
     <div className="qb-dialog-actions">
@@ -466,7 +486,7 @@ export function ConfirmActions(props: { cancel: string; confirm: string; close: 
         type="button"
         className="qb-btn qb-filled"
         onClick={() => props.close(true)}
-        style={{ background: css(RED), minWidth: 96, minHeight: 48 }}
+        style={{ background: css(BANNER_RED), minWidth: 96, minHeight: 48 }}
       >
         {props.confirm}
       </button>
@@ -474,7 +494,10 @@ export function ConfirmActions(props: { cancel: string; confirm: string; close: 
   );
 }
 
-/** One tappable row of a picker list (inside a `qb-rows` container), divided from the next by a thin line. */
+/**
+ * One tappable row of a picker (inside a `qb-rows` container), divided from the next by a thin line: a radio of a
+ * radio group, or a button inside an item of a list (a button cannot itself be the list's item).
+ */
 export function ListRow(props: {
   onClick: () => void;
   children: ReactNode;
@@ -482,16 +505,18 @@ export function ListRow(props: {
   checked?: boolean;
   padding?: string;
 }) {
-  return (
+  const radio = props.role === "radio";
+  const row = (
     <button
       type="button"
       className="qb-row"
-      role={props.role ?? "listitem"}
-      aria-checked={props.role === "radio" ? props.checked : undefined}
+      role={radio ? "radio" : undefined}
+      aria-checked={radio ? props.checked : undefined}
       onClick={props.onClick}
       style={{ padding: props.padding ?? "8px 18px" }}
     >
       {props.children}
     </button>
   );
+  return radio ? row : <div role="listitem">{row}</div>;
 }

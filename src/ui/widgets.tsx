@@ -25,6 +25,44 @@ export function StatusBanner(props: { background: string; foreground: string; ic
   );
 }
 
+/** An amber strip across the frame that asks for one tap: its text, and the button that acts on it. */
+export function NoticeBar(props: {
+  role: "status" | "alert";
+  label: string;
+  icon: IconName;
+  children: ReactNode;
+  action: string;
+  onAction: () => void;
+}) {
+  return (
+    <div
+      role={props.role}
+      aria-label={props.label}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        padding: "6px 12px",
+        background: c("kAmberTint"),
+        color: c("kAmberInk"),
+        fontWeight: 700,
+        flex: "0 0 auto",
+      }}
+    >
+      <Icon name={props.icon} size={20} />
+      <span style={{ flex: "1 1 auto" }}>{props.children}</span>
+      <button
+        type="button"
+        className="qb-btn qb-outlined"
+        style={{ minHeight: 48, whiteSpace: "nowrap", flex: "0 0 auto" }}
+        onClick={props.onAction}
+      >
+        {props.action}
+      </button>
+    </div>
+  );
+}
+
 /** A section's caption, and its heading under the screen's. */
 export function SectionLabel(props: { text: string; style?: CSSProperties }) {
   return <h3 style={{ ...kEyebrow, textTransform: "uppercase", margin: 0, ...props.style }}>{props.text}</h3>;

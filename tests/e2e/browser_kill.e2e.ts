@@ -23,7 +23,7 @@ describe("the terminal killed during a sale", () => {
     await page.goto(flow.demo.appUrl);
     await pasteEnrollment(page, flow.demo.enrollText);
     await openDuty(page);
-    await sell(page, stop.name, "#1 · ");
+    await sell(page, stop.name, `#1 → ${stop.name} · `);
     let sold = 1;
 
     for (let k = 0; k < KILLS; k++) {
@@ -45,7 +45,7 @@ describe("the terminal killed during a sale", () => {
       );
       sold = seqs.length;
       // The next sale takes the next number.
-      await sell(page, stop.name, `#${sold + 1} · `);
+      await sell(page, stop.name, `#${sold + 1} → ${stop.name} · `);
       sold++;
     }
     await allSent(page);

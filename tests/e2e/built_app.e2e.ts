@@ -83,7 +83,7 @@ describe("the production build on a static server", () => {
 
   it("opens a duty and sells, and the server has the ticket", async () => {
     await openDuty(page);
-    await sell(page, thirdStop.name, "#1 · ₱13.00");
+    await sell(page, thirdStop.name, `#1 → ${thirdStop.name} · ₱13.00`);
     await expect.poll(chip).toMatch(/ONLINE\s+all sent/);
     expect(server.admin.tickets().map((t) => t.wire["device_seq"])).toEqual([1]);
   });
@@ -155,7 +155,7 @@ describe("an offline start of the installed app", () => {
     try {
       await page.goto(web.url);
       await page.getByText("NASAAN NA").waitFor();
-      await sell(page, thirdStop.name, "#2 · ₱13.00");
+      await sell(page, thirdStop.name, `#2 → ${thirdStop.name} · ₱13.00`);
       await expect.poll(chip).toMatch(/OFFLINE\s+1 queued/);
     } finally {
       await context.setOffline(false);
@@ -188,7 +188,7 @@ describe("an update of the installed app", () => {
       .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null))
       .toBe(true);
     // on duty the new build waits: no offer, no reload, and selling goes on
-    await sell(page, thirdStop.name, "#3 · ₱13.00");
+    await sell(page, thirdStop.name, `#3 → ${thirdStop.name} · ₱13.00`);
     expect(await page.getByRole("status", { name: "App update" }).count()).toBe(0);
     expect(await page.evaluate(() => (window as { qbSamePage?: boolean }).qbSamePage)).toBe(true);
     expect(await page.locator('meta[name="qb-build"]').count()).toBe(0);

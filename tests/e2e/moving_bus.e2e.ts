@@ -165,7 +165,7 @@ describe("layers in a one-entry history", () => {
     await page.getByText("NASAAN NA").waitFor();
     expect(await page.getByLabel("Or paste the code's text").count()).toBe(0);
 
-    // sold after all: its message keeps clear of the ISSUE button and the tabs
+    // sold after all: its message keeps clear of the ISSUE button, the tabs, the bus badge and the sync chip
     await page.getByRole("button", { name: "Scan passenger boarding pass" }).click();
     await page.getByLabel("Or paste the code's text").fill(pass.text);
     await page.getByRole("button", { name: "Use", exact: true }).click();
@@ -175,9 +175,13 @@ describe("layers in a one-entry history", () => {
     expect(await toast.innerText()).toMatch(/^Ticket #\d+ · ₱[\d.]+ printed/);
     const covered = await toast.evaluate((el) => {
       const t = el.getBoundingClientRect();
-      const below = [...document.querySelectorAll("button")].filter(
-        (b) => /^ISSUE|^Pick a destination/.test(b.innerText) || b.getAttribute("role") === "tab",
+      const below: Element[] = [...document.querySelectorAll("button")].filter(
+        (b) =>
+          /^ISSUE|^Pick a destination/.test(b.innerText) ||
+          b.getAttribute("role") === "tab" ||
+          /Sync now$/.test(b.textContent ?? ""),
       );
+      below.push(document.querySelector(".qb-topbar-title > span")!);
       return below.filter((b) => {
         const r = b.getBoundingClientRect();
         return r.top < t.bottom && t.top < r.bottom && r.left < t.right && t.left < r.right;
@@ -272,7 +276,9 @@ describe("what the sync says", () => {
     await page.getByRole("group", { name: "Destination" }).getByRole("button", { name: thirdStop.name }).click();
     await page.getByRole("button", { name: /^ISSUE/ }).click();
     // the bar held the group sale until now
-    await expect.poll(() => lastSale().innerText()).toMatch(/^#\d+ · ₱13\.00\s+printed ✓/);
+    await expect
+      .poll(() => lastSale().innerText())
+      .toMatch(new RegExp(`^#\\d+ → ${thirdStop.name} · ₱13\\.00\\s+printed ✓`));
     await page.route("**/api/void_tickets.php", async (route) => {
       const voids = (route.request().postDataJSON() as { voids: { ticket_ulid: string }[] }).voids;
       const rejected = voids.map((v) => ({ ulid: v.ticket_ulid, reason: "void_too_late" }));

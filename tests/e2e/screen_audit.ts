@@ -12,21 +12,27 @@ export const MIN_GAP_PX = 8;
 const DEMO_AIDS = [".qb-tray-dock", ".qb-tray-handle", ".qb-tray-drawer"];
 
 /** Rules that axe rates below serious but that each screen must pass all the same. */
-const ALSO_REQUIRED = ["landmark-one-main", "page-has-heading-one", "aria-dialog-name", "heading-order"];
+const ALSO_REQUIRED = [
+  "landmark-one-main",
+  "page-has-heading-one",
+  "aria-dialog-name",
+  "heading-order",
+  // all content within landmarks, and no role a control's element may not take (a button as a list's item)
+  "region",
+  "aria-allowed-role",
+];
 
-/**
- * `sunlight` also holds every text to 7:1 (the enhanced level), for the screen read outdoors; the message bar is
- * left to the 4.5:1 of the main pass, as it comes and goes in four seconds and keeps the system's message colours.
- */
-export async function axeProblems(page: Page, sunlight = false): Promise<string[]> {
-  let builder = new AxeBuilder({ page })
+/** `sunlight` also holds every text to 7:1 (the enhanced level), the message bar's too, for the screen read outdoors. */
+export async function axeProblems(page: Page, sunlight = false, only?: string): Promise<string[]> {
+  const scoped = (b: AxeBuilder): AxeBuilder => (only === undefined ? b : b.include(only));
+  let builder = scoped(new AxeBuilder({ page }))
     .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
     // a name that does not contain the visible label is read out as something other than what is shown
     .options({ rules: { "label-content-name-mismatch": { enabled: true } } });
   for (const sel of DEMO_AIDS) builder = builder.exclude(sel);
   const violations = (await builder.analyze()).violations;
   if (sunlight) {
-    let enhanced = new AxeBuilder({ page }).withRules(["color-contrast-enhanced"]).exclude(".qb-snack");
+    let enhanced = scoped(new AxeBuilder({ page })).withRules(["color-contrast-enhanced"]);
     for (const sel of DEMO_AIDS) enhanced = enhanced.exclude(sel);
     violations.push(...(await enhanced.analyze()).violations);
   }
@@ -175,13 +181,21 @@ export async function showPalette(page: Page, night: boolean): Promise<void> {
   );
 }
 
-/** Every problem of the screen as it stands, in both palettes; the palette the page had is put back. */
-export async function screenProblems(page: Page, screen: string, opts: { sunlight?: boolean } = {}): Promise<string[]> {
+/**
+ * Every problem of the screen as it stands, in both palettes; the palette the page had is put back. `only` narrows
+ * the axe passes to one part of the screen (a message bar, gone again in moments) and leaves the controls alone.
+ */
+export async function screenProblems(
+  page: Page,
+  screen: string,
+  opts: { sunlight?: boolean; only?: string } = {},
+): Promise<string[]> {
   const wasNight = await page.evaluate(() => document.documentElement.dataset["night"] === "true");
   const problems: string[] = [];
   for (const night of [wasNight, !wasNight]) {
     await showPalette(page, night);
-    const found = [...(await axeProblems(page, opts.sunlight)), ...(await controlProblems(page))];
+    const controls = opts.only === undefined ? await controlProblems(page) : [];
+    const found = [...(await axeProblems(page, opts.sunlight, opts.only)), ...controls];
     problems.push(...found.map((p) => `${screen} (${night ? "night" : "day"}): ${p}`));
   }
   await showPalette(page, wasNight);

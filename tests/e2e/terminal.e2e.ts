@@ -111,7 +111,9 @@ describe("the terminal in the browser", () => {
     await shot("ticket");
     await audit("ticket page", page, { sunlight: true });
     await issue.click();
-    await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain("#1 · ₱13.00");
+    await expect
+      .poll(() => page.getByRole("status", { name: "Last sale" }).innerText())
+      .toContain(`#1 → ${thirdStop.name} · ₱13.00`);
     // the live strip counts the sale too
     await expect.poll(() => page.getByRole("button", { name: /^TRIP/ }).innerText()).toMatch(/1 tix · ₱13\.00/);
     await shot("ticket-sold");
@@ -163,7 +165,9 @@ describe("the terminal in the browser", () => {
     try {
       await page.getByRole("group", { name: "Destination" }).getByRole("button", { name: thirdStop.name }).click();
       await page.getByRole("button", { name: /^ISSUE/ }).click();
-      await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain("#2 · ₱13.00");
+      await expect
+        .poll(() => page.getByRole("status", { name: "Last sale" }).innerText())
+        .toContain(`#2 → ${thirdStop.name} · ₱13.00`);
       await expect.poll(() => chip.innerText()).toMatch(/OFFLINE\s+1 queued/);
       await shot("offline");
     } finally {
@@ -207,7 +211,7 @@ describe("the terminal in the browser", () => {
     await page.getByRole("group", { name: "Destination" }).getByRole("button", { name: thirdStop.name }).click();
     await page.getByRole("button", { name: /^ISSUE/ }).click();
     const bar = page.getByRole("status", { name: "Last sale" });
-    await expect.poll(() => bar.innerText()).toContain("#3 · ₱13.00");
+    await expect.poll(() => bar.innerText()).toContain(`#3 → ${thirdStop.name} · ₱13.00`);
     await bar.getByRole("button", { name: "Void" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Void #3 · ₱13.00?").waitFor();
@@ -250,6 +254,11 @@ describe("the terminal in the browser", () => {
     await audit("boarding pass dialog");
     await dialog.getByRole("button", { name: "Issue ticket" }).click();
     await page.getByText("Ticket #4 · ₱13.00 printed").waitFor();
+    // a pass sale goes to the last-sale bar like any other, with its Reprint and Void
+    await page.getByRole("tab", { name: "Ticket" }).click();
+    const bar = page.getByRole("status", { name: "Last sale" });
+    await expect.poll(() => bar.innerText()).toContain(`#4 → ${thirdStop.name} · ₱13.00`);
+    expect(await bar.getByRole("button", { name: "Void" }).count()).toBe(1);
   });
 
   it("sells a group of two categories as one ticket each", async () => {
@@ -260,11 +269,13 @@ describe("the terminal in the browser", () => {
     await page.getByRole("button", { name: "More Student" }).click();
     const issue = page.getByRole("button", { name: /^ISSUE/ });
     // a Regular ₱13.00 and a Student ₱10.40 rounded up to the quarter
-    await expect.poll(() => issue.innerText()).toMatch(/ISSUE · 2 pax\s+₱23.50/);
+    await expect.poll(() => issue.innerText()).toMatch(new RegExp(`ISSUE · 2 pax → ${thirdStop.name}\\s+₱23.50`));
     await shot("group-night");
     await audit("group sale", page, { sunlight: true });
     await issue.click();
-    await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain("#5–#6 · ₱23.50");
+    await expect
+      .poll(() => page.getByRole("status", { name: "Last sale" }).innerText())
+      .toContain(`#5–#6 → ${thirdStop.name} · ₱23.50`);
     await page.getByRole("status", { name: "Last sale" }).getByRole("button", { name: "Void" }).click();
     await page.getByText("Void which ticket?").waitFor();
     await audit("group void picker");
@@ -288,7 +299,7 @@ describe("the terminal in the browser", () => {
     expect(await lastSale()).toContain("#5–#6");
     await issue.click();
     await page.getByRole("button", { name: "Bayad na — i-issue ang tiket" }).click();
-    await expect.poll(lastSale).toContain("#7 · ₱13.00");
+    await expect.poll(lastSale).toContain(`#7 → ${thirdStop.name} · ₱13.00`);
     await page.getByRole("tab", { name: "Collection" }).click();
   });
 
@@ -299,6 +310,12 @@ describe("the terminal in the browser", () => {
     await audit("gastos sheet");
     await sheet.getByLabel("Amount").fill("1,000");
     await sheet.getByRole("button", { name: "Record ₱1000.00 expense" }).click();
+    // more than the cash on hand: asked once more
+    await page
+      .getByRole("dialog")
+      .filter({ hasText: "Record ₱1000.00 expense?" })
+      .getByRole("button", { name: "Record it" })
+      .click();
     await page.getByText("Gastos recorded").waitFor();
     await page.getByRole("button", { name: "Cash drop", exact: true }).click();
     await page.getByRole("dialog").getByText("Cash handed to the collector mid-shift.").waitFor();

@@ -1,42 +1,25 @@
 // Old WebViews in Chromium at phone size: with one capability taken away the terminal shows the one screen that names
 // it and stores nothing; with the shell's SQLite offered through the bridge it sells without OPFS at all.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDemo, type Demo } from "../../scripts/demo.ts";
 import { DEMO } from "../../server/seed.ts";
 import { CAPABILITIES, minimumChromium, type CapabilityId } from "../../src/platform/capabilities.ts";
 import { DB_NAME } from "../../src/core/store.ts";
 import { fakeNativeSql, type FakeNativeSql } from "../../src/platform/sql/__fixtures__/fake_native_sql.ts";
 import { wasmMemoryHandle } from "../../src/platform/sql/wasm_memory.ts";
 import { TOO_OLD_TITLE, tooOldText } from "../../src/ui/too_old_screen.ts";
-import { launchBrowser, phoneContext } from "./browser.ts";
+import { phoneContext } from "./browser.ts";
+import { useDemo } from "./demo_session.ts";
 import { screenProblems } from "./screen_audit.ts";
 import { pasteEnrollment, reloadTerminal, seeRecent } from "./steps.ts";
 
-let demo: Demo;
-let dataDir: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "qb-e2e-floor-"));
-  demo = await startDemo({ dataDir, host: "127.0.0.1" });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
-});
+const session = useDemo("qb-e2e-floor-");
 
 /** What the origin holds, read from a page of the same origin that runs none of the app. */
 async function storedOnOrigin(context: BrowserContext): Promise<unknown> {
   const probe = await context.newPage();
   try {
-    await probe.goto(demo.appUrl + "/src/platform/capabilities.ts");
+    await probe.goto(session.demo.appUrl + "/src/platform/capabilities.ts");
     return await probe.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const opfs: string[] = [];
@@ -66,7 +49,7 @@ const TAKEN_AWAY: { id: CapabilityId; page?: string; worker?: string }[] = [
 
 describe("a WebView without a capability the terminal needs", () => {
   it.each(TAKEN_AWAY)("names $id on the one screen, stores nothing and never reaches a sale", async (c) => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(session.browser);
     try {
       const page = await context.newPage();
       // On the app's page only: the page that reads the origin's storage afterwards keeps every capability.
@@ -78,7 +61,7 @@ describe("a WebView without a capability the terminal needs", () => {
           await route.fulfill({ response: original, body: prefix + "\n" + (await original.text()) });
         });
       }
-      await page.goto(demo.appUrl);
+      await page.goto(session.demo.appUrl);
       const screen = page.getByRole("main", { name: TOO_OLD_TITLE });
       await screen.waitFor({ timeout: 60_000 });
       const name = CAPABILITIES[c.id].name;
@@ -98,14 +81,14 @@ describe("a WebView without a capability the terminal needs", () => {
 
 describe("a WebView that cannot run the app's JavaScript", () => {
   it("gets the same screen from the page itself, and nothing stored", async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(session.browser);
     try {
       const page = await context.newPage();
       // An engine older than the build's target fails to parse the entry module, as this one now does.
       await page.route("**/src/main.tsx", (route) =>
         route.fulfill({ contentType: "text/javascript", body: "const target = chromium?.69 ?? ;" }),
       );
-      await page.goto(demo.appUrl);
+      await page.goto(session.demo.appUrl);
       const screen = page.getByRole("main", { name: TOO_OLD_TITLE });
       await screen.waitFor({ timeout: 60_000 });
       const text = await screen.innerText();
@@ -147,7 +130,7 @@ async function fakeShell(context: BrowserContext, opts: { opfs: boolean }): Prom
 
 /** Enrolls as `code` and waits for `enrolled`, a sentence of the screen the enrolled terminal shows. */
 async function enroll(page: Page, code: string, enrolled: string): Promise<void> {
-  await pasteEnrollment(page, demo.server.admin.createEnrollToken(code).text);
+  await pasteEnrollment(page, session.demo.server.admin.createEnrollToken(code).text);
   await page.getByText(enrolled).waitFor();
 }
 
@@ -157,7 +140,7 @@ describe("a WebView without OPFS in a shell that offers its SQLite", () => {
   let page: Page;
 
   beforeAll(async () => {
-    context = await phoneContext(browser);
+    context = await phoneContext(session.browser);
     db = await fakeShell(context, { opfs: false });
     page = await context.newPage();
   });
@@ -168,8 +151,8 @@ describe("a WebView without OPFS in a shell that offers its SQLite", () => {
 
   it("enrolls, sells and keeps the sale across a reload, all in the shell's database", async () => {
     const stop = DEMO.stops[2]!;
-    await page.goto(demo.appUrl);
-    await pasteEnrollment(page, demo.server.admin.createEnrollToken(DEMO.devices[0].code).text);
+    await page.goto(session.demo.appUrl);
+    await pasteEnrollment(page, session.demo.server.admin.createEnrollToken(DEMO.devices[0].code).text);
     await page.getByText(`Bus ${DEMO.buses[0].busNo} · Start duty`).waitFor();
     const crew: [string, { firstName: string; lastName: string }][] = [
       ["DRIVER", DEMO.drivers[0]],
@@ -186,7 +169,9 @@ describe("a WebView without OPFS in a shell that offers its SQLite", () => {
     await page.getByRole("button", { name: "Open duty" }).click();
     await page.getByRole("group", { name: "Destination" }).getByRole("button", { name: stop.name }).click();
     await page.getByRole("button", { name: /^ISSUE/ }).click();
-    await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain("#1 · ₱13.00");
+    await expect
+      .poll(() => page.getByRole("status", { name: "Last sale" }).innerText())
+      .toContain(`#1 → ${stop.name} · ₱13.00`);
 
     await reloadTerminal(page);
     await page.getByRole("tab", { name: "Collection" }).click();
@@ -200,12 +185,12 @@ describe("a WebView without OPFS in a shell that offers its SQLite", () => {
 
 describe("a WebView without OPFS or Web Locks in a shell that offers its SQLite", () => {
   it("names only Web Locks, with the shell's lower minimum, and stores nothing", async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(session.browser);
     try {
       const db = await fakeShell(context, { opfs: false });
       const page = await context.newPage();
       await page.addInitScript("delete Navigator.prototype.locks;");
-      await page.goto(demo.appUrl);
+      await page.goto(session.demo.appUrl);
       const screen = page.getByRole("main", { name: TOO_OLD_TITLE });
       await screen.waitFor({ timeout: 60_000 });
       const text = await screen.innerText();
@@ -222,13 +207,13 @@ describe("a WebView without OPFS or Web Locks in a shell that offers its SQLite"
 
 describe("a terminal that keeps its database in OPFS when its shell starts offering SQLite", () => {
   it("stays on OPFS, where its enrollment and sales are, and leaves the shell's database unopened", async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(session.browser);
     try {
       // A device of its own, whose screen no other flow's duty changes.
       const device = DEMO.devices[1];
       const enrolled = `Device ${device.code} is enrolled, but no bus is assigned to it yet.`;
       const page = await context.newPage();
-      await page.goto(demo.appUrl);
+      await page.goto(session.demo.appUrl);
       await enroll(page, device.code, enrolled);
       const db = await fakeShell(context, { opfs: true });
       await reloadTerminal(page);

@@ -1,7 +1,7 @@
 // The fault model as every `npm test` runs it: a short, fixed-seed run (`npm run soak` runs the long one), and the
-// known gaps it finds, each as a scenario of its own that is expected to fail until its mend lands.
+// cases it once found, each as a scenario of its own.
 import { describe, expect, it } from "vitest";
-import { emptyStats, jumpDevice, KnownGaps, recover, runModel, unexplained, verify, World } from "./model.ts";
+import { emptyStats, jumpDevice, recover, runModel, verify, World } from "./model.ts";
 
 const SEED = Number(process.env["QB_MODEL_SEED"] ?? "20261220");
 
@@ -11,7 +11,8 @@ describe("the terminal under faults, kills and clock jumps", () => {
     const stats = await runModel({ seed: SEED, runs: 3, commands: 40, log: (l) => console.log(l) });
     expect(stats.kills).toBeGreaterThan(0);
     expect(stats.records.tickets).toBeGreaterThan(0);
-    expect(unexplained(stats)).toEqual([]);
+    expect(stats.violations).toEqual([]);
+    expect([stats.lost, stats.duplicated]).toEqual([0, 0]);
   }, 180_000);
 });
 
@@ -25,7 +26,7 @@ async function violationsAfter(scenario: (w: World) => Promise<void>): Promise<s
     await scenario(w);
     await recover(w);
     await verify(w);
-    return w.stats.violations.map((x) => x.text);
+    return w.stats.violations;
   } finally {
     await w.dispose();
   }
@@ -99,15 +100,22 @@ describe("a device clock set back", () => {
   }, 60_000);
 });
 
-describe("known gaps", () => {
-  // Expected to fail until it is mended: a device clock set forward looks to the terminal just like time spent
-  // asleep, so it follows it. The sales it stamps before the next reply lie more than the server's 15-minute
-  // allowance in the future; the server refuses them for good, they stay queued and the duty closes without them.
-  it.fails(
-    KnownGaps.clockAhead,
-    async () => {
-      expect(await violationsAfter(saleOfflineAfterJump(20 * 60_000))).toEqual([]);
-    },
-    60_000,
-  );
+describe("a clock set 20 min ahead of the other while offline", () => {
+  // A device clock set forward looks to the terminal just like time spent asleep, so it follows it: the sales it
+  // stamps before the next reply lie more than the server's 15-minute allowance in the future. The server takes them
+  // (their money was collected), and the duty closes with them.
+  it("on the device: its sales reach the server and count in the duty", async () => {
+    expect(await violationsAfter(saleOfflineAfterJump(20 * 60_000))).toEqual([]);
+  }, 60_000);
+
+  it("on the server, set back: the sales it dates ahead of its own clock are taken all the same", async () => {
+    const found = await violationsAfter(async (w) => {
+      w.netDown = true;
+      w.serverSkewMs -= 20 * 60_000;
+      await sellOne(w);
+      await w.term.call("settle");
+      w.netDown = false;
+    });
+    expect(found).toEqual([]);
+  }, 60_000);
 });

@@ -15,7 +15,6 @@ import { nodeSqlOpener } from "../../src/platform/sql/node.ts";
 import { startServer, type RefServer } from "../../server/app.ts";
 import type { HandledRequest } from "../../server/http.ts";
 import { DEMO } from "../../server/seed.ts";
-import { CLOCK_ALLOWANCE_MS } from "../../server/times.ts";
 import { varianceKeys, type ZTotals } from "../../server/totals.ts";
 import { FAULT_KINDS, startFaultProxy, type Fault, type FaultKind, type FaultProxy } from "./proxy.ts";
 import { ChildGone, TerminalProcess, type ChildState } from "./terminal_process.ts";
@@ -43,33 +42,8 @@ export interface ModelStats {
   refusals: Record<string, number>;
   lost: number;
   duplicated: number;
-  /** Every broken invariant, with the run it was found in. */
-  violations: Violation[];
-}
-
-/** Faults of the terminal that are known and being mended; what they break is reported apart from the rest. */
-export const KnownGaps = {
-  clockAhead:
-    "a record stamped while the terminal's clock runs more than 15 min ahead of the server's (the device clock set " +
-    "forward, or the server's set back, since the last reply) is refused for good",
-  serverClockBack: "a server clock set back more than 15 min refuses records dated by its own earlier time",
-} as const;
-
-/**
- * How far clocks must have been set for a refusal of a record's time to be explained: the server's allowance, less
- * the few seconds by which the terminal's reading of the server's time may lag behind it.
- */
-const EXPLAINED_JUMP_MS = CLOCK_ALLOWANCE_MS - 5_000;
-
-export interface Violation {
-  text: string;
-  /** The known gap that explains it, when one does. */
-  gap: string | null;
-}
-
-/** Violations no known gap explains. */
-export function unexplained(stats: ModelStats): string[] {
-  return stats.violations.filter((x) => x.gap === null).map((x) => x.text);
+  /** Every broken invariant, worded. */
+  violations: string[];
 }
 
 export function emptyStats(): ModelStats {
@@ -91,14 +65,6 @@ const bump = (m: Record<string, number>, k: string, n = 1): void => void (m[k] =
 
 // ---- the world of one run ----
 
-type TimeKey = "issued_at" | "voided_at" | "recorded_at";
-/** The time each upload's records are refused for, by path; a refused void is named by its ticket. */
-const TIME_KEYS: Record<string, TimeKey> = {
-  "/api/sync_tickets.php": "issued_at",
-  "/api/void_tickets.php": "voided_at",
-  "/api/duty_cash_events.php": "recorded_at",
-};
-
 interface Acked {
   tickets: Map<string, string>;
   voids: Set<string>;
@@ -117,9 +83,6 @@ export class World {
   serverSkewMs = 0;
   /** How far the device clock is off; a restarted terminal keeps it, as a device's own clock would. */
   deviceOffsetMs = 0;
-  /** All the device clock was ever set forward, and the server's back: what can date records out of their duty. */
-  deviceSetForwardMs = 0;
-  serverSetBackMs = 0;
   readonly acked: Acked = {
     tickets: new Map(),
     voids: new Set(),
@@ -130,8 +93,6 @@ export class World {
   /** First acceptance of each record, and each duty's first accepted close, by commit order. */
   readonly firstAccepted = new Map<string, number>();
   readonly closedAt = new Map<string, number>();
-  /** Records the server refused for a time outside their duty, with the key of the time it refused. */
-  readonly refusedForTime = new Map<string, TimeKey>();
   private commits = 0;
 
   private constructor(
@@ -180,8 +141,6 @@ export class World {
     }
     for (const rej of Array.isArray(body["rejected"]) ? (body["rejected"] as JsonObject[]) : []) {
       bump(this.stats.refusals, "rejected " + String(rej["reason"]));
-      const key = TIME_KEYS[r.path];
-      if (rej["reason"] === "time_outside_duty" && key) this.refusedForTime.set(String(rej["ulid"]), key);
     }
     if (r.path === "/api/duty_close.php" && r.status === 200) {
       const duty = String((r.body as JsonObject)["duty_ulid"]);
@@ -242,7 +201,6 @@ const onDuty = (w: World): boolean => w.state.dutyUlid !== null;
 
 export async function jumpDevice(w: World, ms: number): Promise<void> {
   w.deviceOffsetMs += ms;
-  w.deviceSetForwardMs += Math.max(0, ms);
   await w.term.call("jump", { ms });
 }
 
@@ -449,10 +407,8 @@ class ClockJump implements Cmd {
   check = (): boolean => true;
   async run(w: World): Promise<void> {
     bump(w.stats.faults, this.a.server ? "server clock jump" : "device clock jump");
-    if (this.a.server) {
-      w.serverSkewMs += this.a.ms;
-      w.serverSetBackMs += Math.max(0, -this.a.ms);
-    } else await jumpDevice(w, this.a.ms);
+    if (this.a.server) w.serverSkewMs += this.a.ms;
+    else await jumpDevice(w, this.a.ms);
   }
   toString = (): string => `clockJump(${JSON.stringify(this.a)})`;
 }
@@ -558,7 +514,7 @@ function readDevice(dir: string): DeviceRows {
 /** After a kill: the counter has no gap, every ticket is whole, and nothing the terminal reported stored is gone. */
 function checkDeviceIntact(w: World): void {
   const d = readDevice(w.dir);
-  const v = (text: string): void => void w.stats.violations.push({ text, gap: null });
+  const v = (text: string): void => void w.stats.violations.push(text);
   d.tickets.forEach((t, i) => {
     if (t.device_seq !== i + 1) v(`device_seq ${t.device_seq} stands at place ${i + 1}`);
     const wire = JSON.parse(t.wire) as JsonObject;
@@ -589,49 +545,17 @@ export async function recover(w: World): Promise<void> {
   await w.term.stop();
 }
 
-/** The device and the server after recovery: every broken invariant, worded, with the known gap behind it. */
+/** The device and the server after recovery: every broken invariant, worded. */
 export async function verify(w: World): Promise<void> {
   const d = readDevice(w.dir);
   checkDeviceIntact(w);
   const admin = w.server.admin;
   const duties = admin.listDuties();
-  const ticketDuty = new Map(d.tickets.map((t) => [t.ulid, t.duty_ulid]));
   const recordsOf = (duty: string): string[] => [
     ...d.tickets.filter((t) => t.duty_ulid === duty).map((t) => t.ulid),
     ...d.cash.filter((e) => e.duty_ulid === duty).map((e) => e.ulid),
   ];
-  const openedAt = new Map(duties.map((x) => [x.duty_ulid, Date.parse(x.opened_at)]));
-  const timeOf = (u: string, key: TimeKey): number => {
-    const t = d.tickets.find((x) => x.ulid === u);
-    const text =
-      key === "issued_at"
-        ? (JSON.parse(t?.wire ?? "{}") as JsonObject)["issued_at"]
-        : key === "voided_at"
-          ? t?.voided_at
-          : d.cash.find((e) => e.ulid === u)?.recorded_at;
-    return Date.parse(String(text));
-  };
-  /** The clock setting that explains why the server refused this record's time, when one does. */
-  const timeGap = (duty: string, u: string, key: TimeKey): string | null => {
-    if (timeOf(u, key) < (openedAt.get(duty) ?? NaN)) {
-      return w.serverSetBackMs > EXPLAINED_JUMP_MS ? KnownGaps.serverClockBack : null;
-    }
-    return w.deviceSetForwardMs + w.serverSetBackMs > EXPLAINED_JUMP_MS ? KnownGaps.clockAhead : null;
-  };
-  /** The known gap behind a duty's refused records; none when it has none, or one that no clock setting explains. */
-  const gapOf = (duty: string): string | null => {
-    const refused = recordsOf(duty).flatMap((u) => {
-      const key = w.refusedForTime.get(u);
-      return key === undefined ? [] : [timeGap(duty, u, key)];
-    });
-    return refused.length > 0 && refused.every((g) => g !== null) ? refused[0]! : null;
-  };
-  /** A violation about records of these duties: explained when a known gap explains each of them. */
-  const v = (text: string, ...inDuties: string[]): void => {
-    const gaps = inDuties.map(gapOf);
-    const gap = gaps.length > 0 && gaps.every((g) => g !== null) ? gaps[0]! : null;
-    w.stats.violations.push({ text, gap });
-  };
+  const v = (text: string): void => void w.stats.violations.push(text);
 
   const serverTickets = admin.tickets().filter((t) => t.device_code === DEMO.devices[0].code);
   const onServer = new Map(serverTickets.map((t) => [String(t.wire["ulid"]), t]));
@@ -640,18 +564,17 @@ export async function verify(w: World): Promise<void> {
   const extra = serverTickets.filter((t) => !onDevice.has(String(t.wire["ulid"])));
   w.stats.lost += lost.length;
   w.stats.duplicated += extra.length + (serverTickets.length - onServer.size);
-  for (const t of lost) v(`ticket #${t.device_seq} (${t.state}) never reached the server`, t.duty_ulid);
+  for (const t of lost) v(`ticket #${t.device_seq} (${t.state}) never reached the server`);
   for (const t of extra) v(`server holds ticket ${String(t.wire["ulid"])} the device never stored`);
   const seqs = serverTickets.map((t) => Number(t.wire["device_seq"])).sort((a, b) => a - b);
-  if (seqs.some((s, i) => s !== i + 1))
-    v(`server device_seq has a gap: ${seqs.join(",")}`, ...lost.map((t) => t.duty_ulid));
+  if (seqs.some((s, i) => s !== i + 1)) v(`server device_seq has a gap: ${seqs.join(",")}`);
 
   const voidedOnDevice = new Set(d.tickets.filter((t) => t.void_state !== null).map((t) => t.ulid));
   const voidedOnServer = new Set(admin.voids().map((x) => String(x["ticket_ulid"])));
   for (const u of voidedOnDevice) {
     if (voidedOnServer.has(u)) continue;
     w.stats.lost++;
-    v(`void of ${u} lost`, ticketDuty.get(u) ?? "");
+    v(`void of ${u} lost`);
   }
   for (const u of voidedOnServer) {
     if (voidedOnDevice.has(u)) continue;
@@ -662,7 +585,7 @@ export async function verify(w: World): Promise<void> {
   for (const e of d.cash) {
     if (cashOnServer.has(e.ulid)) continue;
     w.stats.lost++;
-    v(`cash event ${e.ulid} lost`, e.duty_ulid);
+    v(`cash event ${e.ulid} lost`);
   }
   const cashOnDevice = new Set(d.cash.map((e) => e.ulid));
   for (const u of cashOnServer) {
@@ -683,15 +606,16 @@ export async function verify(w: World): Promise<void> {
     const row = admin.payIntent(intent);
     if (row?.["status"] === "consumed" && row["consumed_ticket_ulid"] === t.ulid) continue;
     w.stats.lost++;
-    v(`online payment of ticket #${t.device_seq} was never marked used (${String(row?.["status"])})`, t.duty_ulid);
+    v(`online payment of ticket #${t.device_seq} was never marked used (${String(row?.["status"])})`);
   }
   for (const k of ["pending_close", "pending_consumes", "duty"]) {
     if (d.meta.has(k)) v(`meta "${k}" still held after recovery`);
   }
-  const queued = d.tickets.filter((t) => t.state !== "synced" || (t.void_state ?? "synced") !== "synced");
-  if (queued.length > 0) v(`${queued.length} tickets or voids still queued`, ...queued.map((t) => t.duty_ulid));
-  const queuedCash = d.cash.filter((e) => e.state !== "synced");
-  if (queuedCash.length > 0) v(`${queuedCash.length} cash events still queued`, ...queuedCash.map((e) => e.duty_ulid));
+  const states = [...d.tickets.flatMap((t) => [t.state, t.void_state]), ...d.cash.map((e) => e.state)];
+  for (const state of ["queued", "refused"]) {
+    const n = states.filter((x) => x === state).length;
+    if (n > 0) v(`${n} tickets, voids or cash events ${state === "queued" ? "still queued" : "refused for good"}`);
+  }
   if (d.pings > 0) v(`${d.pings} GPS pings still queued on the device`);
 
   const store = new Store(nodeSqlOpener(w.dir));
@@ -705,14 +629,14 @@ export async function verify(w: World): Promise<void> {
         continue;
       }
       const keys = varianceKeys(claim, duty.z_server as ZTotals);
-      if (keys.length > 0) v(`duty ${ulid}: server totals differ from the claim in ${keys.join(", ")}`, ulid);
+      if (keys.length > 0) v(`duty ${ulid}: server totals differ from the claim in ${keys.join(", ")}`);
       const seqLast = Number(claim["seq_last"]);
       const own = buildZClaim(await store.summaryBySeq(duty.seq_open, seqLast, ulid), seqLast);
-      if (JSON.stringify(own) !== JSON.stringify(claim)) v(`duty ${ulid}: the claim is not the device's records`, ulid);
+      if (JSON.stringify(own) !== JSON.stringify(claim)) v(`duty ${ulid}: the claim is not the device's records`);
       const closeAt = w.closedAt.get(ulid);
       const late =
         closeAt === undefined ? [] : recordsOf(ulid).filter((u) => (w.firstAccepted.get(u) ?? Infinity) > closeAt);
-      if (late.length > 0) v(`duty ${ulid}: the close was accepted ahead of ${late.length} of its records`, ulid);
+      if (late.length > 0) v(`duty ${ulid}: the close was accepted ahead of ${late.length} of its records`);
     }
   } finally {
     await store.close();
@@ -741,14 +665,14 @@ export async function runModel(o: ModelOptions): Promise<ModelStats> {
         await recover(w);
         await verify(w);
       } catch (e) {
-        stats.violations.push({ text: `run stopped: ${e instanceof Error ? e.stack : String(e)}`, gap: null });
+        stats.violations.push(`run stopped: ${e instanceof Error ? e.stack : String(e)}`);
       } finally {
         stats.proxyRounds += FAULT_KINDS.reduce((n, k: FaultKind) => n + w.proxy.counts[k], 0);
         for (const k of FAULT_KINDS)
           if (k !== "pass" && w.proxy.counts[k] > 0) bump(stats.faults, k, w.proxy.counts[k]);
         await w.dispose();
       }
-      for (const x of stats.violations.slice(before)) log(`run ${run}: ${x.text}${x.gap ? ` [known: ${x.gap}]` : ""}`);
+      for (const x of stats.violations.slice(before)) log(`run ${run}: ${x}`);
       if (stats.violations.length > before) log(`run ${run} commands: ${cmds.toString()}`);
     }),
     // Each run is a whole world; shrinking one would replay it many times over, so a failure is reported as found.

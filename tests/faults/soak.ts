@@ -9,7 +9,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { runModel, unexplained } from "./model.ts";
+import { runModel } from "./model.ts";
 import { modelPhase } from "./soak_phase.ts";
 
 interface FuzzFigures {
@@ -114,7 +114,7 @@ const { total, seeds } = await modelPhase({
   progress: (t, ms) =>
     console.log(
       `model: ${t.runs} runs, ${t.kills} kills, ${t.proxyRounds} proxy rounds, ` +
-        `${unexplained(t).length} violations (${Math.round(ms / 1000)} s)`,
+        `${t.violations.length} violations (${Math.round(ms / 1000)} s)`,
     ),
 });
 const fuzzDir = mkdtempSync(join(tmpdir(), "qb-soak-fuzz-"));
@@ -146,8 +146,7 @@ const out = [
   table("outcome", [
     ["lost", total.lost],
     ["duplicated", total.duplicated],
-    ["violations", unexplained(total).length],
-    ["violations of known gaps", total.violations.length - unexplained(total).length],
+    ["violations", total.violations.length],
   ]),
 ].join("\n\n");
 console.log("\n" + out);
@@ -158,5 +157,5 @@ if (short)
 const thin = fuzz.figures.filter((f) => f.cases < fuzzRuns);
 if (fuzz.figures.length === 0) console.log("\nno fuzz figures were reported");
 for (const f of thin) console.log(`fuzz ${f.parser}: ${f.cases} cases, fewer than ${fuzzRuns}`);
-for (const v of unexplained(total)) console.log("violation: " + v);
-process.exit(unexplained(total).length > 0 || !fuzz.ok || short ? 1 : 0);
+for (const v of total.violations) console.log("violation: " + v);
+process.exit(total.violations.length > 0 || !fuzz.ok || short ? 1 : 0);

@@ -114,9 +114,9 @@ const ops: Record<string, Op> = {
     return offsetMs;
   },
   state: async () => state(),
-  /** Waits for the sync that a sale or a start-up started without waiting. */
+  /** Waits for the sync that a sale or a start-up started without waiting, and for what it started in turn. */
   settle: async () => {
-    while (app.syncing) await new Promise((r) => setTimeout(r, 10));
+    await app.idle();
     return state();
   },
   exit: async () => {

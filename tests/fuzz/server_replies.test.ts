@@ -10,7 +10,7 @@ import { CloseTexts } from "../../src/core/controller/close.ts";
 import type { AppController } from "../../src/core/controller/app_controller.ts";
 import type { JsonObject } from "../../src/core/json.ts";
 import type { HttpReply, HttpRequest } from "../../src/platform/http/http.ts";
-import { DEMO, fixAt, isTo, onDutyQuiet, queueTickets, startRig, waitFor, type Rig } from "../rigs/controller_rig.ts";
+import { DEMO, fixAt, isTo, onDutyQuiet, queueTickets, startRig, type Rig } from "../rigs/controller_rig.ts";
 import { DEMO_TRIP } from "../../server/testkit.ts";
 import { fuzzOptions, longRun, Tally } from "./fuzz.ts";
 import { broken } from "./mutate.ts";
@@ -105,7 +105,7 @@ async function run(rig: Rig, c: Case, template: JsonObject, short: number): Prom
       } finally {
         rig.http.stage = null;
       }
-      await waitFor(() => !rig.app.syncing, "the sync to end");
+      await rig.app.idle();
       if (text === null) {
         tally.accepted();
         await c.after?.();
@@ -140,7 +140,7 @@ describe("fuzzed server replies, enrolled", () => {
   const rig = sharedRig(async (r) => {
     await r.enroll();
     r.stopLoop();
-    await waitFor(() => !r.app.syncing, "the refresh to end");
+    await r.app.idle();
   });
 
   it(
@@ -216,7 +216,8 @@ describe("fuzzed server replies, on duty", () => {
       path: Paths.syncTickets,
       fill: () => queueTickets(rig.app, 2),
       queued: async () => (await rig.app.store.queued(200)).map((t) => String(t["ulid"])),
-      drops: (_reason: unknown) => false,
+      // A ticket refused for whatever reason is refused for good: resent, it would be refused again.
+      drops: (_reason: unknown) => true,
     },
     {
       parser: "reply_sync_voids",
@@ -248,7 +249,7 @@ describe("fuzzed server replies, on duty", () => {
         isTo(req, q.path) ? null : isTo(req, Paths.syncTickets) ? TAKEN(req) : NOTHING_TAKEN;
       const settle = async (): Promise<void> => {
         rig.http.stage = (req) => quiet(req) ?? NOTHING_TAKEN;
-        await waitFor(() => !rig.app.syncing, "the sync to end");
+        await rig.app.idle();
       };
       await settle();
       await q.fill();
@@ -441,7 +442,7 @@ describe("fuzzed server replies, enrolling", () => {
       const reply = await realBody(rig, Paths.enroll, enroll);
       const undo = async (): Promise<void> => {
         rig.stopLoop();
-        await waitFor(() => !rig.app.syncing, "the refresh to end");
+        await rig.app.idle();
         expect(await rig.app.resetDevice()).toBeNull();
       };
       await undo();

@@ -13,18 +13,22 @@ import { nodeHttp } from "../../src/platform/http/node.ts";
 import { KEY_FILE, nodeKeyStore } from "../../src/platform/keystore/node.ts";
 import { SimulatedLocation } from "../../src/platform/location/simulated.ts";
 import type { LocationFix } from "../../src/platform/location/location.ts";
+import { browserNetwork } from "../../src/platform/network.ts";
 import { nodeSqlOpener } from "../../src/platform/sql/node.ts";
 import { isoUtcMs, Ulid } from "../../src/core/codec.ts";
 import type { JsonObject } from "../../src/core/json.ts";
 import { appVersion } from "../../src/core/version.ts";
 import { AppController } from "../../src/core/controller/app_controller.ts";
 import type { Platform } from "../../src/core/controller/platform.ts";
+import type { ScreenWake } from "../../src/platform/wake_lock.ts";
 
 export { DEMO };
 
 export interface RigOptions {
   /** How far the server clock runs ahead of the device's, in milliseconds. */
   serverAheadMs?: number;
+  /** The screen wake lock the device offers; none unless given. */
+  screenWake?: ScreenWake;
 }
 
 /** The controller's HTTP client with a window onto it: what was sent, and replies or outages a test can stage. */
@@ -76,6 +80,8 @@ export interface Rig {
   clock: ManualClock;
   location: SimulatedLocation;
   http: Tap;
+  /** The device's network events, as a browser window gives them: dispatch "online" for a connection come back. */
+  network: EventTarget;
   /** Every "VOVOZ" line the controllers of this rig logged. */
   log: string[];
   /** The controller's data directory: database file and key file. */
@@ -100,13 +106,19 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-function platformFor(rig: Pick<Rig, "dir" | "http" | "clock" | "location" | "log">, dir = rig.dir): Platform {
+function platformFor(
+  rig: Pick<Rig, "dir" | "http" | "network" | "clock" | "location" | "log">,
+  dir = rig.dir,
+  screenWake?: ScreenWake,
+): Platform {
   return {
+    ...(screenWake === undefined ? {} : { screenWake }),
     sqlOpener: nodeSqlOpener(dir),
     http: rig.http,
     keyStore: nodeKeyStore(dir),
     location: rig.location,
     clock: rig.clock,
+    network: browserNetwork(rig.network),
     log: (line) => rig.log.push(line),
     httpTimeoutMs: 10_000,
   };
@@ -115,6 +127,16 @@ function platformFor(rig: Pick<Rig, "dir" | "http" | "clock" | "location" | "log
 function stopLoops(app: AppController): void {
   if (app.loopTimer !== null) app.clock.clearInterval(app.loopTimer);
   app.loopTimer = null;
+}
+
+/** A controller that is done with: no loop, no network events, no GPS, and no sync pass under way. */
+async function retire(app: AppController): Promise<void> {
+  stopLoops(app);
+  app.networkSub?.();
+  app.networkSub = null;
+  await app.stopGps();
+  // Not `idle`: a restart stands for the terminal's death, and a test may hold a request of it for ever.
+  await waitFor(() => !app.syncing, "the old controller's sync to end");
 }
 
 /** Starts a server and a controller (started, not enrolled). */
@@ -136,6 +158,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     clock,
     location,
     http,
+    network: new EventTarget(),
     log,
     dir,
     app: null as unknown as AppController,
@@ -172,27 +195,23 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     },
     async restart(over = {}) {
       const old = rig.app;
-      stopLoops(old);
-      await old.stopGps();
-      await waitFor(() => !old.syncing, "the old controller's sync to end");
+      await retire(old);
       await old.store.close();
-      rig.app = new AppController({ ...platformFor(rig), ...over });
+      rig.app = new AppController({ ...platformFor(rig, dir, opts.screenWake), ...over });
       apps.push(rig.app);
       await rig.app.init();
       return rig.app;
     },
     async close() {
       for (const a of apps) {
-        stopLoops(a);
-        await a.stopGps();
-        await waitFor(() => !a.syncing, "a sync to end").catch(() => undefined);
+        await retire(a).catch(() => undefined);
         await a.store.close().catch(() => undefined);
       }
       await server.close();
       for (const d of dirs) await rm(d, { recursive: true, force: true });
     },
   };
-  rig.app = new AppController(platformFor(rig));
+  rig.app = new AppController(platformFor(rig, dir, opts.screenWake));
   apps.push(rig.app);
   await rig.app.init();
   return rig;
@@ -202,7 +221,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
 export async function onDutyQuiet(rig: Rig): Promise<void> {
   await rig.onDuty();
   rig.stopLoop();
-  await waitFor(() => !rig.app.syncing, "the refresh to end");
+  await rig.app.idle();
 }
 
 /** Polls `cond` on the real clock (network replies take real time) until it holds. */

@@ -6,7 +6,7 @@ import { DB_NAME } from "../../src/core/store.ts";
 import { lineText, VirtualPrinter } from "../../src/platform/printer/virtual.ts";
 import { Printer } from "../../src/core/printer.ts";
 import type { AppController } from "../../src/core/controller/app_controller.ts";
-import { startRig, waitFor, type Rig, type RigOptions } from "./controller_rig.ts";
+import { startRig, type Rig, type RigOptions } from "./controller_rig.ts";
 
 export interface SaleRig extends Rig {
   printer: VirtualPrinter;
@@ -23,9 +23,9 @@ export async function startSaleRig(opts: RigOptions = {}): Promise<SaleRig> {
   return Object.assign(rig, { printer });
 }
 
-/** Waits for the sync that every money operation starts without waiting. */
+/** Waits for the sync that every money operation starts without waiting, and for what that sync started. */
 export function settled(app: AppController): Promise<void> {
-  return waitFor(() => !app.syncing, "the sync to end");
+  return app.idle();
 }
 
 /** The lines of the last slip printed. */

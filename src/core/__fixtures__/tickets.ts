@@ -1,6 +1,7 @@
 // Small ticket wire records shaped like the ones the terminal sells.
 import { Ulid } from "../codec.ts";
 import type { JsonObject } from "../json.ts";
+import { appVersion } from "../version.ts";
 
 export const DUTY = "01HZZZDUTY000000000000000A";
 
@@ -23,7 +24,7 @@ export function wireBuilder(over: JsonObject = {}): (seq: number) => JsonObject 
     payment_type: "cash",
     issued_at: "2026-12-19T01:00:00.000Z",
     device_seq: seq,
-    app_version: "android-davUDU-1.3.0",
+    app_version: appVersion,
     duty_ulid: DUTY,
     ...over,
   });

@@ -14,11 +14,14 @@ import type { FareResult } from "../fare.ts";
 import { Receipt } from "../receipt.ts";
 import { slipCtxOf, type SlipCtx } from "../slips.ts";
 import type { CashEventRow } from "../store.ts";
+import { ScreenAwake } from "./awake.ts";
 import * as boarding from "./boarding.ts";
+import { clockDriftText } from "./clock_drift.ts";
 import * as close from "./close.ts";
 import * as duty from "./duty.ts";
 import * as enrollment from "./enrollment.ts";
 import * as gps from "./gps.ts";
+import { InFlight } from "./in_flight.ts";
 import { Log } from "./log.ts";
 import type { Platform } from "./platform.ts";
 import * as startup from "./startup.ts";
@@ -26,6 +29,7 @@ import * as sale from "./sale.ts";
 import * as reports from "./reports.ts";
 import * as outbound from "./sync.ts";
 import * as voids from "./voids.ts";
+import { RecordClock } from "./record_clock.ts";
 
 export type Listener = () => void;
 
@@ -42,6 +46,8 @@ export class AppController {
   lastClose: JsonObject | null = null;
   api: QbApi | null = null;
   queued = 0;
+  /** Records the server refused for good: out of the queue, so counted apart from those still to send. */
+  refused = 0;
   online = false;
   syncError: string | null = null;
   lastSync: Date | null = null;
@@ -54,8 +60,12 @@ export class AppController {
   pendingClose: JsonObject | null = null;
   /** A direct close is on its way (its sync and its request): the duty takes no more money meanwhile. */
   closeInProgress = false;
+  /** The queued close is being sent; a second sender waits for that answer instead of sending it again. */
+  closeSending: Promise<void> | null = null;
   rejectNotice: string | null = null;
   loopTimer: TimerId | null = null;
+  /** Stops the word that the device's network came back; null when not listening. */
+  networkSub: (() => void) | null = null;
   positionSub: LocationSubscription | null = null;
   night = false;
   onTheme: ((night: boolean) => void) | null = null;
@@ -74,6 +84,13 @@ export class AppController {
   /** The device key as the key store sealed it; what meta "setup" holds instead of the key. */
   sealedKey: string | null = null;
   readonly gps = new gps.GpsState();
+  readonly syncFlight = new outbound.SyncFlight();
+  /** Operations that talk to the server, counted while they run; see `idle`. */
+  readonly inFlight = new InFlight();
+  /** The times stamped on the open duty's sales, voids and cash events. */
+  readonly recordClock = new RecordClock(() => sale.serverNow(this));
+  /** The screen's hold, taken while a duty is open. */
+  readonly awake: ScreenAwake;
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
 
@@ -84,6 +101,12 @@ export class AppController {
     this.store = new Store(platform.sqlOpener, () => platform.clock.now());
     this.trips = new DutyTrips(this.store);
     this.fares = new FareEngine({ now: () => platform.clock.now() });
+    this.awake = new ScreenAwake(
+      platform.screenWake,
+      () => this.duty !== null,
+      () => this.notifyListeners(),
+    );
+    this.subscribe(() => this.awake.follow());
   }
 
   // ---- listeners (shaped for React's useSyncExternalStore) ----
@@ -122,8 +145,21 @@ export class AppController {
     return this.queued + (this.pendingClose === null ? 0 : 1);
   }
 
+  /** How far the device clock is from the server's, in words, when it is too far; null otherwise. */
+  get clockDrift(): string | null {
+    return clockDriftText(this.api?.clockOffset ?? 0);
+  }
+
   get updateInfo(): UpdateNotice | null {
     return enrollment.updateInfoOf(this.profile);
+  }
+
+  /**
+   * Resolves once every server call the controller started has settled, and whatever those started in turn: sync
+   * passes and the passes asked for behind them, duty-state polls, refreshes, fetches, closes, stop suggestions.
+   */
+  idle(): Promise<void> {
+    return this.inFlight.idle();
   }
 
   // ---- start-up, loop, setters ----
@@ -145,7 +181,7 @@ export class AppController {
   }
 
   refreshAll(): Promise<string | null> {
-    return startup.refreshAll(this);
+    return this.inFlight.track(startup.refreshAll(this));
   }
 
   setNight(on: boolean): Promise<void> {
@@ -173,25 +209,25 @@ export class AppController {
   }
 
   enroll(server: string, deviceCode: string, token: string): Promise<string | null> {
-    return enrollment.enroll(this, server, deviceCode, token);
+    return this.inFlight.track(enrollment.enroll(this, server, deviceCode, token));
   }
 
   fetchProfile(): Promise<string | null> {
-    return enrollment.fetchProfile(this);
+    return this.inFlight.track(enrollment.fetchProfile(this));
   }
 
   fetchSnapshot(): Promise<string | null> {
-    return enrollment.fetchSnapshot(this);
+    return this.inFlight.track(enrollment.fetchSnapshot(this));
   }
 
   // ---- duty ----
 
   openDuty(driverCrewId: number, paoCrewId: number, pin: string, routeId: number): Promise<string | null> {
-    return duty.openDuty(this, driverCrewId, paoCrewId, pin, routeId);
+    return this.inFlight.track(duty.openDuty(this, driverCrewId, paoCrewId, pin, routeId));
   }
 
   fetchDutyState(): Promise<void> {
-    return duty.fetchDutyState(this);
+    return this.inFlight.track(duty.fetchDutyState(this));
   }
 
   crew(role: string): duty.Crew[] {
@@ -217,12 +253,12 @@ export class AppController {
   // ---- outbound sync ----
 
   sync(): Promise<void> {
-    return outbound.sync(this);
+    return this.inFlight.track(outbound.sync(this));
   }
 
   /** A sync whose answer says whether every queued record went through (see `outbound.syncPass`). */
   _syncPass(): Promise<boolean> {
-    return outbound.syncPass(this);
+    return this.inFlight.track(outbound.syncPass(this));
   }
 
   _flush(queue: outbound.FlushQueue, notes: string[]): Promise<boolean> {
@@ -245,7 +281,7 @@ export class AppController {
     return outbound.dismissRejectNotice(this);
   }
 
-  /** Called by `sync` alone, at its one point after every queue of the pass drained. */
+  /** Called by `sync` after every queue of the pass drained, and by a duty poll that found the duty closed. */
   _sendPendingClose(notes: string[]): Promise<void> {
     return close.sendPendingClose(this, notes);
   }
@@ -339,7 +375,7 @@ export class AppController {
   }
 
   closeDuty(): Promise<string | null> {
-    return close.closeDuty(this);
+    return this.inFlight.track(close.closeDuty(this));
   }
 
   _setPendingClose(pending: JsonObject | null): Promise<void> {
@@ -362,7 +398,7 @@ export class AppController {
   }
 
   verifyOnlinePass(pass: boarding.BoardingPass): Promise<boarding.OnlineCheck> {
-    return boarding.verifyOnlinePass(this.api, pass);
+    return this.inFlight.track(boarding.verifyOnlinePass(this.api, pass));
   }
 
   // ---- reports ----
@@ -390,11 +426,11 @@ export class AppController {
   }
 
   _onPosition(fix: LocationFix): Promise<void> {
-    return gps.onPosition(this, fix);
+    return this.inFlight.track(gps.onPosition(this, fix));
   }
 
   _suggestStop(fix: LocationFix): Promise<void> {
-    return gps.suggestStop(this, fix);
+    return this.inFlight.track(gps.suggestStop(this, fix));
   }
 
   acceptStopSuggestion(): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
-import { centavosToStr, isoUtcMs, Ulid } from "../codec.ts";
+import { centavosToStr, isoUtcMs, peso, Ulid } from "../codec.ts";
+import { auditFindings } from "../../../server/audit.ts";
 import type { SaleLine } from "../family_sale.ts";
 import type { JsonObject } from "../json.ts";
 import { MetaAccess } from "../store.ts";
@@ -8,7 +9,17 @@ import { buildZClaim, Summary } from "../summary.ts";
 import { jsonText } from "../json.ts";
 import { pendingCloseRecord, wirePayload } from "./close.ts";
 import { lastSlip, settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
-import { editJson, isTo, queueTickets, startRig, stopId, waitFor } from "../../../tests/rigs/controller_rig.ts";
+import {
+  DEMO,
+  editJson,
+  isTo,
+  queueTickets,
+  startRig,
+  stopId,
+  waitFor,
+  type Tap,
+} from "../../../tests/rigs/controller_rig.ts";
+import type { AppController } from "./app_controller.ts";
 import type { HttpRequest } from "../../platform/http/http.ts";
 import { AUTH_LOST_TEXT } from "./sync.ts";
 
@@ -28,6 +39,20 @@ const CLAIM_ROWS: [label: string, key: string, money: boolean][] = [
   ["Expenses", "expense_centavos", true],
   ["Cash drop", "cash_drop_centavos", true],
 ];
+
+/** Closes `rig.app`'s duty; the server makes the close and the terminal dies before the answer comes back. */
+async function killedAfterClose(rig: SaleRig): Promise<void> {
+  let reached!: () => void;
+  const atServer = new Promise<void>((r) => (reached = r));
+  rig.http.hold = (req) => {
+    if (!isTo(req, Paths.dutyClose)) return Promise.resolve();
+    reached();
+    return new Promise<void>(() => undefined);
+  };
+  void rig.app.closeDuty();
+  await atServer;
+  rig.http.hold = null;
+}
 
 describe("a whole duty, closed online", () => {
   let rig: SaleRig;
@@ -155,7 +180,138 @@ describe("a whole duty, closed online", () => {
     expect(row.late_records).toBe(33);
     expect(row.z_server).toMatchObject(claim);
   });
+
+  /** Sells a few tickets (one voided, one by QR) and records an expense; returns the net cash they leave the PAO. */
+  async function aFewSales(app: AppController): Promise<number> {
+    await app.setDirection("FORWARD", stopId(2));
+    const cash = [await app.issue("REG", stopId(6), "cash", 2), await app.issue("SEN", stopId(8), "cash", 1)];
+    const group = await app.issueGroup(stopId(9), [{ code: "STU", qty: 1, idNo: null }], "cash");
+    await app.issue("REG", stopId(7), "qr", 1);
+    const voided = await app.issue("PWD", stopId(4), "cash", 1, { discountIdNo: "PWD 7" });
+    expect(await app.voidTicket(String(voided.ticket!["ulid"]), "wrong_qty", "")).toBeNull();
+    expect(await app.addCashEvent(8_000, "toll", "expense", "")).toBeNull();
+    await settled(app);
+    // A record stored while a sync ran waits for the next one.
+    await app.sync();
+    expect(await app.store.queuedCount()).toBe(0);
+    return [...cash.map((r) => r.ticket!), ...group.tickets].reduce((n, t) => n + Number(t["total"]), 0) - 8_000;
+  }
+
+  it("and a duty whose clock was set 20 minutes forward while offline reaches the office whole, its times doubted", async () => {
+    const app = rig.app;
+    const requests = onTheirWay(rig.http);
+    const dutyUlid = await rig.onDuty();
+    await app.setDirection("FORWARD", stopId(1));
+    const before = await app.issue("REG", stopId(5), "cash", 1);
+    await settled(app);
+    rig.http.down = () => true;
+    // What was on its way lands first: a reply taken after the jump would put the clock right at once.
+    await waitFor(() => requests() === 0, "the requests on their way");
+    rig.clock.jump(20 * 60_000);
+    const offline: JsonObject[] = [];
+    for (let i = 0; i < 5; i++)
+      offline.push((await app.issue(i % 2 ? "STU" : "REG", stopId(6 + i), i % 3 ? "cash" : "qr", 1)).ticket!);
+    expect(await app.voidTicket(String(offline[1]!["ulid"]), "wrong_qty", "")).toBeNull();
+    expect(await app.addCashEvent(30_000, "fuel", "expense", "")).toBeNull();
+    await settled(app);
+    rig.http.down = null;
+    await app.sync();
+    // Put right by the server's clock, the device still dates nothing of the duty before what it holds.
+    expect(await app.voidTicket(String(before.ticket!["ulid"]), "other", "")).toBe(
+      "Too late — a ticket can only be voided within 10 minutes.",
+    );
+    const after = (await app.issue("SEN", stopId(9), "cash", 2)).ticket!;
+    expect(await app.voidTicket(String(offline[4]!["ulid"]), "other", "")).toBeNull();
+    expect(await app.addCashEvent(10_000, "", "cash_drop", "")).toBeNull();
+    await settled(app);
+    expect(Date.parse(String(after["issued_at"]))).toBeGreaterThanOrEqual(Date.parse(String(offline[4]!["issued_at"])));
+
+    expect(await app.closeDuty()).toBeNull();
+    expect([app.duty, app.queued, app.refused, app.rejectNotice]).toEqual([null, 0, 0, null]);
+    const last = app.lastClose!;
+    const claim = last["claim"] as JsonObject;
+    expect(claim).toMatchObject({ tickets: 5, void_tickets: 2, expense_centavos: 30_000, cash_drop_centavos: 10_000 });
+    for (const key of Object.keys(claim))
+      expect([key, (last["z_server"] as JsonObject)[key]]).toEqual([key, claim[key]]);
+    expect(last["variance_flag"]).toBe(0);
+    const found = rig.server.admin
+      .audit()
+      .flatMap((a) => auditFindings(a))
+      .filter((f) => f.duty_ulid === dutyUlid);
+    expect(found).toEqual([
+      {
+        duty_ulid: dutyUlid,
+        text: expect.stringMatching(
+          /^\d+ record\(s\) taken with a doubtful time, the first: "issued_at" 20 min ahead of the server's clock$/,
+        ),
+      },
+    ]);
+  });
+
+  it("and the next duty, its terminal killed between the server's commit of the close and its reply, ends in a Z-read", async () => {
+    await rig.onDuty();
+    await settled(rig.app);
+    const collected = await aFewSales(rig.app);
+    await killedAfterClose(rig);
+    const slips = rig.printer.slips.length;
+    const app = await rig.restart();
+    rig.stopLoop();
+    await waitFor(() => app.refreshesRunning === 0 && !app.syncing, "the start-up refresh");
+    expect([app.duty, app.pendingClose, await app.store.queuedCount(), app.syncError]).toEqual([null, null, 0, null]);
+    const last = app.lastClose!;
+    const claim = last["claim"] as JsonObject;
+    expect(last["z_server"]).toMatchObject(claim);
+    expect([last["variance_flag"], (last["z_server"] as JsonObject)["net_cash_centavos"]]).toEqual([0, collected]);
+    expect(rig.printer.slips.length).toBe(slips + 1);
+    expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
+  });
+
+  // Last of the duties on this rig: enrolling its device code again retires the key its terminal signs with.
+  it("and the next duty, its terminal reinstalled half-way, reaches the office with every sale and why the claim differs", async () => {
+    await rig.onDuty();
+    await settled(rig.app);
+    const dutyUlid = String(rig.app.duty!["duty_ulid"]);
+    const before = await aFewSales(rig.app);
+    const earlier = await rig.app.dutySummary();
+    const first = Number(rig.app.duty!["seq_open"]);
+    const last = await rig.app.store.lastSeq();
+    // The app's data is wiped: the same device code enrolls again from an empty database and adopts the duty.
+    const again = await rig.another(DEMO.devices[0].code);
+    if (again.loopTimer !== null) again.clock.clearInterval(again.loopTimer);
+    again.loopTimer = null;
+    await settled(again);
+    expect(again.duty).toMatchObject({ duty_ulid: dutyUlid });
+    const after = await aFewSales(again);
+    expect(await again.closeDuty()).toBeNull();
+    expect([again.duty, await again.store.queuedCount(), again.syncError]).toEqual([null, 0, null]);
+    const z = again.lastClose!["z_server"] as JsonObject;
+    expect(z["net_cash_centavos"]).toBe(before + after);
+    // What the reinstalled terminal claims is what it sold itself; the office is told what the rest is.
+    expect(again.lastClose!["claim"]).toMatchObject({ seq_last: last + 5, tickets: 4 });
+    expect(z).toMatchObject({ seq_last: last + 5, tickets: 8 });
+    const findings = rig.server.admin.audit().flatMap((a) => auditFindings(a));
+    expect(findings.filter((f) => f.duty_ulid === dutyUlid).map((f) => f.text)).toEqual([
+      expect.stringMatching(/^totals differ from the device's claim: tickets device 4, server 8; /),
+      `enrolled again during the duty: No. ${first}–${last} (${peso(earlier.grossCentavos)}) were sold by an ` +
+        "earlier installation, whose records the device no longer holds",
+    ]);
+  });
 });
+
+/** Counts the requests on their way through `http` from now on: the count, read at any time. */
+function onTheirWay(http: Tap): () => number {
+  let n = 0;
+  const send = http.send.bind(http);
+  http.send = async (req) => {
+    n++;
+    try {
+      return await send(req);
+    } finally {
+      n--;
+    }
+  };
+  return () => n;
+}
 
 describe("a close without a network, and what the server answers it later", () => {
   let rig: SaleRig;
@@ -211,7 +367,8 @@ describe("a close without a network, and what the server answers it later", () =
     rig.http.down = () => true;
     app = await rig.restart();
     rig.stopLoop();
-    await waitFor(() => !app.syncing && (app.syncError ?? "").startsWith("Offline"), "the start-up sync to fail");
+    await app.idle();
+    expect(app.syncError).toMatch(/^Offline/);
     expect(app.pendingClose!["payload"]).toEqual(payload);
     expect(app.duty!["closing"]).toBe(true);
     expect(app._saleBlock()).toBe("Duty is closing.");
@@ -244,7 +401,8 @@ describe("a close without a network, and what the server answers it later", () =
     rig.stopLoop();
     expect(app._saleBlock()).toBe("Duty is closing.");
     // The start-up refresh sends the close that is still queued.
-    await waitFor(() => !app.syncing && app.duty === null, "the queued close to go");
+    await app.idle();
+    expect(app.duty).toBeNull();
     expect([app.pendingClose, await app.store.getJson("pending_close")]).toEqual([null, null]);
   });
 
@@ -287,7 +445,8 @@ describe("a close without a network, and what the server answers it later", () =
     expect(app.lastClose).toMatchObject({ ok: true });
   });
 
-  it("still gets its Z-read when the server took the close but the answer was lost", async () => {
+  /** Sells one ticket and closes; the server makes the close and its answer is lost, so the close stays queued. */
+  async function answerLost(): Promise<void> {
     const app = rig.app;
     await app.issue("REG", stopId(5), "cash", 1);
     await settled(app);
@@ -297,23 +456,39 @@ describe("a close without a network, and what the server answers it later", () =
     };
     expect(await app.closeDuty()).toBeNull();
     rig.http.rewrite = null;
+  }
+
+  it.each([
+    ["the next sync", () => rig.app.sync()],
+    // A poll finds no open duty now; the Collection page's refresh makes one.
+    ["a duty poll, which sends it first", () => rig.app.fetchDutyState()],
+  ])("still gets its Z-read when the server took the close but the answer was lost, by %s", async (_what, resend) => {
+    const app = rig.app;
+    await answerLost();
     const slips = rig.printer.slips.length;
-    await app.sync();
-    expect(app.duty).toBeNull();
-    expect(app.pendingClose).toBeNull();
+    await resend();
+    expect([app.duty, app.pendingClose, app.syncError]).toEqual([null, null, null]);
     expect(app.lastClose).toMatchObject({ ok: true, z_server: { tickets: 1 } });
     expect(rig.printer.slips.length).toBe(slips + 1);
   });
 
-  it("ends the duty without a Z-read when the queued close finds it closed by the office", async () => {
+  it("keeps the duty and its close while the server fails the close a duty poll sends", async () => {
     const app = rig.app;
-    await app.issue("REG", stopId(5), "cash", 1);
-    await settled(app);
+    await answerLost();
+    staged = { status: 503, body: { ok: false, error: "SERVER_ERROR", message: "Down" } };
+    await app.fetchDutyState();
+    expect([app.closeQueued, app.syncError]).toEqual([true, "Duty close will retry: Down"]);
+    staged = null;
+    await app.fetchDutyState();
+    expect([app.duty, app.pendingClose]).toEqual([null, null]);
+    expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
+  });
+
+  it("ends the duty without a Z-read when the server answers the queued close that the duty is not open", async () => {
+    const app = rig.app;
+    await queueClose();
     const dutyUlid = String(app.duty!["duty_ulid"]);
-    rig.http.down = () => true;
-    expect(await app.closeDuty()).toBeNull();
-    rig.http.down = null;
-    rig.server.admin.closeDuty(dutyUlid);
+    staged = { status: 409, body: { ok: false, error: "DUTY_NOT_OPEN", message: "This duty is not open." } };
     const slips = rig.printer.slips.length;
     await app.sync();
     expect(app.syncError).toBe("The server had already closed this duty.");
@@ -321,6 +496,23 @@ describe("a close without a network, and what the server answers it later", () =
     expect(app.pendingClose).toBeNull();
     expect(app.lastClose).toBeNull();
     expect(rig.printer.slips.length).toBe(slips);
+    // The answer was staged: the server itself still has the duty open.
+    rig.server.admin.closeDuty(dutyUlid);
+  });
+
+  it("has its queued claim taken for a duty the office closed meanwhile, and prints the Z-read", async () => {
+    const app = rig.app;
+    await queueClose();
+    const dutyUlid = String(app.duty!["duty_ulid"]);
+    const claim = (app.pendingClose!["payload"] as JsonObject)["z_claim"];
+    rig.server.admin.closeDuty(dutyUlid);
+    const slips = rig.printer.slips.length;
+    await app.sync();
+    expect([app.syncError, app.duty, app.pendingClose]).toEqual([null, null, null]);
+    expect(app.lastClose).toMatchObject({ ok: true, variance_flag: 0, claim, z_server: { tickets: 1 } });
+    expect(rig.printer.slips.length).toBe(slips + 1);
+    const row = rig.server.admin.listDuties().find((d) => d.duty_ulid === dutyUlid)!;
+    expect([row.z_claim, row.variance_flag]).toEqual([claim, 0]);
   });
 
   it("returns a direct refusal and leaves the duty open with nothing queued", async () => {
@@ -334,17 +526,12 @@ describe("a close without a network, and what the server answers it later", () =
     expect(await app.closeDuty()).toBeNull();
   });
 
-  it("waits for a running sync, so the close follows every ticket queued before it", async () => {
+  it("waits on the running sync and a pass of its own, so the close follows every ticket queued before it", async () => {
     const app = rig.app;
     await queueTickets(app, 60);
     const running = app.sync();
-    let done = false;
-    const closing = app.closeDuty().finally(() => (done = true));
-    // The wait is on the controller's clock; move it on while the sync's replies arrive in real time.
-    while (!done) {
-      await new Promise((r) => setTimeout(r, 10));
-      await rig.clock.advance(200);
-    }
+    // Nothing moves the controller's clock: the close waits on the passes themselves.
+    const closing = app.closeDuty();
     await running;
     expect(await closing).toBeNull();
     const claim = app.lastClose!["claim"] as JsonObject;
@@ -460,17 +647,7 @@ describe("a close never overtakes the records of its duty", () => {
   it("is found queued after the terminal died while its direct close was on its way, and is sent again", async () => {
     await rig.app.issue("REG", stopId(5), "cash", 1);
     await settled(rig.app);
-    let reached!: () => void;
-    const atServer = new Promise<void>((r) => (reached = r));
-    // The server makes the close; the terminal dies before the answer comes back.
-    rig.http.hold = (req) => {
-      if (!isTo(req, Paths.dutyClose)) return Promise.resolve();
-      reached();
-      return new Promise<void>(() => undefined);
-    };
-    void rig.app.closeDuty();
-    await atServer;
-    rig.http.hold = null;
+    await killedAfterClose(rig);
     rig.http.down = () => true;
     const app = await rig.restart();
     expect(app.closing).toBe(true);
@@ -480,6 +657,41 @@ describe("a close never overtakes the records of its duty", () => {
     await app.sync();
     await closedWhole();
     expect(rig.server.admin.tickets()).toHaveLength(1);
+  });
+
+  it("gets its Z-read after the terminal died between the server's commit of the close and its reply", async () => {
+    await rig.app.issue("REG", stopId(5), "cash", 1);
+    await settled(rig.app);
+    await killedAfterClose(rig);
+    const slips = rig.printer.slips.length;
+    // The network is there at the restart: its refresh polls the duty before it syncs, and finds it closed.
+    const app = await rig.restart();
+    rig.stopLoop();
+    await waitFor(() => app.refreshesRunning === 0 && !app.syncing, "the start-up refresh");
+    await closedWhole();
+    expect(rig.printer.slips.length).toBe(slips + 1);
+    expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
+  });
+
+  it("has its claim taken when the office closed the duty while the direct close was on its way", async () => {
+    const app = rig.app;
+    await app.issue("REG", stopId(5), "cash", 1);
+    await settled(app);
+    const dutyUlid = String(app.duty!["duty_ulid"]);
+    const send = rig.http.send;
+    rig.http.send = async (req) => {
+      if (isTo(req, Paths.dutyClose)) rig.server.admin.closeDuty(dutyUlid);
+      return send(req);
+    };
+    try {
+      expect(await app.closeDuty()).toBeNull();
+    } finally {
+      rig.http.send = send;
+    }
+    await closedWhole();
+    expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
+    const row = rig.server.admin.listDuties().find((d) => d.duty_ulid === dutyUlid)!;
+    expect([row.z_claim, row.variance_flag]).toEqual([app.lastClose!["claim"], 0]);
   });
 
   it.each([
@@ -502,6 +714,21 @@ describe("a close never overtakes the records of its duty", () => {
       expect(rig.server.admin.tickets()).toHaveLength(1);
     },
   );
+
+  it("stays queued behind its records when a duty poll finds the duty closed by the office", async () => {
+    const app = rig.app;
+    const dutyUlid = String(app.duty!["duty_ulid"]);
+    await unsentRecords();
+    rig.http.down = (req) => !isTo(req, Paths.dutyState);
+    expect(await app.closeDuty()).toBeNull();
+    rig.server.admin.closeDuty(dutyUlid);
+    await app.fetchDutyState();
+    expect(app.closeQueued).toBe(true);
+    expect(rig.http.sent.filter((r) => isTo(r, Paths.dutyClose))).toHaveLength(0);
+    rig.http.down = null;
+    await app.sync();
+    await closedWhole();
+  });
 
   it.each([
     ["a refused ticket batch", () => refuse(Paths.syncTickets)],
@@ -564,6 +791,32 @@ describe("a close never overtakes the records of its duty", () => {
     expect(await app.closeDuty()).toBeNull();
     await closedWhole();
     expect(app.lastClose!["claim"]).toMatchObject({ tickets: 2 });
+  });
+
+  it("is sent once when a pass runs while the direct close is on its way", async () => {
+    const app = rig.app;
+    await app.issue("REG", stopId(5), "cash", 1);
+    await settled(app);
+    let reached!: () => void;
+    const atServer = new Promise<void>((r) => (reached = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    rig.http.hold = (req) => {
+      if (!isTo(req, Paths.dutyClose)) return Promise.resolve();
+      reached();
+      return gate;
+    };
+    const slips = rig.printer.slips.length;
+    const closing = app.closeDuty();
+    await atServer;
+    // A loop tick, the network coming back, the sync chip.
+    await app.sync();
+    release();
+    expect(await closing).toBeNull();
+    rig.http.hold = null;
+    await closedWhole();
+    expect(rig.http.sent.filter((r) => isTo(r, Paths.dutyClose))).toHaveLength(1);
+    expect(rig.printer.slips.length).toBe(slips + 1);
   });
 
   it("turns away a sale that was being built when the close began", async () => {

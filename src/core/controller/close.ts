@@ -71,13 +71,6 @@ export const CloseTexts = {
 /** The server's refusal of a request it already received (a copy repeated on the way). */
 const REPLAYED = "AUTH_REPLAY";
 
-export const SYNC_WAIT_MS = 200;
-export const SYNC_WAIT_TRIES = 150;
-
-function sleep(c: AppController, ms: number): Promise<void> {
-  return new Promise((resolve) => c.clock.setTimeout(resolve, ms));
-}
-
 /** The ULID of the duty a pending close was built for. */
 function closedUlid(pending: JsonObject): unknown {
   return (pending["payload"] as JsonObject | undefined)?.["duty_ulid"];
@@ -109,8 +102,8 @@ export async function closeDuty(c: AppController): Promise<string | null> {
 }
 
 async function sendClose(c: AppController, api: QbApi): Promise<string | null> {
-  for (let i = 0; i < SYNC_WAIT_TRIES && c.syncing; i++) await sleep(c, SYNC_WAIT_MS);
   // Everything recorded in the duty goes ahead of its close; what cannot go now keeps the close queued behind it.
+  // The pass waited for begins after this point (after a running one), so it holds every record of the duty.
   const through = await c._syncPass();
   const duty = c.duty;
   if (duty === null) return CloseTexts.alreadyClosed;
@@ -217,8 +210,18 @@ export async function endDuty(c: AppController): Promise<void> {
   c.notifyListeners();
 }
 
-/** Sent only from inside a sync, after every queue of that pass drained. Network failures reach the sync. */
-export async function sendPendingClose(c: AppController, notes: string[]): Promise<void> {
+/**
+ * Sent from inside a sync, after every queue of that pass drained, or from a duty poll that found the duty closed.
+ * Network failures reach the caller. One send at a time: two answers to one close would print two Z-reads.
+ */
+export function sendPendingClose(c: AppController, notes: string[]): Promise<void> {
+  c.closeSending ??= sendQueuedClose(c, notes).finally(() => {
+    c.closeSending = null;
+  });
+  return c.closeSending;
+}
+
+async function sendQueuedClose(c: AppController, notes: string[]): Promise<void> {
   const pending = c.pendingClose;
   const duty = c.duty;
   const api = c.api;

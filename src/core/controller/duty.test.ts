@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
-import { ApiResult, Paths } from "../api.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ApiResult, KNOWN_SEQ_KEY, Paths } from "../api.ts";
+import type { AppController } from "./app_controller.ts";
+import { SaleTexts } from "./sale.ts";
+import { settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
 import { dutyError, DutyTexts } from "./duty.ts";
 import {
   DEMO,
@@ -288,7 +291,7 @@ describe("a state poll answered late", () => {
     rig.http.hold = null;
     for (const release of waiting) release();
     await stale;
-    await waitFor(() => !rig.app.syncing, "the sync");
+    await rig.app.idle();
     expect(rig.app.duty !== null).toBe(held);
     expect((await rig.app.store.getMeta("duty")) !== null).toBe(held);
   });
@@ -320,5 +323,66 @@ describe("the words for a refused duty open", () => {
     ["another such key", { error: "constructor", message: "Odd" }, "Odd (constructor)"],
   ])("are the table's for %s, else the server's", (_what, body, text) => {
     expect(dutyError(new ApiResult(409, { ok: false, ...body }))).toBe(text);
+  });
+});
+
+describe("a terminal reinstalled after its duty opened", () => {
+  let rig: SaleRig;
+  beforeEach(async () => {
+    rig = await startSaleRig();
+    // The first installation sells three tickets in a duty it closes, and opens the next duty.
+    for (let i = 0; i < 3; i++) await rig.app.issue("REG", stopId(5), "cash", 1);
+    await settled(rig.app);
+    expect(await rig.app.closeDuty()).toBeNull();
+    await rig.onDuty();
+    await settled(rig.app);
+  });
+  afterEach(() => rig.close());
+
+  /** The device code enrolled again from an empty database, as after a reinstall or cleared app data. */
+  async function reinstalled(): Promise<AppController> {
+    const again = await rig.another(DEMO.devices[0].code);
+    if (again.loopTimer !== null) again.clock.clearInterval(again.loopTimer);
+    again.loopTimer = null;
+    await settled(again);
+    expect(again.duty).toMatchObject({ duty_ulid: rig.app.duty!["duty_ulid"], seq_open: 4 });
+    await again.setDirection("FORWARD", stopId(1));
+    return again;
+  }
+
+  it("numbers on past its earlier self's tickets, and counts its own in the duty's totals and claim", async () => {
+    const again = await reinstalled();
+    const sold = [await again.issue("REG", stopId(5), "cash", 1), await again.issue("SEN", stopId(7), "cash", 1)];
+    expect(sold.map((r) => [r.error, r.ticket!["device_seq"]])).toEqual([
+      [null, 4],
+      [null, 5],
+    ]);
+    await settled(again);
+    expect([await again.store.queuedCount(), again.syncError]).toEqual([0, null]);
+    const collected = sold.reduce((sum, r) => sum + Number(r.ticket!["total"]), 0);
+    const summary = await again.dutySummary();
+    expect([summary.tickets, summary.cashCentavos]).toEqual([2, collected]);
+    expect(await again.closeDuty()).toBeNull();
+    expect(again.lastClose).toMatchObject({
+      variance_flag: 0,
+      claim: { seq_last: 5, tickets: 2, cash_centavos: collected },
+      z_server: { seq_last: 5, tickets: 2, cash_centavos: collected },
+    });
+  });
+
+  it("refuses to sell, storing nothing, while no reply of the server says where its numbers go on", async () => {
+    rig.http.rewrite = (req, reply) =>
+      isTo(req, Paths.enroll) || isTo(req, Paths.dutyState)
+        ? editJson(reply, ({ [KNOWN_SEQ_KEY]: _known, ...rest }) => rest)
+        : reply;
+    const again = await reinstalled();
+    expect(await again.store.lastSeq()).toBe(0);
+    expect(await again.issue("REG", stopId(5), "cash", 1)).toMatchObject({ error: SaleTexts.behind, ticket: null });
+    const group = await again.issueGroup(stopId(5), [{ code: "REG", qty: 2, idNo: null }], "cash");
+    expect([group.error, group.tickets]).toEqual([`Could not issue the tickets: ${SaleTexts.behind}`, []]);
+    expect([await again.store.lastSeq(), await again.store.queuedCount()]).toEqual([0, 0]);
+    rig.http.rewrite = null;
+    await again.fetchDutyState();
+    expect(await again.issue("REG", stopId(5), "cash", 1)).toMatchObject({ error: null, ticket: { device_seq: 4 } });
   });
 });

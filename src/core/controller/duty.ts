@@ -1,8 +1,9 @@
 // Opening a duty (online, with the PAO's PIN) and keeping the held duty in step with the server's view of it.
-import { Paths, type ApiResult } from "../api.ts";
+import { KNOWN_SEQ_KEY, Paths, type ApiResult } from "../api.ts";
 import { FormatError } from "../codec.ts";
 import { isObject, type JsonObject } from "../json.ts";
 import { loadDutyLive, type DutyLive } from "../duty_live.ts";
+import type { Store } from "../store.ts";
 import { loadDutySummary, type Summary } from "../summary.ts";
 import type { AppController } from "./app_controller.ts";
 import { errorText } from "./log.ts";
@@ -75,6 +76,19 @@ function checkedDuty(duty: JsonObject): JsonObject {
   return duty;
 }
 
+/**
+ * Numbers the next ticket above the highest number the server knows this device code used, so a terminal whose
+ * database was wiped does not number again what its earlier self sold. A reply without it changes nothing.
+ */
+export async function followKnownSeq(store: Store, reply: JsonObject): Promise<void> {
+  const known = reply[KNOWN_SEQ_KEY];
+  if (known == null) return;
+  if (!Number.isSafeInteger(known) || (known as number) < 0) {
+    throw new FormatError(`the server's ${KNOWN_SEQ_KEY} is not a ticket number`);
+  }
+  await store.raiseSeq(known as number);
+}
+
 export async function openDuty(
   c: AppController,
   driverCrewId: number,
@@ -101,6 +115,7 @@ export async function openDuty(
     }
     if (!res.ok) return c._dutyError(res);
     const b = res.body;
+    await followKnownSeq(c.store, b);
     const duty: JsonObject = checkedDuty({
       duty_ulid: b["duty_ulid"],
       seq_open: b["seq_open"],
@@ -161,8 +176,11 @@ export async function fetchDutyState(c: AppController): Promise<void> {
       c.online = true;
       c.notifyListeners();
     }
+    if (!res.ok) return;
+    // Before a duty is adopted, so that its first sale is already numbered above what the server holds.
+    await followKnownSeq(c.store, res.body);
     // The device opened or ended a duty itself while the answer was on its way, so the answer is out of date.
-    if (!res.ok || (c.duty?.["duty_ulid"] ?? null) !== asked) return;
+    if ((c.duty?.["duty_ulid"] ?? null) !== asked) return;
     const open = res.body["open"];
     if (open !== null && !isObject(open)) throw new TypeError('duty state "open" is neither null nor an object');
     let changed = true;
@@ -179,8 +197,14 @@ export async function fetchDutyState(c: AppController): Promise<void> {
         held["z_server"] = open["z_server"];
       }
     } else if (c.duty !== null) {
-      // Closed on the server: no last close and no Z read on this side.
-      await c._endDuty();
+      // A close on its way gets the server's own answer, whatever this poll saw.
+      if (c.closeInProgress) return;
+      // A queued close may be what closed it, its answer lost to a kill or a dropped reply: sent again, the server
+      // answers with the figures it stored and the Z-read prints. Records still queued go first, by the sync, so
+      // the figures that print hold them; a close that must wait keeps the duty held.
+      if (c.pendingClose !== null && c.queued === 0) await resendClose(c);
+      // Closed on the server by other means: no last close and no Z read on this side.
+      if (c.duty !== null && c.pendingClose === null) await c._endDuty();
     } else {
       changed = false;
     }
@@ -188,6 +212,13 @@ export async function fetchDutyState(c: AppController): Promise<void> {
   } catch {
     // Silent by design: the held duty stays as it was and the next poll tries again.
   }
+}
+
+/** The queued close sent from a duty poll; what it has to say shows as a sync would show it. */
+async function resendClose(c: AppController): Promise<void> {
+  const notes: string[] = [];
+  await c._sendPendingClose(notes);
+  if (notes.length > 0) c.syncError = notes.join("\n");
 }
 
 export function dutySummary(c: AppController): Promise<Summary> {

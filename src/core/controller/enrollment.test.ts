@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
+import { appSemver, appVersion, parseSemver } from "../version.ts";
 import { parseEnrollQr, Texts } from "./enrollment.ts";
 import { AUTH_LOST_TEXT } from "./sync.ts";
 import { DEMO, editJson, isTo, startRig, waitFor } from "../../../tests/rigs/controller_rig.ts";
@@ -62,7 +63,7 @@ describe("enroll", () => {
       device_code: "DAV-0001",
       enroll_token: t.token,
       device_ulid: rig.app.deviceUlid,
-      app_version: "android-davUDU-1.3.0",
+      app_version: appVersion,
     });
   });
 
@@ -234,8 +235,9 @@ describe("profile and fare refresh", () => {
   });
 
   it("reads the update notice from the profile", async () => {
-    rig.server.admin.setUpdateNotice({ latest: "1.4.0", url: "https://example.invalid/app" });
+    const latest = `${parseSemver(appSemver)![0] + 1}.0.0`;
+    rig.server.admin.setUpdateNotice({ latest, url: "https://example.invalid/app" });
     await rig.enroll();
-    expect(rig.app.updateInfo).toMatchObject({ latest: "1.4.0" });
+    expect(rig.app.updateInfo).toMatchObject({ latest });
   });
 });

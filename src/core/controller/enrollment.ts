@@ -5,6 +5,7 @@ import { bytesToHex, hexToBytes, isoUtcMs } from "../codec.ts";
 import { isObject, type JsonObject } from "../json.ts";
 import { appVersion, updateAvailable, type UpdateNotice } from "../version.ts";
 import type { AppController } from "./app_controller.ts";
+import { followKnownSeq } from "./duty.ts";
 import { errorText } from "./log.ts";
 
 export const ENROLL_MAGIC = "QBENROLL";
@@ -100,6 +101,8 @@ export async function enroll(
         throw new Error("server_time is not a number");
       offset = Math.trunc(serverTime) - Math.trunc(c.clock.now() / 1000);
     }
+    // Before the device counts as enrolled: a reinstalled terminal's first sale already numbers on past its old ones.
+    await followKnownSeq(c.store, res.body);
     const replyCode = res.body["device_code"];
     const sealed = await c.platform.keyStore.seal(hexToBytes(key));
     const setup: JsonObject = {

@@ -14,7 +14,7 @@ import {
   writeBehindStore,
   type SaleRig,
 } from "../../../tests/rigs/sale_rig.ts";
-import { DEMO, queueTickets, startRig, stopId, waitFor } from "../../../tests/rigs/controller_rig.ts";
+import { DEMO, queueTickets, startRig, stopId } from "../../../tests/rigs/controller_rig.ts";
 
 const WIRE_KEYS = [
   "schema_version",
@@ -121,7 +121,8 @@ describe("selling against the reference server", () => {
     expect(app.verifyUrl(t).startsWith(`${rig.server.url}/verify.php?p=QB1.${app.deviceUlid}.${t["ulid"]}.`)).toBe(
       true,
     );
-    await waitFor(() => !app.syncing && app.queued === 0, "the sale to sync");
+    await app.idle();
+    expect(app.queued).toBe(0);
     expect((await app.store.ticket(String(t["ulid"])))!.state).toBe("synced");
   });
 
@@ -244,6 +245,33 @@ describe("selling against the reference server", () => {
     expect(await app.printGroup([stored.wire], [stored.extra], { reprint: true })).toBeNull();
     expect(lastSlip(rig.printer)).toContain("** REPRINT **");
     expect([await app.store.lastSeq(), await app.store.queuedCount()]).toEqual([seq, queued]);
+  });
+
+  it("refuses to reprint a voided ticket, alone or in its group, whichever screen voided it", async () => {
+    const app = rig.app;
+    const single = (await app.issue("REG", stopId(3), "cash", 1)).ticket!;
+    const group = await app.issueGroup(
+      stopId(4),
+      [
+        { code: "REG", qty: 1, idNo: null },
+        { code: "STU", qty: 1, idNo: null },
+      ],
+      "cash",
+    );
+    const [kept, voided] = group.tickets as [JsonObject, JsonObject];
+    // the voids are made straight on the controller, as the collection page makes them
+    expect(await app.voidTicket(String(single["ulid"]), "other", "")).toBeNull();
+    expect(await app.voidTicket(String(voided["ulid"]), "other", "")).toBeNull();
+    const printed = rig.printer.slips.length;
+    const singleText = `Ticket #${String(single["device_seq"])} is void — it cannot be reprinted.`;
+    const groupText = `Ticket #${String(voided["device_seq"])} is void — it cannot be reprinted.`;
+    expect(await app.printTicket(single, {}, { reprint: true })).toBe(singleText);
+    expect(await app.printGroup([single], [{}], { reprint: true })).toBe(singleText);
+    expect(await app.printGroup(group.tickets, group.extras, { reprint: true })).toBe(groupText);
+    expect(rig.printer.slips.length).toBe(printed);
+    // the ticket still valid reprints
+    expect(await app.printGroup([kept], [group.extras[0]!], { reprint: true })).toBeNull();
+    expect(lastSlip(rig.printer)).toContain("** REPRINT **");
   });
 
   it("raises a failed store of a single sale without printing", async () => {

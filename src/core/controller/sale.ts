@@ -7,6 +7,7 @@ import { isObject, type JsonObject } from "../json.ts";
 import { Printer } from "../printer.ts";
 import { combinedSlip, ticketSlip } from "../slips.ts";
 import type { MetaAccess } from "../store.ts";
+import { dutySeqOpen } from "../summary.ts";
 import { qrPayload, verifyUrl } from "../ticket_qr.ts";
 import { appVersion } from "../version.ts";
 import type { AppController } from "./app_controller.ts";
@@ -126,6 +127,7 @@ export const SaleTexts = {
   stale: "Fare table is older than 72 h — connect to the internet to refresh.",
   noStop: "Pick the current stop first.",
   nothing: "Nothing to sell.",
+  behind: "Ticket numbers are behind this duty — connect to the internet, then try again.",
 } as const;
 
 export function saleBlock(c: AppController): string | null {
@@ -260,7 +262,7 @@ export async function store1(
   const routeId = Number(duty["route_id"]);
   const coop = c.fares.snapshot?.["coop"];
   const coopId = isObject(coop) ? Number(coop["id"]) : NaN;
-  const issuedAtMs = serverNow(c);
+  const issuedAtMs = c.recordClock.stamp(duty);
   const route = c.fares.routes.get(routeId);
   const category = c.fares.categories.find((k) => k.code === categoryCode);
   const extra = ticketExtra({
@@ -291,7 +293,13 @@ export async function store1(
     discountIdNo: sanitizeDiscountId(discountIdNo),
     payIntent,
   };
-  const build = (seq: number): JsonObject => ticketWire(draft, seq);
+  const seqOpen = dutySeqOpen(duty);
+  // A number before the duty's first would be refused by the server for good: the sale is refused here instead,
+  // until a reply from the server moves the counter on.
+  const build = (seq: number): JsonObject => {
+    if (seq < seqOpen) throw new SaleRefused(SaleTexts.behind);
+    return ticketWire(draft, seq);
+  };
   let ticket: JsonObject;
   let slip: Uint8Array | null = null;
   if (payIntent !== null && payIntent !== undefined && payToken !== null && payToken !== undefined) {
@@ -314,21 +322,44 @@ export async function store1(
 /** Builds and prints a slip; a record the builder cannot lay out is reported like a printer failure. */
 export const LAYOUT_FAILED = "Could not lay out the slip: ";
 
-export function printTicket(
+/** Why a reprint is refused: a voided ticket's fare is out of the till, and its paper would still look valid. */
+export function voidReprintText(seq: unknown): string {
+  return `Ticket #${String(seq)} is void — it cannot be reprinted.`;
+}
+
+/** The refusal of a reprint of these tickets, judged by what is stored, whichever screen made the void. */
+async function reprintRefusal(c: AppController, tickets: readonly JsonObject[]): Promise<string | null> {
+  try {
+    for (const t of tickets) {
+      const view = await c.store.ticket(String(t["ulid"]));
+      if (view?.voided === true) return voidReprintText(t["device_seq"]);
+    }
+  } catch (e) {
+    // Unable to tell whether it is void, it is not printed as valid.
+    return "Could not read the ticket: " + errorText(e);
+  }
+  return null;
+}
+
+export async function printTicket(
   c: AppController,
   ticket: JsonObject,
   extra: JsonObject,
   { reprint = false }: { reprint?: boolean } = {},
 ): Promise<string | null> {
+  const refused = reprint ? await reprintRefusal(c, [ticket]) : null;
+  if (refused !== null) return refused;
   return Printer.printBuilt(() => ticketSlip(c._slipCtx, ticket, extra, reprint), LAYOUT_FAILED);
 }
 
-export function printGroup(
+export async function printGroup(
   c: AppController,
   tickets: readonly JsonObject[],
   extras: readonly JsonObject[],
   { reprint = false }: { reprint?: boolean } = {},
 ): Promise<string | null> {
+  const refused = reprint ? await reprintRefusal(c, tickets) : null;
+  if (refused !== null) return refused;
   return Printer.printBuilt(() => combinedSlip(c._slipCtx, tickets, extras, reprint), LAYOUT_FAILED);
 }
 

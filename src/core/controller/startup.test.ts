@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Printer } from "../printer.ts";
 import { AppController } from "./app_controller.ts";
 import { StopSuggestion } from "./gps.ts";
-import { RESET_DUTY_OPEN, RESET_QUEUED } from "./startup.ts";
+import { RESET_DUTY_OPEN, RESET_QUEUED, RESET_UNSEEN_REFUSAL } from "./startup.ts";
 import { Paths } from "../api.ts";
 import { isTo, queueTicket, waitFor, type Rig } from "../../../tests/rigs/controller_rig.ts";
 import { useRig } from "../../../tests/rigs/use_rig.ts";
@@ -152,10 +152,11 @@ describe("enrolled start-up and un-enrolling", () => {
     const app = await rig.restart();
     expect(rig.log.at(-1)).toBe("VOVOZ init: ready (enrolled=true)");
     expect(app.setup!["key_hex"]).toMatch(/^[0-9a-f]{64}$/);
-    await waitFor(() => app.profile !== null && app.lastSync !== null && !app.syncing, "the start-up refresh");
+    await app.idle();
+    expect([app.profile, app.lastSync]).not.toContain(null);
     const first = app.lastSync!.getTime();
     await rig.clock.advance(20_000);
-    await waitFor(() => app.lastSync!.getTime() > first && !app.syncing, "the loop's sync");
+    await app.idle();
     expect(app.lastSync!.getTime()).toBe(first + 20_000);
   });
 
@@ -172,7 +173,8 @@ describe("enrolled start-up and un-enrolling", () => {
     rig.http.down = () => true;
     rig.http.sent.length = 0;
     await rig.clock.advance(20_000);
-    await waitFor(() => !app.syncing && !app.online, "the offline tick");
+    await app.idle();
+    expect(app.online).toBe(false);
     expect(rig.http.sent.filter((r) => isTo(r, Paths.bootstrap))).toEqual([]);
     expect(app.fares.isStale()).toBe(true);
 
@@ -207,19 +209,24 @@ describe("enrolled start-up and un-enrolling", () => {
     expect(app.duty!["duty_ulid"]).toBeDefined();
   });
 
-  it("refuses to un-enroll with one queued void or an open duty, then un-enrolls and forgets the key", async () => {
+  it("refuses to un-enroll with one queued void, an open duty or a refusal not seen, then un-enrolls and forgets the key", async () => {
     const app = rig.app;
     await rig.onDuty();
     expect(await app.resetDevice()).toBe(RESET_DUTY_OPEN);
     const t = await queueTicket(app);
     await app.sync();
     await app.store.markVoid(String(t["ulid"]), "other", "", new Date(rig.clock.now()).toISOString());
+    // Refused for good by the next pass: its total is not its fare.
+    await queueTicket(app, { total: 1 });
     await rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));
     await app.fetchDutyState();
     expect(app.duty).toBeNull();
     expect(await app.resetDevice()).toBe(RESET_QUEUED);
     expect(app.setup).not.toBeNull();
     await app.sync();
+    expect([app.queued, app.refused]).toEqual([0, 1]);
+    expect(await app.resetDevice()).toBe(RESET_UNSEEN_REFUSAL);
+    await app.dismissRejectNotice();
     expect(await app.resetDevice()).toBeNull();
     expect([app.setup, app.profile, app.duty, app.api, app.loopTimer]).toEqual([null, null, null, null, null]);
     expect(await app.store.getMeta("setup")).toBeNull();
@@ -229,12 +236,12 @@ describe("enrolled start-up and un-enrolling", () => {
     // A re-enrolled device numbers its tickets on from where it stopped.
     await rig.enroll();
     await rig.onDuty();
-    expect((await queueTicket(again))["device_seq"]).toBe(2);
+    expect((await queueTicket(again))["device_seq"]).toBe(3);
   });
 
   it("reports a refresh that reached no server, even when the sync had nothing to send", async () => {
     const app = rig.app;
-    await waitFor(() => !app.syncing, "the enrollment refresh");
+    await app.idle();
     rig.http.down = () => true;
     const problem = await app.refreshAll();
     expect([app.syncError, app.online]).toEqual([null, false]);
@@ -245,7 +252,7 @@ describe("enrolled start-up and un-enrolling", () => {
 
   it("un-enrolls for good even when a signed reply adopts a new clock offset while the key store is wiped", async () => {
     const app = rig.app;
-    await waitFor(() => !app.syncing, "the enrollment refresh");
+    await app.idle();
     const keyStore = app.platform.keyStore;
     const reset = keyStore.reset.bind(keyStore);
     keyStore.reset = async () => {

@@ -16,6 +16,7 @@ export const SYNC_EVERY_MS = 20_000;
 
 export const RESET_QUEUED = "There are unsynced tickets, voids or cash events — sync first.";
 export const RESET_DUTY_OPEN = "Close the open duty first.";
+export const RESET_UNSEEN_REFUSAL = "The server refused records for good — read its notice and tap Seen first.";
 
 export type Direction = "FORWARD" | "REVERSE";
 
@@ -88,6 +89,7 @@ export async function initSequence(c: AppController): Promise<void> {
   c._buildApi();
   await holdClockPastDuty(c).catch((e: unknown) => c.log.line("duty times not read: " + errorText(e)));
   c.queued = await c.store.queuedCount();
+  c.refused = await c.store.refusedCount();
 
   c.log.line("init: printer probe");
   await probePrinter(c);
@@ -108,12 +110,13 @@ export async function initSequence(c: AppController): Promise<void> {
 /**
  * Until this process hears from the server, the corrected clock is the device clock plus the stored offset, and a
  * clock set back while the terminal was down would date sales before their duty. Its opening and its newest record
- * are times the server's clock has passed.
+ * are times the server's clock has passed; the duty's next records come after its newest whatever a reply says.
  */
 async function holdClockPastDuty(c: AppController): Promise<void> {
   const { api, duty } = c;
   if (api === null || duty === null) return;
   const newest = await c.store.newestRecordTime(dutySeqOpen(duty), String(duty["duty_ulid"]));
+  c.recordClock.hold(duty, newest);
   for (const t of [duty["opened_at"], newest]) {
     const micros = parseIsoMicros(t);
     if (micros !== null) api.notBefore(Math.floor(micros / 1000));
@@ -167,19 +170,34 @@ export function buildApi(c: AppController): void {
       if (c.setup !== setup) return;
       setup["clock_offset"] = adopted;
       void saveSetup(c).catch((e: unknown) => c.log.line("clock offset not stored: " + errorText(e)));
+      // the Device tab and the clock notice show how far off the device clock is
+      c.notifyListeners();
+    },
+    // The server answers again after a request that got no reply: what waits goes now, not at the next tick. A
+    // pass under way is itself what got through.
+    onReachable: () => {
+      if (!c.syncing && c.unsent > 0) void c.sync();
     },
     http: c.platform.http,
     timeoutMs: c.platform.httpTimeoutMs,
-    nowMs: () => c.clock.now(),
-    monoMs: () => c.clock.monotonic(),
+    clock: c.clock,
   });
 }
 
 export function startLoops(c: AppController): void {
-  if (c.loopTimer !== null) c.clock.clearInterval(c.loopTimer);
-  // Ticks do not wait for each other; a tick that finds a sync running is turned away by the sync itself.
-  c.loopTimer = c.clock.setInterval(() => void loopTick(c), SYNC_EVERY_MS);
+  stopLoops(c);
+  // Ticks do not wait for each other; a tick that finds a sync running has its pass run right after that one.
+  c.loopTimer = c.clock.setInterval(() => void c.inFlight.track(loopTick(c)), SYNC_EVERY_MS);
+  // The device's network is back: what is queued goes now, not at the next tick.
+  c.networkSub = c.platform.network?.onOnline(() => void c.sync()) ?? null;
   if (c.duty !== null) void c.startGps();
+}
+
+function stopLoops(c: AppController): void {
+  if (c.loopTimer !== null) c.clock.clearInterval(c.loopTimer);
+  c.loopTimer = null;
+  c.networkSub?.();
+  c.networkSub = null;
 }
 
 /**
@@ -242,8 +260,9 @@ export async function setDirection(c: AppController, direction: Direction, stopI
 export async function resetDevice(c: AppController): Promise<string | null> {
   if ((await c.store.queuedCount()) > 0) return RESET_QUEUED;
   if (c.duty !== null) return RESET_DUTY_OPEN;
-  if (c.loopTimer !== null) c.clock.clearInterval(c.loopTimer);
-  c.loopTimer = null;
+  // Un-enrolling forgets the notice with everything else: the conductor must have seen what the server refused.
+  if (c.rejectNotice !== null) return RESET_UNSEEN_REFUSAL;
+  stopLoops(c);
   // Forgotten before the first wait: a signed reply that lands meanwhile must find no enrollment to write back,
   // or it would store a key sealed by a key store that is about to be wiped.
   const { setup, sealedKey } = c;

@@ -114,27 +114,32 @@ describe("sync", () => {
     60_000,
   );
 
-  it("keeps rejected tickets queued without blocking the ones behind them", async () => {
+  it("takes tickets refused for good out of the queue without blocking the ones behind them, and never resends them", async () => {
     const app = rig.app;
     const bad = await queueTickets(app, 60, BAD_TOTAL);
     const good = await queueTicket(app);
     await app.sync();
     expect(await state(rig, good["ulid"])).toBe("synced");
-    expect(await state(rig, bad[0]!["ulid"])).toBe("queued");
-    expect(await state(rig, bad[59]!["ulid"])).toBe("queued");
+    expect(await state(rig, bad[0]!["ulid"])).toBe("refused");
+    expect(await state(rig, bad[59]!["ulid"])).toBe("refused");
     const sizes = postsTo(rig, Paths.syncTickets).map((b) => (b["tickets"] as unknown[]).length);
     expect(sizes).toEqual([50, 11]);
     const notes = app.syncError!.split("\n");
     expect(notes).toHaveLength(2);
     expect(notes[0]).toMatch(/^Server rejected 50 ticket\(s\): \{"ulid":"[0-9A-Z]{26}","reason":"total_mismatch"/);
     expect(notes[1]).toMatch(/^Server rejected 10 ticket\(s\): /);
-    expect(app.rejectNotice).toBeNull();
-    expect(app.queued).toBe(60);
+    // Both refusals stand until seen; neither hides the other.
+    expect(app.rejectNotice).toBe(app.syncError);
+    expect([app.queued, app.unsent, app.refused, await app.store.queuedCount()]).toEqual([0, 0, 60, 0]);
 
-    // Every later pass tries them again, once each.
     rig.http.sent.length = 0;
     await app.sync();
-    expect(postsTo(rig, Paths.syncTickets).map((b) => (b["tickets"] as unknown[]).length)).toEqual([50, 10]);
+    expect(postsTo(rig, Paths.syncTickets)).toEqual([]);
+    expect(app.syncError).toBe(app.rejectNotice);
+    const again = await rig.restart();
+    rig.stopLoop();
+    await waitFor(() => !again.syncing, "the start-up sync");
+    expect([again.refused, again.queued, again.rejectNotice]).toEqual([60, 0, app.rejectNotice]);
   });
 
   it("ends the ticket queue after one batch when its only ticket is refused", async () => {
@@ -144,33 +149,43 @@ describe("sync", () => {
     expect(rig.app.syncError).toMatch(/^Server rejected 1 ticket\(s\): /);
   });
 
-  it("retries voids of tickets the server does not know, drops other refused voids and every refused cash event", async () => {
+  it("refuses for good every refused void and cash event but a void of a ticket the server does not know yet", async () => {
     const app = rig.app;
     const unsold = await queueTicket(app, BAD_TOTAL);
     const late = await queueTicket(app);
     await voidOf(rig, unsold);
-    await voidOf(rig, late, 11 * 60_000);
-    await app.store.addCashEvent(cashEvent(rig, { duty_ulid: Ulid.next() }));
+    await voidOf(rig, late, 11 * MIN);
+    const stray = cashEvent(rig, { duty_ulid: Ulid.next() });
+    await app.store.addCashEvent(stray);
     await app.sync();
 
-    expect((await app.store.ticket(String(unsold["ulid"])))!.void_state).toBe("queued");
-    expect((await app.store.ticket(String(late["ulid"])))!.void_state).toBe("synced");
+    const voidState = async (t: JsonObject) => (await app.store.ticket(String(t["ulid"])))!.void_state;
+    expect([await state(rig, unsold["ulid"]), await voidState(unsold), await voidState(late)]).toEqual([
+      "refused",
+      "refused",
+      "refused",
+    ]);
+    expect((await app.store.cashEvents(stray.duty_ulid))[0]!.state).toBe("refused");
     const notes = app.syncError!.split("\n");
     expect(notes[0]).toMatch(/^Server rejected 1 ticket\(s\): /);
-    expect(notes[1]).toMatch(/^Server rejected 1 void\(s\): \{"ulid":"[0-9A-Z]{26}","reason":"void_too_late"/);
+    expect(notes[1]).toMatch(/^Server rejected 2 void\(s\): \{"ulid":"[0-9A-Z]{26}","reason":"ticket_refused"/);
     expect(notes[2]).toMatch(/^Server rejected 1 cash event\(s\): \{"ulid":"[0-9A-Z]{26}","reason":"unknown_duty"/);
     expect(notes).toHaveLength(3);
-    expect(app.rejectNotice).toBe(notes[2]);
-    expect(await app.store.queuedCount()).toBe(2);
+    expect(app.rejectNotice).toBe(app.syncError);
+    expect([await app.store.queuedCount(), app.refused]).toEqual([0, 4]);
 
-    // A pass without notes shows the standing refusal.
-    await app.store.markSynced([String(unsold["ulid"])]);
-    rig.http.rewrite = (req, reply) =>
-      isTo(req, Paths.voidTickets)
-        ? editJson(reply, () => ({ ok: true, accepted_ulids: [String(unsold["ulid"])] }))
-        : reply;
+    // The sale of this one does not get through: its void waits, quietly, and goes once the sale has.
+    const unsent = await queueTicket(app);
+    await voidOf(rig, unsent);
+    const busy = new TextEncoder().encode(JSON.stringify({ ok: false, error: "BUSY", message: "Try later" }));
+    rig.http.stage = (req) => (isTo(req, Paths.syncTickets) ? { status: 503, headers: {}, body: busy } : null);
     await app.sync();
-    expect(app.syncError).toBe(notes[2]);
+    expect([await voidState(unsent), app.syncError]).toEqual(["queued", "ticket(s): Try later (BUSY)"]);
+    rig.http.stage = null;
+    await app.sync();
+    expect([await voidState(unsent), app.refused]).toEqual(["synced", 4]);
+    // A pass without notes shows the standing refusal.
+    expect(app.syncError).toBe(app.rejectNotice);
   });
 
   it("notes a refused queue and still tries the next", async () => {
@@ -298,6 +313,70 @@ describe("sync", () => {
     await waitFor(() => app.online, "online again");
   });
 
+  /** Holds the server's replies to `path` until released; `reached` resolves when the first one is held. */
+  function holdReplies(path: string): { reached: Promise<void>; release: () => void } {
+    let reach!: () => void;
+    const reached = new Promise<void>((r) => (reach = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    rig.http.hold = (req) => {
+      if (!isTo(req, path)) return Promise.resolve();
+      reach();
+      return gate;
+    };
+    return { reached, release };
+  }
+
+  it("runs a pass asked for while one runs right after it, once for every caller that asked", async () => {
+    const app = rig.app;
+    await queueTicket(app);
+    await app.store.addCashEvent(cashEvent(rig));
+    const held = holdReplies(Paths.dutyCashEvents);
+    const first = app.sync();
+    await held.reached;
+    // A sale stored once the pass is past the tickets, and its sync, and another caller's.
+    const late = await queueTicket(app);
+    const asked = [app.sync(), app.sync()];
+    held.release();
+    await Promise.all([first, ...asked]);
+    rig.http.hold = null;
+    expect(await state(rig, late["ulid"])).toBe("synced");
+    expect(postsTo(rig, Paths.syncTickets).map((b) => (b["tickets"] as unknown[]).length)).toEqual([1, 1]);
+    expect([app.queued, app.syncing]).toEqual([0, false]);
+  });
+
+  it("is idle only once the duty-state poll a pass started without waiting has its answer", async () => {
+    const app = rig.app;
+    rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));
+    const held = holdReplies(Paths.dutyState);
+    await app.sync();
+    await held.reached;
+    let idle = false;
+    const waiting = app.idle().then(() => (idle = true));
+    await app.store.queuedCount();
+    expect([app.syncing, idle, app.duty !== null]).toEqual([false, false, true]);
+    held.release();
+    await waiting;
+    rig.http.hold = null;
+    expect(app.duty).toBeNull();
+  });
+
+  it.each<[string, (r: Rig) => Promise<unknown>]>([
+    ["the device says its network is back", async (r) => r.network.dispatchEvent(new Event("online"))],
+    ["another request gets through", (r) => r.app.fetchDutyState()],
+  ])("sends what waits at once when %s, not at the next tick", async (_what, back) => {
+    const app = rig.app;
+    rig.http.down = () => true;
+    const t = await queueTicket(app);
+    await app.sync();
+    expect([app.online, app.queued]).toEqual([false, 1]);
+    rig.http.down = null;
+    await back(rig);
+    await app.idle();
+    expect([app.online, app.queued, app.syncError]).toEqual([true, 0, null]);
+    expect(await state(rig, t["ulid"])).toBe("synced");
+  });
+
   it("treats a reply of the wrong shape as offline", async () => {
     await queueTicket(rig.app);
     rig.http.rewrite = (req, reply) =>
@@ -396,7 +475,7 @@ describe("a device clock that jumped", () => {
     await rig.clock.advance(30_000);
     expect(await app.voidTicket(ulid, "other", "")).toBeNull();
     expect(await app.addCashEvent(5_000, "fuel", "expense", "")).toBeNull();
-    await waitFor(() => !app.syncing, "the offline syncs to fail");
+    await app.idle();
     rig.http.down = null;
     await app.sync();
     expect(rig.server.admin.tickets().map((x) => x.wire["ulid"])).toContain(ulid);
@@ -422,6 +501,36 @@ describe("a device clock that jumped", () => {
     // Within the jitter allowed to the offset, and the whole second the server's time is given in.
     for (const at of stamps) expect(at).toBeGreaterThan(before - 3_500);
     for (const at of stamps) expect(at).toBeLessThanOrEqual(serverNow());
+  });
+
+  it("forward 20 min while offline, has its sales taken, and dates nothing of the duty before them once a reply sets it right", async () => {
+    const app = rig.app;
+    await app.setDirection("FORWARD", stopId(1));
+    rig.http.down = () => true;
+    rig.clock.jump(20 * MIN);
+    const ahead = (await app.issue("REG", stopId(5), "cash", 1)).ticket!;
+    await waitFor(() => !app.syncing, "the offline sync to fail");
+    rig.http.down = null;
+    await app.sync();
+    // The reply has taught the clock the server's time, twenty minutes behind the sale.
+    expect(app._serverNow()).toBeLessThan(Date.parse(String(ahead["issued_at"])) - 19 * MIN);
+    expect(await app.voidTicket(String(ahead["ulid"]), "other", "")).toBeNull();
+    expect(await app.addCashEvent(5_000, "fuel", "expense", "")).toBeNull();
+    const after = (await app.issue("REG", stopId(6), "cash", 1)).ticket!;
+    await waitFor(() => !app.syncing, "the sync to end");
+    await app.sync();
+
+    const [event] = await app.cashEvents();
+    const view = (await app.store.ticket(String(ahead["ulid"])))!;
+    const issued = Date.parse(String(ahead["issued_at"]));
+    for (const t of [view.voided_at, event!.recorded_at, after["issued_at"]])
+      expect(Date.parse(String(t))).toBeGreaterThanOrEqual(issued);
+    expect([app.rejectNotice, app.queued, app.refused]).toEqual([null, 0, 0]);
+    expect(rig.server.admin.tickets().map((t) => t.time_doubt)).toEqual([
+      expect.stringMatching(/^"issued_at" 20 min ahead of the server's clock$/),
+      expect.stringMatching(/ahead of the server's clock$/),
+    ]);
+    expect(rig.server.admin.voids().map((v) => v["ticket_ulid"])).toEqual([ahead["ulid"]]);
   });
 
   it("back 20 min and restarted offline, dates sales no earlier than the duty's newest record", async () => {

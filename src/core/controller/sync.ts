@@ -1,5 +1,6 @@
 // Outbound sync: the only way queued records reach the server. One pass at a time; marking follows the server's
-// reply, so a record stored while a pass runs is simply picked up by the next batch or the next pass.
+// reply, so a record stored while a pass runs is picked up by the next batch, or by the pass its own request runs
+// right after this one.
 import { Paths, type ApiResult, type QbApi } from "../api.ts";
 import { isObject, type JsonObject } from "../json.ts";
 import type { Store } from "../store.ts";
@@ -30,14 +31,17 @@ export interface FlushQueue {
   payloadKey: string;
   label: string;
   read(limit: number): Promise<JsonObject[]>;
+  /** Marks rows the server took. */
   mark(ulids: string[]): Promise<void>;
+  /** Takes rows the server refused for good out of the queue, into a state of their own. */
+  refuse(ulids: string[]): Promise<void>;
   /** The ULID the server names this row by in "accepted_ulids" and "rejected". */
   idOf(row: JsonObject): string;
   /**
-   * Absent: rejected rows stay queued. Present: rejections for these reasons stay queued, every other rejected
-   * row is marked as if accepted and never sent again.
+   * Refusals for these reasons stay queued and go again. Every other refused row is refused for good: it leaves the
+   * queue, is never sent again, and the conductor is told until it is seen.
    */
-  retryable?: ReadonlySet<string>;
+  retryable: ReadonlySet<string>;
 }
 
 export function queues(store: Store): { tickets: FlushQueue; voids: FlushQueue; cashEvents: FlushQueue } {
@@ -48,7 +52,9 @@ export function queues(store: Store): { tickets: FlushQueue; voids: FlushQueue; 
       label: "ticket(s)",
       read: (n) => store.queued(n),
       mark: (ids) => store.markSynced(ids),
+      refuse: (ids) => store.markRefused("tickets", ids),
       idOf: (row) => String(row["ulid"]),
+      retryable: new Set(),
     },
     voids: {
       path: Paths.voidTickets,
@@ -56,6 +62,7 @@ export function queues(store: Store): { tickets: FlushQueue; voids: FlushQueue; 
       label: "void(s)",
       read: async (n) => (await store.queuedVoids(n)).map((v) => ({ ...v })),
       mark: (ids) => store.markVoidsSynced(ids),
+      refuse: (ids) => store.markRefused("voids", ids),
       idOf: (row) => String(row["ticket_ulid"]),
       retryable: new Set(["unknown_ticket"]),
     },
@@ -65,6 +72,7 @@ export function queues(store: Store): { tickets: FlushQueue; voids: FlushQueue; 
       label: "cash event(s)",
       read: async (n) => (await store.queuedCashEvents(n)).map((e) => ({ ...e })),
       mark: (ids) => store.markCashSynced(ids),
+      refuse: (ids) => store.markRefused("cashEvents", ids),
       idOf: (row) => String(row["ulid"]),
       retryable: new Set(),
     },
@@ -103,17 +111,73 @@ export async function recount(c: AppController): Promise<void> {
   }
 }
 
+/**
+ * Passes one at a time. A pass asked for while one runs is run once, right after it, for everyone who asked
+ * meanwhile: a record stored during a pass goes as soon as that pass ends, not at the next loop tick, and a caller
+ * that must see its records sent (the close) waits for the pass that began after it asked.
+ */
+export class SyncFlight {
+  #running = false;
+  #rerun: { done: Promise<boolean>; finish: (through: boolean) => void; fail: (e: unknown) => void } | null = null;
+
+  /** Whether a pass is asked for behind the running one. */
+  get rerunAsked(): boolean {
+    return this.#rerun !== null;
+  }
+
+  request(pass: () => Promise<boolean>): Promise<boolean> {
+    if (!this.#running) {
+      this.#running = true;
+      return this.#run(pass);
+    }
+    if (this.#rerun === null) {
+      let finish!: (through: boolean) => void;
+      let fail!: (e: unknown) => void;
+      const done = new Promise<boolean>((resolve, reject) => ((finish = resolve), (fail = reject)));
+      this.#rerun = { done, finish, fail };
+    }
+    return this.#rerun.done;
+  }
+
+  async #run(pass: () => Promise<boolean>): Promise<boolean> {
+    try {
+      return await pass();
+    } finally {
+      // Handed on at once, so no pass asked for in between can start beside the next one.
+      const next = this.#rerun;
+      this.#rerun = null;
+      if (next === null) this.#running = false;
+      else void this.#run(pass).then(next.finish, next.fail);
+    }
+  }
+}
+
+/** Refreshes the count of records refused for good; a count that fails keeps the last figure, as `recount` does. */
+export async function countRefused(c: AppController): Promise<void> {
+  try {
+    c.refused = await c.store.refusedCount();
+  } catch {
+    // Kept as it was.
+  }
+}
+
 export async function sync(c: AppController): Promise<void> {
   await syncPass(c);
 }
 
 /**
- * One pass of `sync`. True only when it ran and every record queue went through: no batch refused, no batch limit
- * reached, no failure. Anything less keeps a duty close behind the records it would otherwise overtake.
+ * A pass of `sync`, begun after this call: at once, or right after the running one. True only when it ran and every
+ * record queue went through: no batch refused, no batch limit reached, no failure. Anything less keeps a duty close
+ * behind the records it would otherwise overtake.
  */
-export async function syncPass(c: AppController): Promise<boolean> {
+export function syncPass(c: AppController): Promise<boolean> {
+  if (c.api === null) return Promise.resolve(false);
+  return c.syncFlight.request(() => runPass(c));
+}
+
+async function runPass(c: AppController): Promise<boolean> {
   const api = c.api;
-  if (api === null || c.syncing) return false;
+  if (api === null) return false;
   c.syncing = true;
   const repliesBefore = api.replies;
   const notes: string[] = [];
@@ -129,9 +193,10 @@ export async function syncPass(c: AppController): Promise<boolean> {
     if (!(await c._flush(q.cashEvents, notes))) drained = false;
     await sendPings(c);
     await c._flushConsumes(notes);
-    // The queued duty close follows everything recorded before it, so it goes only when every queue drained.
-    // This is its single call point: `_sendPendingClose` adds its notes and throws AuthLostError on a 401.
-    if (drained && c.pendingClose !== null && c.duty !== null) await c._sendPendingClose(notes);
+    // The queued duty close follows everything recorded before it, so it goes only when every queue drained, and
+    // not while the direct close is on its way: both answered would end the duty twice. This is its single call
+    // point: `_sendPendingClose` adds its notes and throws AuthLostError on a 401.
+    if (drained && c.closeQueued) await c._sendPendingClose(notes);
     c.lastSync = new Date(c.clock.now());
     if (c.duty !== null) void c.fetchDutyState();
     // A pass with nothing to send asked the server nothing, so it cannot tell that the server is there; the
@@ -149,7 +214,8 @@ export async function syncPass(c: AppController): Promise<boolean> {
     }
   } finally {
     await recount(c);
-    c.syncing = false;
+    // A pass asked for meanwhile follows at once: the terminal is still syncing.
+    c.syncing = c.syncFlight.rerunAsked;
     c.notifyListeners();
   }
   return through;
@@ -191,33 +257,42 @@ function readEarly(q: FlushQueue): { queue: FlushQueue; start: () => void } {
 class Marks {
   #running: Promise<void> | null = null;
   #inFlight = 0;
-  #waiting: string[] = [];
+  #accepted: string[] = [];
+  #refused: string[] = [];
   #failed: { error: unknown } | null = null;
 
   constructor(private readonly q: FlushQueue) {}
 
   /** Rows being marked or waiting to be: they may still read as queued. */
   get unfinished(): number {
-    return this.#inFlight + this.#waiting.length;
+    return this.#inFlight + this.#accepted.length + this.#refused.length;
   }
 
-  add(ids: readonly string[]): void {
-    this.#waiting.push(...ids);
+  add(accepted: readonly string[], refused: readonly string[]): void {
+    this.#accepted.push(...accepted);
+    this.#refused.push(...refused);
     if (this.#running === null) this.#next();
   }
 
+  /** The rows taken and the rows refused, in turn: refusals are rare, and a row left queued is only sent again. */
+  async #mark(accepted: string[], refused: string[]): Promise<void> {
+    if (accepted.length > 0) await this.q.mark(accepted);
+    if (refused.length > 0) await this.q.refuse(refused);
+  }
+
   #next(): void {
-    if (this.#waiting.length === 0 || this.#failed !== null) return;
-    const ids = this.#waiting;
-    this.#waiting = [];
-    this.#inFlight = ids.length;
+    if (this.unfinished === 0 || this.#failed !== null) return;
+    const [accepted, refused] = [this.#accepted, this.#refused];
+    this.#accepted = [];
+    this.#refused = [];
+    this.#inFlight = accepted.length + refused.length;
     const finish = (failed: { error: unknown } | null): void => {
       this.#running = null;
       this.#inFlight = 0;
       this.#failed = failed;
       this.#next();
     };
-    this.#running = this.q.mark(ids).then(
+    this.#running = this.#mark(accepted, refused).then(
       () => finish(null),
       (error: unknown) => finish({ error }),
     );
@@ -236,10 +311,10 @@ class Marks {
 }
 
 /**
- * Sends one queue in batches. Rows the server left queued in this pass (rejected tickets, voids of tickets it does
- * not know yet) are not sent again in the same pass, so a run of refusals at the head of the queue never keeps the
- * rows behind it from moving. Returns false when rows are left unsent: a refused batch, or the batch limit reached.
- * Rows the server answered one by one (accepted, or rejected with a reason) count as sent.
+ * Sends one queue in batches. Rows the server left queued in this pass (voids of tickets it does not know yet) are
+ * not sent again in the same pass, so a run of them at the head of the queue never keeps the rows behind it from
+ * moving; rows it refused for good leave the queue. Returns false when rows are left unsent: a refused batch, or the
+ * batch limit reached. Rows the server answered one by one (accepted, or rejected with a reason) count as sent.
  *
  * Batches go one after another while the rows the server took are marked: the queue is read a few batches ahead,
  * each row is taken once per pass, and a reply's rows are marked after it. A mark that failed ends the pass at the
@@ -256,6 +331,7 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
   let batches = 0;
   let reading: Promise<JsonObject[]> | null = null;
   let readAll = false;
+  let refusedAny = false;
   // Rows this pass took that may still read as queued come first in what the database returns, so the read asks for
   // that many more and leaves them out.
   const readAhead = (): Promise<JsonObject[]> => {
@@ -298,27 +374,25 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
         return false;
       }
       const accepted = listOf(res.body, "accepted_ulids").map((u) => String(u));
-      let rejected = listOf(res.body, "rejected").filter(isObject);
-      const retryable = q.retryable;
-      if (retryable !== undefined) {
-        rejected = rejected.filter((r) => !(typeof r["reason"] === "string" && retryable.has(r["reason"])));
-      }
-      const dropped = retryable === undefined ? [] : rejected.map((r) => String(r["ulid"]));
-      const moved = new Set([...accepted, ...dropped]);
+      const refused = listOf(res.body, "rejected")
+        .filter(isObject)
+        .filter((r) => !(typeof r["reason"] === "string" && q.retryable.has(r["reason"])));
+      const refusedIds = refused.map((r) => String(r["ulid"]));
+      const moved = new Set([...accepted, ...refusedIds]);
       left += rows.filter((r) => !moved.has(q.idOf(r))).length;
-      marks.add([...moved]);
-      if (rejected.length > 0) {
-        const note = `Server rejected ${rejected.length} ${q.label}: ${JSON.stringify(rejected[0])}`;
+      if (refused.length > 0) {
+        const note = `Server rejected ${refused.length} ${q.label}: ${JSON.stringify(refused[0])}`;
         notes.push(note);
-        if (dropped.length > 0) {
-          await marks.done();
-          await keepRejectNotice(c, note);
-        }
+        // Kept before the rows leave the queue: a refusal stored without its notice would never be told.
+        await keepRejectNotice(c, note);
+        refusedAny = true;
       }
+      marks.add(accepted, refusedIds);
     }
     return true;
   } finally {
     await marks.done();
+    if (refusedAny) await countRefused(c);
   }
 }
 
@@ -397,10 +471,17 @@ async function dropConsumes(c: AppController, settled: readonly ConsumeItem[]): 
   });
 }
 
-/** Records given up for good stay named until the conductor has seen it, across duties and restarts. */
+/** The refusals a notice holds at most, the newest: one per refused batch, so a flood of them cannot grow it. */
+const NOTICE_LINES = 10;
+
+/**
+ * Records given up for good stay named until the conductor has seen them, across duties and restarts: a refusal
+ * joins those not yet seen rather than hiding them.
+ */
 async function keepRejectNotice(c: AppController, note: string): Promise<void> {
-  c.rejectNotice = note;
-  await c.store.setMeta(REJECT_NOTICE_KEY, note);
+  const notice = [...(c.rejectNotice?.split("\n") ?? []), note].slice(-NOTICE_LINES).join("\n");
+  await c.store.setMeta(REJECT_NOTICE_KEY, notice);
+  c.rejectNotice = notice;
 }
 
 export const REJECT_NOTICE_KEY = "reject_notice";

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Paths } from "../api.ts";
 import { isoUtcMs } from "../codec.ts";
 import { hasPair, lastSlip, settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
-import { queueTicket, startRig, stopId } from "../../../tests/rigs/controller_rig.ts";
+import { isTo, queueTicket, startRig, stopId } from "../../../tests/rigs/controller_rig.ts";
 
 describe("voids and cash events against the reference server", () => {
   let rig: SaleRig;
@@ -46,6 +47,27 @@ describe("voids and cash events against the reference server", () => {
     await rig.clock.advance(1);
     expect(await app.voidTicket(late, "other", "")).toBe("Too late — a ticket can only be voided within 10 minutes.");
     expect((await app.store.ticket(late))!.voided).toBe(false);
+  });
+
+  it("keeps to the ten minutes when a reply that was answered at once reaches the terminal eleven minutes late", async () => {
+    const app = rig.app;
+    const ulid = await sold();
+    let reached!: () => void;
+    const atServer = new Promise<void>((r) => (reached = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    rig.http.hold = (req) => {
+      if (!isTo(req, Paths.dutyState)) return Promise.resolve();
+      reached();
+      return held;
+    };
+    const poll = app.fetchDutyState();
+    await atServer;
+    await rig.clock.advance(11 * 60_000);
+    release();
+    await poll;
+    rig.http.hold = null;
+    expect(await app.voidTicket(ulid, "other", "")).toBe("Too late — a ticket can only be voided within 10 minutes.");
   });
 
   it.each([

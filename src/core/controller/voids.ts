@@ -2,7 +2,7 @@
 // printed second and synced last, so a printer or network failure never loses one.
 
 import { Printer } from "../printer.ts";
-import { isoUtcMs, Ulid } from "../codec.ts";
+import { isoUtcMs, parseIsoMicros, Ulid } from "../codec.ts";
 import { voidBlockReasonAt } from "../duty_live.ts";
 import type { JsonObject } from "../json.ts";
 import { cashEventSlip, voidSlip } from "../slips.ts";
@@ -87,8 +87,10 @@ function openDutyUlid(c: AppController): string | null {
   return typeof u === "string" ? u : null;
 }
 
+/** Judged by the time the void would be stamped with, so that a void allowed is one the server takes. */
 export function voidBlockReason(c: AppController, wire: JsonObject, voided: boolean): string | null {
-  return voidBlockReasonAt(wire, voided, isClosing(c), serverNow(c), openDutyUlid(c));
+  const at = c.duty === null ? serverNow(c) : c.recordClock.peek(c.duty);
+  return voidBlockReasonAt(wire, voided, isClosing(c), at, openDutyUlid(c));
 }
 
 export async function voidTicket(c: AppController, ulid: string, reason: string, note: string): Promise<string | null> {
@@ -98,7 +100,11 @@ export async function voidTicket(c: AppController, ulid: string, reason: string,
   const block = c.voidBlockReason(view.wire, view.voided);
   if (block !== null) return block;
   const trimmed = note.trim();
-  const voidedAt = isoUtcMs(serverNow(c));
+  // Never before its own sale, whatever a reply has taught the clock since the sale was stamped.
+  const issuedMicros = parseIsoMicros(view.wire["issued_at"]);
+  const voidedAt = isoUtcMs(
+    c.recordClock.stamp(c.duty!, issuedMicros === null ? undefined : Math.ceil(issuedMicros / 1000)),
+  );
   const marked = await c.store.markVoid(ulid, reason, storedNote(note), voidedAt).catch(storageFull);
   if (marked === STORAGE_FULL) return STORAGE_FULL;
   // A void that lost the race to another one finds the row already void and changes nothing.
@@ -128,7 +134,7 @@ export async function addCashEvent(
   if ("error" in cat) return cat.error;
   const bad = cashAmountError(amount);
   if (bad !== null) return bad;
-  const record = cashEventRecord(dutyUlid, kind, cat.category, amount, note, serverNow(c));
+  const record = cashEventRecord(dutyUlid, kind, cat.category, amount, note, c.recordClock.stamp(c.duty!));
   if ((await c.store.addCashEvent(record).catch(storageFull)) === STORAGE_FULL) return STORAGE_FULL;
   await recount(c);
   c.notifyListeners();

@@ -15,6 +15,8 @@ export interface ByteLink {
   write(chunk: Uint8Array): Promise<void>;
   /** Calls `fn` once when the link drops, whoever dropped it. */
   onDrop(fn: () => void): void;
+  /** Asks the printer for its state word ("ok", "out_of_paper", …); null when it does not answer. */
+  status?(): Promise<string | null>;
   close(): Promise<void>;
 }
 
@@ -26,11 +28,18 @@ export interface LinkKind {
   request(): Promise<ByteLink>;
   /** A printer this page was allowed before, opened without asking; null when there is none. */
   restore(): Promise<ByteLink | null>;
+  /** A printer that sleeps and wakes (a Bluetooth one): a slip finding its link dropped opens it again first. */
+  readonly reopens?: boolean;
+  /** What the picker closing without a choice means for this kind, when more than "none was chosen". */
+  readonly noneChosen?: string;
+  /** Calls `fn` when a printer of this kind comes back in reach. */
+  onBack?(fn: () => void): void;
 }
 
 export const NOT_CONNECTED = "NOT_CONNECTED";
 export const DISCONNECTED = "DISCONNECTED";
 export const WRITE_FAILED = "WRITE_FAILED";
+export const NO_ANSWER = "NO_ANSWER";
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -96,10 +105,45 @@ export class LinkPrinterChannel implements PrinterChannel {
     return turn;
   }
 
-  private async send(bytes: Uint8Array): Promise<null> {
-    const link = this.link;
+  /**
+   * Opens the printer picked before, without asking, unless one is connected; a PlatformError says in words why it
+   * could not: none picked, no longer paired, or switched off and out of reach.
+   */
+  async reopen(): Promise<ByteLink> {
+    if (this.link !== null) return this.link;
+    let link: ByteLink | null;
+    try {
+      link = await this.kind.restore();
+    } catch (e) {
+      if (e instanceof PlatformError) throw e;
+      throw new PlatformError(
+        NO_ANSWER,
+        `${this.kind.title} does not answer — switch it on and keep it near the phone (${reason(e)})`,
+      );
+    }
     if (link === null)
       throw new PlatformError(NOT_CONNECTED, `${this.kind.title} is not connected — connect it on the Device tab`);
+    // a printer the user connected meanwhile stays
+    if (this.link === null) this.attach(link);
+    else await link.close().catch(() => undefined);
+    return this.link ?? link;
+  }
+
+  private async send(bytes: Uint8Array): Promise<null> {
+    const link = this.link ?? (this.kind.reopens ? await this.reopen() : null);
+    if (link === null)
+      throw new PlatformError(NOT_CONNECTED, `${this.kind.title} is not connected — connect it on the Device tab`);
+    let failed = await this.stream(link, bytes);
+    // A printer that slept since the last slip closed its port unseen, and only the first write says so: nothing
+    // was printed, so the slip goes whole over the port opened again.
+    if (failed !== null && !failed.started && failed.error.code === DISCONNECTED && this.kind.reopens)
+      failed = await this.stream(await this.reopen(), bytes);
+    if (failed !== null) throw failed.error;
+    return null;
+  }
+
+  /** Writes the slip in paced chunks; on failure, why, and whether any of it had gone. */
+  private async stream(link: ByteLink, bytes: Uint8Array): Promise<{ error: PlatformError; started: boolean } | null> {
     const lost = (): PlatformError =>
       new PlatformError(
         DISCONNECTED,
@@ -107,20 +151,35 @@ export class LinkPrinterChannel implements PrinterChannel {
       );
     const dropped = this.dropped.then(() => "dropped" as const);
     for (let at = 0; at < bytes.length; at += link.chunkSize) {
-      if (this.link !== link) throw lost();
-      if (at > 0 && link.paceMs > 0) await sleep(link.paceMs);
+      const started = at > 0;
+      if (this.link !== link) return { error: lost(), started };
+      if (started && link.paceMs > 0) await sleep(link.paceMs);
       const chunk = bytes.subarray(at, at + link.chunkSize);
       let outcome: "written" | "dropped";
       try {
         // a write the printer never answers ends when the link drops, not never
         outcome = await Promise.race([link.write(chunk).then(() => "written" as const), dropped]);
       } catch (e) {
-        if (this.link !== link) throw lost();
-        throw new PlatformError(WRITE_FAILED, `${this.kind.title} refused the slip: ${reason(e)}`);
+        if (this.link !== link) return { error: lost(), started };
+        return {
+          error: new PlatformError(WRITE_FAILED, `${this.kind.title} refused the slip: ${reason(e)}`),
+          started,
+        };
       }
-      if (outcome === "dropped") throw lost();
+      if (outcome === "dropped") return { error: lost(), started };
     }
     return null;
+  }
+
+  /** Asks the printer for its paper and cover state where it answers, and reports it; between slips, not amid one. */
+  askState(): Promise<void> {
+    const turn = this.sending.then(async () => {
+      const link = this.link;
+      const word = link?.status === undefined ? null : await link.status().catch(() => null);
+      if (word !== null && this.link === link) this.report(word);
+    });
+    this.sending = turn.catch(() => undefined);
+    return turn;
   }
 
   async available(): Promise<unknown> {

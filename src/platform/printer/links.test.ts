@@ -31,7 +31,7 @@ describe("choosing the printer link", () => {
     const onDevice = new PrinterLinks({ native: shell, virtual: null, kinds: {}, prefs: prefs(), use: () => {} });
     expect(onDevice.choices.map((c) => c.id)).toEqual(["builtin"]);
     expect(onDevice.channel()).toBe(shell);
-    const kinds = browserLinkKinds({ bluetooth: {}, usb: {}, serial: {} });
+    const kinds = browserLinkKinds({ bluetooth: {}, usb: {}, serial: new EventTarget() });
     const desk = new PrinterLinks({
       native: null,
       virtual: new VirtualPrinter(),
@@ -41,6 +41,7 @@ describe("choosing the printer link", () => {
     });
     expect(desk.choices.map((c) => c.title)).toEqual([
       "Paper tray (demo)",
+      "Bluetooth printer (paired)",
       "Bluetooth printer",
       "USB printer",
       "Serial printer",

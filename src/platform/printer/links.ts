@@ -1,15 +1,16 @@
 // Which printer the terminal prints to: the handheld's built-in one through the shell, the demo's paper tray, or a
-// Bluetooth, USB or serial printer the browser can reach. The choice and the printer last picked are remembered,
+// paired Bluetooth (serial), Bluetooth LE, USB or serial printer the browser can reach. The choice and the printer last picked are remembered,
 // so the next start reopens it without asking; a printer that dropped is reconnected from the settings page.
 import { bluetoothKind, type WebBluetooth } from "./bluetooth.ts";
 import type { PrinterChannel } from "./channel.ts";
 import { LinkPrinterChannel, type LinkKind } from "./link.ts";
-import { serialKind, type WebSerial } from "./serial.ts";
+import { bluetoothSerialKind, serialKind, type WebSerial } from "./serial.ts";
 import { usbKind, type WebUsb } from "./usb.ts";
 import type { VirtualPrinter } from "./virtual.ts";
 
-export type LinkId = "builtin" | "virtual" | "bluetooth" | "usb" | "serial";
-export type RemoteId = "bluetooth" | "usb" | "serial";
+export type LinkId = "builtin" | "virtual" | RemoteId;
+export type RemoteId = "bluetoothSerial" | "bluetooth" | "usb" | "serial";
+const REMOTES: readonly RemoteId[] = ["bluetoothSerial", "bluetooth", "usb", "serial"];
 
 export interface Prefs {
   get(key: string): string | null;
@@ -33,11 +34,12 @@ export interface LinkSetup {
 export const LINK_KEY = "qb_printer_link";
 const deviceKey = (id: RemoteId): string => `qb_printer_device_${id}`;
 
-function failure(title: string, e: unknown): string {
+function failure(kind: LinkKind, e: unknown): string {
   const name = (e as { name?: unknown } | null)?.name;
-  // the browser's picker closed without a choice
-  if (name === "NotFoundError" || name === "AbortError") return `No ${title.toLowerCase()} was chosen`;
-  return `Could not connect the ${title.toLowerCase()}: ${e instanceof Error ? e.message : String(e)}`;
+  // the browser's picker closed without a choice, or had none to offer
+  if (name === "NotFoundError" || name === "AbortError")
+    return kind.noneChosen ?? `No ${kind.title.toLowerCase()} was chosen`;
+  return `Could not connect the ${kind.title.toLowerCase()}: ${e instanceof Error ? e.message : String(e)}`;
 }
 
 export class PrinterLinks {
@@ -51,7 +53,7 @@ export class PrinterLinks {
     const choices: LinkChoice[] = [];
     if (setup.native !== null) choices.push({ id: "builtin", title: "Built-in printer" });
     if (setup.virtual !== null) choices.push({ id: "virtual", title: "Paper tray (demo)" });
-    for (const id of ["bluetooth", "usb", "serial"] as const) {
+    for (const id of REMOTES) {
       const make = setup.kinds[id];
       if (make === undefined) continue;
       const key = deviceKey(id);
@@ -59,6 +61,10 @@ export class PrinterLinks {
         make({ get: () => setup.prefs.get(key), set: (v) => setup.prefs.set(key, v) }),
       );
       channel.subscribe(() => this.changed());
+      // the printer woke or was switched on again: the chosen link takes it back without a tap
+      channel.kind.onBack?.(() => {
+        if (this.current === id && channel.connected === null) void channel.reopen().catch(() => undefined);
+      });
       this.remotes.set(id, channel);
       choices.push({ id, title: channel.kind.title });
     }
@@ -125,11 +131,30 @@ export class PrinterLinks {
       remote.attach(await remote.kind.request());
       return null;
     } catch (e) {
-      return failure(remote.kind.title, e);
+      return failure(remote.kind, e);
     } finally {
       this.busy = false;
       this.changed();
     }
+  }
+
+  /**
+   * Opens the chosen printer picked before, without asking, when it is not connected; says in words why it could
+   * not (none picked, no longer paired, switched off). Null for a connected printer and for links without one.
+   */
+  async reopen(): Promise<string | null> {
+    const remote = this.remotes.get(this.current as RemoteId);
+    try {
+      await remote?.reopen();
+      return null;
+    } catch (e) {
+      return e instanceof Error ? e.message : String(e);
+    }
+  }
+
+  /** Has the chosen printer report its paper and cover where it can; the state reaches `Printer` as a report. */
+  async askState(): Promise<void> {
+    await this.remotes.get(this.current as RemoteId)?.askState();
   }
 
   private async activate(id: LinkId): Promise<void> {
@@ -156,13 +181,16 @@ export class PrinterLinks {
   }
 }
 
-/** The printer links this browser offers: each of Web Bluetooth, WebUSB and Web Serial that it has. */
+/** The printer links this browser offers: each of Web Bluetooth, WebUSB and Web Serial (two: paired Bluetooth, and USB) that it has. */
 export function browserLinkKinds(nav: object): LinkSetup["kinds"] {
   const n = nav as { bluetooth?: WebBluetooth; usb?: WebUsb; serial?: WebSerial };
   const kinds: LinkSetup["kinds"] = {};
   if (n.bluetooth) kinds.bluetooth = (r) => bluetoothKind(n.bluetooth!, r);
   if (n.usb) kinds.usb = (r) => usbKind(n.usb!, r);
-  if (n.serial) kinds.serial = (r) => serialKind(n.serial!, r);
+  if (n.serial) {
+    kinds.bluetoothSerial = (r) => bluetoothSerialKind(n.serial!, r);
+    kinds.serial = (r) => serialKind(n.serial!, r);
+  }
   return kinds;
 }
 

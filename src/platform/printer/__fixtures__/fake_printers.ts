@@ -1,6 +1,7 @@
-// Stand-ins for the browser's device APIs (Web Bluetooth, WebUSB, Web Serial) with one printer behind each. The
-// printer records every chunk it takes and can be told to be slow, to refuse a write, or to drop the link part-way,
-// either failing the write in flight or leaving it unanswered. Self-contained (no imports), so a browser test can
+// Stand-ins for the browser's device APIs (Web Bluetooth, WebUSB, Web Serial, and Web Serial's paired Bluetooth
+// ports) with one printer behind each. The printer records every chunk it takes and can be told to be slow, to refuse
+// a write, to drop the link part-way (failing the write in flight or leaving it unanswered), to be switched off, or to
+// be unpaired. Self-contained (no imports), so a browser test can
 // inject the same code into the page before the app starts.
 
 export interface Behaviour {
@@ -14,6 +15,15 @@ export interface Behaviour {
   dropMode?: "fail" | "hang";
   /** The picker closes without a choice. */
   cancel?: boolean;
+  /** Switched off or out of reach: a Bluetooth serial port will not open. */
+  off?: boolean;
+  /** Unpaired in the phone's settings: the browser no longer offers its port, and the picker lists nothing. */
+  unpaired?: boolean;
+  /** What a Bluetooth serial printer answers to a status query; it answers "all well" unless told otherwise. */
+  paperOut?: boolean;
+  coverOpen?: boolean;
+  /** Answers no status query at all, as many cheap printers do. */
+  mute?: boolean;
 }
 
 export class FakePrinter {
@@ -56,11 +66,12 @@ function permission<T>(printer: FakePrinter, item: T) {
   let allowed = false;
   return {
     async pick(): Promise<T> {
-      if (printer.behaviour.cancel) throw new DOMException("User cancelled the chooser.", "NotFoundError");
+      if (printer.behaviour.cancel || printer.behaviour.unpaired)
+        throw new DOMException("User cancelled the chooser.", "NotFoundError");
       allowed = true;
       return item;
     },
-    allowedOnes: async (): Promise<T[]> => (allowed ? [item] : []),
+    allowedOnes: async (): Promise<T[]> => (allowed && !printer.behaviour.unpaired ? [item] : []),
     allow: (): void => void (allowed = true),
   };
 }
@@ -200,4 +211,68 @@ export function fakeSerial(printer: FakePrinter) {
   };
   const p = permission(printer, port);
   return { requestPort: p.pick, getPorts: p.allowedOnes, allow: p.allow };
+}
+
+/**
+ * A printer paired over Bluetooth, as Web Serial shows it: a port known by its service class alone. Like a real one
+ * out of reach, a drop closes the port with no "disconnect" (it stays paired): only the write in flight fails. A
+ * port that is switched off refuses to open. `requests` keeps what each picker was asked for.
+ */
+export function fakeBluetoothSerial(printer: FakePrinter) {
+  const serial = new EventTarget();
+  const port = new EventTarget() as EventTarget & Record<string, unknown>;
+  let writable: WritableStream<Uint8Array> | null = null;
+  let readable: ReadableStream<Uint8Array> | null = null;
+  const requests: unknown[] = [];
+  Object.defineProperty(port, "writable", { get: () => writable });
+  Object.defineProperty(port, "readable", { get: () => readable });
+  Object.assign(port, {
+    getInfo: () => ({ bluetoothServiceClassId: "00001101-0000-1000-8000-00805f9b34fb" }),
+    async open() {
+      if (writable !== null) throw new DOMException("already open", "InvalidStateError");
+      if (printer.behaviour.off) throw new DOMException("Failed to open serial port.", "NetworkError");
+      let answer = (_bytes: number[]): void => undefined;
+      readable = new ReadableStream<Uint8Array>({
+        start: (c) => void (answer = (bytes) => c.enqueue(new Uint8Array(bytes))),
+      });
+      writable = new WritableStream<Uint8Array>({
+        start: (c) => void (lose = () => c.error(new DOMException("The device has been lost.", "NetworkError"))),
+        write: (chunk) => {
+          // DLE EOT n is answered at once with one status byte each, and prints nothing
+          if (chunk[0] !== 0x10 || chunk[1] !== 0x04) return printer.receive(chunk);
+          const b = printer.behaviour;
+          if (b.mute) return;
+          for (let i = 2; i < chunk.length; i += 3) {
+            if (chunk[i] === 2) answer([0x12 | (b.coverOpen ? 0x04 : 0) | (b.paperOut ? 0x20 : 0)]);
+            else if (chunk[i] === 4) answer([0x12 | (b.paperOut ? 0x60 : 0)]);
+          }
+        },
+      });
+    },
+    async close() {
+      writable = null;
+      readable = null;
+    },
+  });
+  let lose = (): void => undefined;
+  // the port closes under whoever holds its writer
+  printer.onDrop = () => {
+    lose();
+    writable = null;
+    readable = null;
+  };
+  const p = permission(printer, port);
+  /** The printer is switched on again: the browser tells the page its port is back. */
+  const wake = (): void => {
+    printer.behaviour = { ...printer.behaviour, off: false };
+    // a port's "connect" bubbles to navigator.serial with the port as its target
+    serial.dispatchEvent(Object.defineProperty(new Event("connect"), "target", { value: port }));
+  };
+  return Object.assign(serial, {
+    requestPort: (options?: unknown) => (requests.push(options), p.pick()),
+    getPorts: p.allowedOnes,
+    allow: p.allow,
+    requests,
+    wake,
+  });
 }
