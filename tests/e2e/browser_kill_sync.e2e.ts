@@ -34,7 +34,7 @@ const SELL_IN_PAGE = `async ([n, first, to]) => {
     [...grid.querySelectorAll("button")].find((b) => (b.textContent ?? "").includes(to)).click();
     while (issue()?.disabled !== false) await sleep(1);
     issue().click();
-    while (!bar().includes("#" + (first + i) + " · ")) await sleep(2);
+    while (!bar().includes("#" + (first + i) + " → ")) await sleep(2);
   }
 }`;
 
@@ -63,7 +63,7 @@ describe("the terminal killed during a sync", () => {
     await page.goto(flow.demo.appUrl);
     await pasteEnrollment(page, flow.demo.enrollText);
     await openDuty(page);
-    await sell(page, stop.name, "#1 · ");
+    await sell(page, stop.name, `#1 → ${stop.name} · `);
     await flow.demo.serverDown();
     await page.evaluate(`(${SELL_IN_PAGE})(${JSON.stringify([QUEUED, 2, stop.name])})`);
     const sold = QUEUED + 1;
@@ -87,7 +87,7 @@ describe("the terminal killed during a sync", () => {
     await allSent(page);
     // Every sale once, none skipped: numbers 1 to the last, each a single ticket.
     expect(seqsInOrder()).toEqual(Array.from({ length: sold }, (_, i) => i + 1));
-    await sell(page, stop.name, `#${sold + 1} · `);
+    await sell(page, stop.name, `#${sold + 1} → ${stop.name} · `);
     await allSent(page);
     expect(seqsInOrder()).toHaveLength(sold + 1);
   });
