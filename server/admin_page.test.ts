@@ -74,7 +74,7 @@ describe("a new enrollment code from the admin page", () => {
       body: new TextEncoder().encode(form),
       timeoutMs: 5000,
     });
-    return { status: r.status, html: new TextDecoder().decode(r.body) };
+    return { status: r.status, headers: r.headers, html: new TextDecoder().decode(r.body) };
   };
   const admin = () => ({ Authorization: basic(ADMIN_USER, t.server.adminPassword) });
 
@@ -99,6 +99,17 @@ describe("a new enrollment code from the admin page", () => {
     ["another site's page", () => ({ ...admin(), Origin: "https://evil.example" }), 403],
   ])("refuses a request with %s", async (_what, headers, status) => {
     expect((await post(headers())).status).toBe(status);
+  });
+
+  it("lets no other site frame the admin page or the code it shows", async () => {
+    for (const r of [
+      await get(basic(ADMIN_USER, t.server.adminPassword)),
+      await post({ ...admin(), Origin: t.server.url }),
+    ]) {
+      expect(r.status).toBe(200);
+      expect(r.headers["x-frame-options"]).toBe("DENY");
+      expect(r.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    }
   });
 
   it("answers a malformed device code with 400", async () => {

@@ -6,7 +6,7 @@ import type { HttpClient } from "../src/platform/http/http.ts";
 import { AdminOps, type EnrollToken } from "./admin_ops.ts";
 import type { Ctx } from "./context.ts";
 import { openDb, openGuardDb, setSetting } from "./db.ts";
-import { createHttp, signedOnly, type ReplyHook } from "./http.ts";
+import { createHttp, signedOnly, type ConnectionLimits, type ReplyHook } from "./http.ts";
 import { ADMIN_PAGE_PATH, adminPageRoutes } from "./routes/admin_page.ts";
 import { deviceRoutes } from "./routes/device.ts";
 import { dutyRoutes } from "./routes/duty.ts";
@@ -37,6 +37,8 @@ export interface ServerOptions {
   nowMs?: () => number;
   /** Tests watch every handled request with it, and make the server fail after committing. */
   onReply?: ReplyHook;
+  /** Time limits and connection caps; tests make them small. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface RefServer {
@@ -93,7 +95,7 @@ export async function startServer(opts: ServerOptions): Promise<RefServer> {
   const admin = new AdminOps(db, nowMs, () => url);
   const adminPassword = secretFile(opts.dataDir, ADMIN_PASSWORD_FILE, 16).toString("hex");
 
-  const app = createHttp({ tls, nowMs, onReply: opts.onReply });
+  const app = createHttp({ tls, nowMs, onReply: opts.onReply, limits: opts.limits });
   enrollRoutes(app, ctx);
   deviceRoutes(app, ctx);
   dutyRoutes(app, ctx);

@@ -3,10 +3,19 @@ import { Paths } from "../src/core/api.ts";
 import { isoUtcMs } from "../src/core/codec.ts";
 import type { JsonObject } from "../src/core/json.ts";
 import { runAdmin } from "./admin_cli.ts";
-import { ALL_ACCOUNTED, type DeviceAudit } from "./audit.ts";
+import { ALL_ACCOUNTED, GAPS_LISTED, type DeviceAudit } from "./audit.ts";
+import { SEQ_AHEAD_MAX } from "./duties.ts";
 import { ADMIN_USER } from "./routes/admin_page.ts";
 import { DEMO } from "./seed.ts";
-import { openedDuty, startTestServer, syncTickets, ticket, type Terminal, type TestServer } from "./testkit.ts";
+import {
+  openDuty,
+  openedDuty,
+  startTestServer,
+  syncTickets,
+  ticket,
+  type Terminal,
+  type TestServer,
+} from "./testkit.ts";
 
 let t: TestServer;
 let a: Terminal;
@@ -16,21 +25,21 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function adminDuties(): Promise<string> {
+async function adminDuties(on: TestServer = t): Promise<string> {
   const lines: string[] = [];
   await runAdmin(
-    ["--data-dir", t.server.dataDir, "duties"],
+    ["--data-dir", on.server.dataDir, "duties"],
     {},
     { out: (l) => lines.push(l), readLine: async () => "" },
   );
   return lines.join("\n");
 }
 
-async function adminPage(): Promise<string> {
-  const auth = "Basic " + Buffer.from(`${ADMIN_USER}:${t.server.adminPassword}`).toString("base64");
-  const r = await t.http.send({
+async function adminPage(on: TestServer = t): Promise<string> {
+  const auth = "Basic " + Buffer.from(`${ADMIN_USER}:${on.server.adminPassword}`).toString("base64");
+  const r = await on.http.send({
     method: "GET",
-    url: t.server.adminPageUrl,
+    url: on.server.adminPageUrl,
     headers: { Authorization: auth },
     timeoutMs: 5000,
   });
@@ -135,15 +144,91 @@ describe("the office's audit of ticket numbers and claims", () => {
         client_closed_at: isoUtcMs(Date.now()),
       });
       expect(fresh.server.admin.audit()).toEqual([
-        { device_code: b.deviceCode, gaps: [], variances: [], earlier: [], late: [], refused: [], doubtful: [] },
+        {
+          device_code: b.deviceCode,
+          gaps: [],
+          unlisted: { runs: 0, numbers: 0 },
+          variances: [],
+          earlier: [],
+          late: [],
+          refused: [],
+          doubtful: [],
+        },
       ]);
-      const lines: string[] = [];
-      await runAdmin(
-        ["--data-dir", fresh.server.dataDir, "duties"],
-        {},
-        { out: (l) => lines.push(l), readLine: async () => "" },
+      expect(await adminDuties(fresh)).toContain(ALL_ACCOUNTED);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+describe("ticket numbers beyond what a device can have issued", () => {
+  it("refuses them in a sale, a duty open and a close claim, and takes the farthest number within reach", async () => {
+    const fresh = await startTestServer();
+    try {
+      const b = await fresh.enroll();
+      // A damaged counter at a duty open: nothing is held for the device yet, so its reach is the bound itself.
+      for (const seq of [SEQ_AHEAD_MAX + 1, 15_000_000, Number.MAX_SAFE_INTEGER]) {
+        const r = await openDuty(b, { device_seq: seq });
+        expect([r.status, r.error]).toEqual([422, "DUTY_SEQ_BEYOND"]);
+      }
+      const duty = await openedDuty(b, { device_seq: 10 });
+      const far = SEQ_AHEAD_MAX + 10;
+      const sent = await syncTickets(b, [
+        ...[far + 1, 20_000_001, Number.MAX_SAFE_INTEGER].map((n) => ticket(b, duty, n)),
+        ticket(b, duty, far),
+      ]);
+      expect((sent.body["rejected"] as JsonObject[]).map((r) => [r["reason"], r["message"]])).toEqual(
+        Array(3).fill(["seq_beyond_device", "The ticket number is beyond any this device can have issued."]),
       );
-      expect(lines.join("\n")).toContain(ALL_ACCOUNTED);
+      expect(sent.body["accepted_ulids"]).toHaveLength(1);
+      // The stored number moves the reach on: within one batch too.
+      const on = await syncTickets(b, [ticket(b, duty, far + SEQ_AHEAD_MAX), ticket(b, duty, far + 2 * SEQ_AHEAD_MAX)]);
+      expect(on.body["rejected"]).toEqual([]);
+      const top = far + 2 * SEQ_AHEAD_MAX;
+      const close = (seqLast: number) =>
+        b.api.post(Paths.dutyClose, {
+          duty_ulid: duty,
+          z_claim: claimOf(3, 0, seqLast),
+          client_closed_at: isoUtcMs(Date.now()),
+        });
+      expect((await close(top + SEQ_AHEAD_MAX + 1)).error).toBe("DUTY_SEQ_BEYOND");
+      expect((await close(top + SEQ_AHEAD_MAX)).ok).toBe(true);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it(`lists the first ${GAPS_LISTED} runs of missing numbers and counts the rest, on the page and in admin duties`, async () => {
+    const fresh = await startTestServer();
+    try {
+      const b = await fresh.enroll();
+      const duty = await openedDuty(b);
+      // Every other number sent, up to a claim at the end of the device's reach: one run before each even number
+      // and a long one after the last.
+      const evens = Array.from({ length: GAPS_LISTED + 20 }, (_, i) => 2 * (i + 1));
+      await syncTickets(
+        b,
+        evens.map((n) => ticket(b, duty, n)),
+      );
+      const last = evens[evens.length - 1]!;
+      const seqLast = last + SEQ_AHEAD_MAX;
+      await b.api.post(Paths.dutyClose, {
+        duty_ulid: duty,
+        z_claim: claimOf(evens.length, 0, seqLast),
+        client_closed_at: isoUtcMs(Date.now()),
+      });
+      const [audit] = fresh.server.admin.audit() as [DeviceAudit];
+      expect(audit.gaps).toHaveLength(GAPS_LISTED);
+      expect(audit.gaps[0]).toEqual({ first: 1, last: 1, duty_ulid: duty, where: "within" });
+      expect(audit.gaps[GAPS_LISTED - 1]).toEqual({ first: 199, last: 199, duty_ulid: duty, where: "within" });
+      // 20 more single numbers between tickets, and the run after the last ticket up to the claim.
+      expect(audit.unlisted).toEqual({ runs: 21, numbers: 20 + SEQ_AHEAD_MAX });
+      const more = `21 more run(s) of missing numbers not listed (${20 + SEQ_AHEAD_MAX} numbers)`;
+      const html = await adminPage(fresh);
+      expect(html).toContain(more);
+      expect(html.match(/never received/g)).toHaveLength(GAPS_LISTED);
+      expect(await adminDuties(fresh)).toContain(more);
     } finally {
       await fresh.close();
     }

@@ -24,6 +24,12 @@ export interface DutyVariance {
   differs: { key: string; device: unknown; server: unknown }[];
 }
 
+/** Runs of missing numbers past the listed ones, and how many numbers they hold. */
+export interface UnlistedGaps {
+  runs: number;
+  numbers: number;
+}
+
 /**
  * Tickets of a duty sold by an installation of the device that enrolled again later in the duty: their records left
  * the device with its wiped database, so its claim at close cannot count them though the server holds them.
@@ -38,7 +44,10 @@ export interface EarlierInstall {
 
 export interface DeviceAudit {
   device_code: string;
+  /** The first `GAPS_LISTED` runs of missing numbers, in duty order. */
   gaps: SeqGap[];
+  /** Counted, not listed: a damaged counter can leave more runs than a page can show. */
+  unlisted: UnlistedGaps;
   variances: DutyVariance[];
   earlier: EarlierInstall[];
   /** Closed duties that took records after their close, as the office is told of them. */
@@ -47,17 +56,6 @@ export interface DeviceAudit {
   refused: { duty_ulid: string; text: string }[];
   /** Duties that took records whose times cannot be times of the duty: how many, and the first one's doubt. */
   doubtful: { duty_ulid: string; text: string }[];
-}
-
-function runs(missing: number[], dutyUlid: string, lastReceived: number): SeqGap[] {
-  const out: SeqGap[] = [];
-  for (const n of missing) {
-    const where = n < lastReceived ? "within" : "after";
-    const prev = out[out.length - 1];
-    if (prev && prev.last === n - 1 && prev.where === where) prev.last = n;
-    else out.push({ first: n, last: n, duty_ulid: dutyUlid, where });
-  }
-  return out;
 }
 
 function claimOf(d: DutyRow): JsonObject | null {
@@ -73,6 +71,19 @@ function dutyEnd(d: DutyRow, next: DutyRow | undefined, highest: number): number
     highest,
   );
 }
+
+/** How many runs of missing numbers one device lists; the rest are counted. */
+export const GAPS_LISTED = 100;
+
+// The runs of numbers from @first to @end that the device never sent: each received number and the two ends
+// fenced in, and every fence that the next one does not follow names a run. SQLite finds them from the index on
+// (device_code, device_seq), so a long run costs no more than a short one.
+const GAP_RUNS = `WITH fence AS (
+    SELECT @first - 1 AS s
+    UNION ALL SELECT device_seq FROM tickets WHERE device_code = @device AND device_seq BETWEEN @first AND @end
+    UNION ALL SELECT @end + 1
+  ), run AS (SELECT s + 1 AS first, LEAD(s) OVER (ORDER BY s) - 1 AS last FROM fence)
+  SELECT first, last FROM run WHERE last >= first`;
 
 /** The installations that sold in the duty, by their tickets' device ULID, all but the one that sold last. */
 function earlierInstalls(db: Db, dutyUlid: string): EarlierInstall[] {
@@ -91,14 +102,15 @@ function deviceAudit(db: Db, deviceCode: string): DeviceAudit {
   const duties = db
     .prepare("SELECT * FROM duties WHERE device_code = ? ORDER BY opened_at, seq_open")
     .all(deviceCode) as DutyRow[];
-  const received = new Set(
-    (
-      db.prepare("SELECT device_seq FROM tickets WHERE device_code = ?").all(deviceCode) as { device_seq: number }[]
-    ).map((r) => r.device_seq),
+  const listRuns = db.prepare(`${GAP_RUNS} ORDER BY first LIMIT @limit`);
+  const countRuns = db.prepare(
+    `SELECT COUNT(*) AS runs, COALESCE(SUM(last - first + 1), 0) AS numbers FROM (${GAP_RUNS})`,
   );
+  const topOf = db.prepare("SELECT MAX(device_seq) AS top FROM tickets WHERE duty_ulid = ?");
   const audit: DeviceAudit = {
     device_code: deviceCode,
     gaps: [],
+    unlisted: { runs: 0, numbers: 0 },
     variances: [],
     earlier: [],
     late: [],
@@ -107,14 +119,16 @@ function deviceAudit(db: Db, deviceCode: string): DeviceAudit {
   };
   duties.forEach((d, i) => {
     const next = duties[i + 1];
-    const own = db.prepare("SELECT MAX(device_seq) AS top FROM tickets WHERE duty_ulid = ?").get(d.ulid) as {
-      top: number | null;
-    };
+    const own = topOf.get(d.ulid) as { top: number | null };
     const highest = own.top ?? d.seq_open - 1;
-    const end = dutyEnd(d, next, highest);
-    const missing: number[] = [];
-    for (let n = d.seq_open; n <= end; n++) if (!received.has(n)) missing.push(n);
-    audit.gaps.push(...runs(missing, d.ulid, highest));
+    const range = { device: deviceCode, first: d.seq_open, end: dutyEnd(d, next, highest) };
+    const counted = countRuns.get(range) as UnlistedGaps;
+    const room = GAPS_LISTED - audit.gaps.length;
+    const listed = room > 0 ? (listRuns.all({ ...range, limit: room }) as { first: number; last: number }[]) : [];
+    // The duty's highest received number is never inside a run, so a run lies wholly before or after it.
+    for (const r of listed) audit.gaps.push({ ...r, duty_ulid: d.ulid, where: r.first < highest ? "within" : "after" });
+    audit.unlisted.runs += counted.runs - listed.length;
+    audit.unlisted.numbers += counted.numbers - listed.reduce((n, r) => n + r.last - r.first + 1, 0);
     const claim = claimOf(d);
     if (claim !== null) {
       const z: ZTotals = dutyFigures(db, d).z;
@@ -187,6 +201,14 @@ export function auditFindings(a: DeviceAudit): { duty_ulid: string; text: string
       duty_ulid: g.duty_ulid,
       text: `${gapNumbers(g)} never received (${g.where === "within" ? "between tickets received" : "after the last ticket received"})`,
     })),
+    ...(a.unlisted.runs === 0
+      ? []
+      : [
+          {
+            duty_ulid: "",
+            text: `${a.unlisted.runs} more run(s) of missing numbers not listed (${a.unlisted.numbers} numbers)`,
+          },
+        ]),
     ...a.variances.map((v) => ({
       duty_ulid: v.duty_ulid,
       text:

@@ -34,6 +34,21 @@ export function openDutyOf(db: Db, deviceCode: string): DutyRow | undefined {
 }
 
 /**
+ * How far past the highest ticket number the server knows a device used (`lastKnownSeq`) any number it sends may lie.
+ * A busy bus sells under 2,000 tickets a day and every duty opens online, where the device tells its counter; 100,000
+ * is weeks of selling offline, and a reinstalled device numbers on from `lastKnownSeq`. A number beyond it comes from
+ * a damaged counter, never from sales.
+ */
+export const SEQ_AHEAD_MAX = 100_000;
+
+export const SEQ_BEYOND_TEXT = "The ticket number is beyond any this device can have issued.";
+
+/** Whether a device can have issued ticket number `seq`. */
+export function seqWithinReach(db: Db, deviceCode: string, seq: number): boolean {
+  return seq <= lastKnownSeq(db, deviceCode) + SEQ_AHEAD_MAX;
+}
+
+/**
  * The highest ticket number the server knows this device code used: its tickets received, and the number before its
  * open duty's first. A terminal that lost its database numbers on from here, never into numbers already taken.
  */

@@ -6,10 +6,11 @@ export function esc(v: unknown): string {
   return String(v ?? "").replace(/[&<>"']/g, (c) => ENTITIES[c]!);
 }
 
-/** Pages carry no scripts and load nothing from elsewhere. */
+/** Pages carry no scripts, load nothing from elsewhere, and show in no other site's frame (a button under a decoy). */
 export const PAGE_HEADERS = {
   "content-type": "text/html; charset=utf-8",
-  "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; img-src data:",
+  "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'",
+  "x-frame-options": "DENY",
   "x-content-type-options": "nosniff",
 } as const;
 

@@ -1,6 +1,7 @@
 // The HTTP frame every endpoint shares: TLS, the JSON body kept as received (signatures cover the exact text),
 // size limits, CORS for browser clients, the server clock on every reply, and JSON errors for every refusal.
 import cors from "@fastify/cors";
+import type { Server } from "node:net";
 import { performance } from "node:perf_hooks";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { SERVER_TIME_HEADER, SignatureHeaders } from "../src/core/api.ts";
@@ -80,18 +81,84 @@ export type ReplyHook = (r: HandledRequest) => number | undefined;
 
 export const FAILED_AFTER_COMMIT = refusal("SERVER_ERROR", "The server could not handle this request.");
 
+/**
+ * What one client may hold of the server: a slow or stuck client is dropped, and no address can take every socket.
+ * Terminals send small requests and are answered in milliseconds; what takes longer is a dead link or a client that
+ * holds a socket on purpose.
+ */
+export interface ConnectionLimits {
+  /** A request's headers must all have arrived this long after it began. */
+  headersMs: number;
+  /** The whole request, body included, must have arrived this long after it began. */
+  requestMs: number;
+  /** A new connection on which no request arrives, or a request that stalls, this long is closed. */
+  idleMs: number;
+  /** A connection is kept open this long after a reply for the client's next request. */
+  keepAliveMs: number;
+  /** Open connections from one address; beyond it a new one is closed at once. */
+  perAddress: number;
+  /** Open connections in all. */
+  total: number;
+}
+
+// 128 per address lets a few dozen terminals share a carrier's NAT address; 768 in all stays well inside the usual
+// limit of 1,024 descriptors, with room left for the database and the admin.
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 30_000,
+  // Fastify's own: clients keep their idle connections shorter, and one the server closes just as the client sends on
+  // it fails that request.
+  keepAliveMs: 72_000,
+  perAddress: 128,
+  total: 768,
+};
+
+/** Closes a new connection when its address already holds `perAddress`; Node itself enforces the total. */
+function guardConnections(server: Server, limits: ConnectionLimits): void {
+  server.maxConnections = limits.total;
+  const open = new Map<string, number>();
+  server.on("connection", (socket) => {
+    const address = socket.remoteAddress ?? "";
+    const held = open.get(address) ?? 0;
+    if (held >= limits.perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, held + 1);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
 export function createHttp(opts: {
   tls: TlsMaterial | null;
   nowMs: () => number;
   onReply?: ReplyHook;
+  limits?: Partial<ConnectionLimits>;
 }): FastifyInstance {
+  const limits = { ...CONNECTION_LIMITS, ...opts.limits };
+  // Node looks for requests past their time limits on this beat.
+  const socketOptions = {
+    headersTimeout: limits.headersMs,
+    connectionsCheckingInterval: Math.min(1_000, Math.ceil(limits.headersMs / 4)),
+  };
   // Types are never coerced: a number sent as text is a malformed request, not a number.
   const base = {
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   } as const;
-  const app = (opts.tls ? Fastify({ ...base, https: opts.tls }) : Fastify(base)) as unknown as FastifyInstance;
+  const app = (opts.tls
+    ? Fastify({ ...base, https: { ...opts.tls, ...socketOptions } })
+    : Fastify({ ...base, http: socketOptions })) as unknown as FastifyInstance;
+  guardConnections(app.server, limits);
 
   app.removeContentTypeParser(["application/json", "text/plain"]);
   app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {

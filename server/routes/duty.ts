@@ -16,6 +16,8 @@ import {
   insertDuty,
   lastKnownSeq,
   openDutyOf,
+  SEQ_BEYOND_TEXT,
+  seqWithinReach,
 } from "../duties.ts";
 import { refuse } from "../http.ts";
 import { COMPARED_KEYS } from "../totals.ts";
@@ -83,6 +85,7 @@ type DutyRefusal = readonly [status: number, error: string, message: string];
 
 const PIN_LOCKED: DutyRefusal = [423, "DUTY_PIN_LOCKED", "PIN locked after too many tries — wait or ask the admin."];
 const ALREADY_OPEN: DutyRefusal = [409, "DUTY_ALREADY_OPEN", "This device already has an open duty."];
+const SEQ_BEYOND: DutyRefusal = [422, "DUTY_SEQ_BEYOND", SEQ_BEYOND_TEXT];
 
 interface CrewRow {
   id: number;
@@ -139,6 +142,7 @@ export function dutyRoutes(app: FastifyInstance, ctx: Ctx): void {
         return refuse(reply, 422, "DUTY_ROLE_MISMATCH", "Pick a driver as driver and a PAO as PAO.");
       }
       if (openDutyOf(db, device.code)) return refuse(reply, ...ALREADY_OPEN);
+      if (!seqWithinReach(db, device.code, b.device_seq)) return refuse(reply, ...SEQ_BEYOND);
       if (pao.pin_hash === null) {
         return refuse(reply, 403, "DUTY_PIN_NOT_SET", "This PAO has no PIN yet — ask the coop admin to set one.");
       }
@@ -196,6 +200,10 @@ export function dutyRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       const duty = dutyByUlid(db, b.duty_ulid);
       const own = duty !== undefined && duty.device_code === device.code;
+      const seqLast = b.z_claim["seq_last"] as number;
+      if (own && duty.closed_at === null && !seqWithinReach(db, device.code, seqLast)) {
+        return refuse(reply, ...SEQ_BEYOND);
+      }
       const closed = !own
         ? null
         : (repeatedClose(duty, b) ?? db.transaction(() => closeDuty(db, duty, ctx.nowMs(), b))());

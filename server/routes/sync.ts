@@ -9,7 +9,7 @@ import { Paths } from "../../src/core/api.ts";
 import type { Ctx } from "../context.ts";
 import { deviceOf } from "../context.ts";
 import { stmt, type Db } from "../db.ts";
-import { dutyByUlid, retotalLate, type DutyRow } from "../duties.ts";
+import { dutyByUlid, lastKnownSeq, retotalLate, SEQ_AHEAD_MAX, SEQ_BEYOND_TEXT, type DutyRow } from "../duties.ts";
 import { priceTrip, serverFares, type ServerFares } from "../fares.ts";
 import { refuse } from "../http.ts";
 import {
@@ -50,6 +50,8 @@ interface Batch {
   matrices: Map<string, boolean>;
   /** Records stored into closed duties by this batch, by duty ULID. */
   late: Map<string, number>;
+  /** The highest ticket number the server holds for the device: read on first use, raised by each ticket stored. */
+  highest: number | null;
 }
 
 type Outcome = { accept: string } | { reject: Rejection };
@@ -119,6 +121,8 @@ function ticketOutcome(b: Batch, rec: unknown): Outcome {
     return reject(t.ulid, "wrong_route", "The ticket's route is not the duty's route.");
   if (t.device_seq < duty.row.seq_open)
     return reject(t.ulid, "seq_before_duty", "The ticket number is older than the duty.");
+  b.highest ??= lastKnownSeq(db, device.code);
+  if (t.device_seq > b.highest + SEQ_AHEAD_MAX) return reject(t.ulid, "seq_beyond_device", SEQ_BEYOND_TEXT);
   if (!matrixKnown(b, t.route_id, t.matrix_version_id)) {
     return reject(t.ulid, "unknown_matrix_version", "The fare matrix version is not known for this route.");
   }
@@ -165,6 +169,7 @@ function ticketOutcome(b: Batch, rec: unknown): Outcome {
     b.received,
     timeDoubt(duty.window, "issued_at", isoMs(t.issued_at)!),
   );
+  b.highest = Math.max(b.highest, t.device_seq);
   countLate(b, duty);
   return { accept: t.ulid };
 }
@@ -307,6 +312,7 @@ function batchRoute(app: FastifyInstance, ctx: Ctx, { path, key, kind, handle, d
         late: new Map(),
         duties: new Map(),
         matrices: new Map(),
+        highest: null,
       };
       const outcomes = ctx.db.transaction(() => {
         const out = records.map((r) => {

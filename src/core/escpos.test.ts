@@ -61,8 +61,15 @@ describe("EscPos character filter", () => {
     ["curly quotes straight", "\u2018Ma\u2019am\u2019s\u201d \u201cStop\u201d", "'Ma'am's\" \"Stop\""],
     ["accented Latin letters as their base letter", "José Ñoño Ángeles Bürgo çà", "Jose Nono Angeles Burgo ca"],
     ["a no-break space as a space", "P\u00a012.50", "P 12.50"],
-    ["line breaks, tabs and letters without a twin dropped", "a\nb\tcßø", "abc"],
-    ["surrogate pair dropped whole", "x😀y", "xy"],
+    ["line breaks and tabs dropped, letters without a twin as ?", "a\nb\tcßø", "abc??"],
+    ["a script the printer lacks as one ? a character", "From: 日本語", "From: ???"],
+    ["an emoji as one ?", "x😀y", "x?y"],
+    [
+      "a lone accent, a family, a flag, a skin-toned thumb and a combined é as one character each",
+      "\u0301|👨\u200d👩\u200d👧|🇵🇭|👍🏽|e\u0301",
+      "?|?|?|?|e",
+    ],
+    ["invisible characters dropped", "Dara\ufeffga\u200b", "Daraga"],
   ])("%s", (_name, input, printed) => {
     expect(body((p) => p.text(input))).toEqual(ascii(printed));
   });
@@ -80,6 +87,12 @@ describe("EscPos wrapped", () => {
     ["white space alone prints nothing", "  ", []],
     ["a next-line character parts words", "Daraga\u0085Legazpi", ["Daraga Legazpi"]],
     ["a byte-order mark is no space: the word stays whole", "Dara\ufeffga", ["Daraga"]],
+    ["emoji between words keep one space each side", "Juan 😀 Cruz", ["Juan ? Cruz"]],
+    [
+      "an emoji counts one column, as printed",
+      "😀".repeat(15) + " " + "😀".repeat(16) + " x",
+      ["?".repeat(15) + " " + "?".repeat(16), "x"],
+    ],
   ])("%s", (_name, input, lines) => {
     expect(body((p) => p.wrapped(input))).toEqual(lines.flatMap(lineOf));
   });
@@ -102,6 +115,8 @@ describe("EscPos pair", () => {
     ],
     ["35 together cut the value to fit", "L".repeat(25), "0123456789", "L".repeat(25) + " 012345"],
     ["an empty label puts the value flush right", "", "P12.00", " ".repeat(26) + "P12.00"],
+    ["a value of emoji stays flush right", "Stop", "😀😀", "Stop" + " ".repeat(26) + "??"],
+    ["a name in a script the printer lacks still shows", "日本語", "₱1.00", "???" + " ".repeat(24) + "P1.00"],
   ])("%s", (_name, label, value, printed) => {
     expect(printed).toHaveLength(32);
     expect(body((p) => p.pair(label, value))).toEqual(lineOf(printed));

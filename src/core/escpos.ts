@@ -38,21 +38,33 @@ const TWINS: Readonly<Record<string, string>> = {
 };
 
 /**
- * `s` with the peso sign, dashes, dots, curly quotes and no-break spaces in their ASCII form and accented Latin
- * letters as their base letter (Ñ as N, é as e). Each character stays one character, so the lengths the layout
- * counted still hold; what has no twin is left for the filter to drop.
+ * One character as a reader sees it: a letter with its combining marks, an emoji with its modifiers and the parts
+ * joined to it, a flag's pair of regional indicators. A lone mark or joiner counts on its own.
  */
-export function asciiTwins(s: string): string {
+const CLUSTER =
+  /\p{Regional_Indicator}{2}|[^\p{M}\u200d][\p{M}\p{Emoji_Modifier}]*(?:\u200d[^\p{M}\u200d]?[\p{M}\p{Emoji_Modifier}]*)*|[\s\S]/gu;
+
+/** The ASCII the printer shows for one cluster; "?" when it has none, nothing for a control or invisible one. */
+function clusterAscii(c: string): string {
+  const twin = TWINS[c];
+  if (twin !== undefined) return twin;
+  if (/^[\x20-\x7e]$/.test(c)) return c;
+  // Line breaks, tabs and the other controls (a CR LF pair is one cluster).
+  if (/^[^\x80-\uffff]+$/.test(c)) return "";
+  if (/^\p{Cf}+$/u.test(c)) return "";
+  const base = c.normalize("NFD").replace(/\p{M}/gu, "");
+  return /^[\x20-\x7e]$/.test(base) ? base : "?";
+}
+
+/**
+ * `s` as the printer shows it, in printable ASCII: the peso sign, dashes, dots, curly quotes and no-break spaces in
+ * their ASCII form, accented Latin letters as their base letter (Ñ as N, é as e), and "?" for each other character
+ * (日本語 as "???", an emoji as one "?"), so a field never prints empty and each character takes one column. Control
+ * characters and invisible ones (a byte-order mark, a zero-width space) are dropped.
+ */
+export function printable(s: string): string {
   let out = "";
-  for (const ch of s) {
-    const twin = TWINS[ch];
-    if (twin !== undefined) out += twin;
-    else if (ch.charCodeAt(0) < 0x80) out += ch;
-    else {
-      const base = ch.normalize("NFD").replace(/[\u0300-\u036f]/g, "");
-      out += base.length === 1 && base.charCodeAt(0) < 0x80 ? base : ch;
-    }
-  }
+  for (const c of s.match(CLUSTER) ?? []) out += clusterAscii(c);
   return out;
 }
 
@@ -71,13 +83,10 @@ export class EscPos {
     this.length += values.length;
   }
 
-  /** Appends the printable ASCII of `s`, after `asciiTwins` gave what it could an ASCII form. */
+  /** Appends `s` as `printable` gives it. */
   text(s: string): void {
-    const t = asciiTwins(s);
-    for (let i = 0; i < t.length; i++) {
-      const u = t.charCodeAt(i);
-      if (u >= 0x20 && u <= 0x7e) this.byte(u);
-    }
+    const t = printable(s);
+    for (let i = 0; i < t.length; i++) this.byte(t.charCodeAt(i));
   }
 
   line(s: string): void {
@@ -109,11 +118,11 @@ export class EscPos {
     this.raw([ESC, 0x61, 0]);
   }
 
-  /** Word-wraps at 32 columns; a word longer than a line goes out whole on a line of its own. */
+  /** Word-wraps at 32 columns as printed; a word longer than a line goes out whole on a line of its own. */
   wrapped(s: string): void {
     let cur = "";
     // Unicode's own white space: \s misses NEL (U+0085) and wrongly counts the byte-order mark (U+FEFF).
-    for (const word of s.split(/\p{White_Space}+/u)) {
+    for (const word of s.split(/\p{White_Space}+/u).map(printable)) {
       if (word === "") continue;
       if (cur === "") cur = word;
       else if (cur.length + 1 + word.length <= LINE_WIDTH) cur += " " + word;
@@ -127,8 +136,9 @@ export class EscPos {
 
   /** Label left, value flush right; when the two do not fit, the line is cut at 32 and the value's end is lost. */
   pair(label: string, value: string): void {
-    const gap = LINE_WIDTH - label.length - value.length;
-    this.line(gap > 0 ? label + " ".repeat(gap) + value : (label + " " + value).slice(0, LINE_WIDTH));
+    const [l, v] = [printable(label), printable(value)];
+    const gap = LINE_WIDTH - l.length - v.length;
+    this.line(gap > 0 ? l + " ".repeat(gap) + v : (l + " " + v).slice(0, LINE_WIDTH));
   }
 
   /** A QR code drawn as a raster image centred in the full width, or by the printer itself when that fails. */

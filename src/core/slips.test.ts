@@ -240,17 +240,18 @@ describe("voidSlip", () => {
   });
 });
 
+const CASH_EVENT: CashEventRecord = {
+  ulid: "01HXDEMOCASH00000000000001",
+  duty_ulid: "01HXDEMODUTY00000000000001",
+  kind: "expense",
+  category: "fuel",
+  amount: 150000,
+  note: "Diesel at Daraga",
+  recorded_at: "2024-05-01T01:15:00.000Z",
+};
+
 describe("cashEventSlip", () => {
-  const event = (over: Partial<CashEventRecord>): CashEventRecord => ({
-    ulid: "01HXDEMOCASH00000000000001",
-    duty_ulid: "01HXDEMODUTY00000000000001",
-    kind: "expense",
-    category: "fuel",
-    amount: 150000,
-    note: "Diesel at Daraga",
-    recorded_at: "2024-05-01T01:15:00.000Z",
-    ...over,
-  });
+  const event = (over: Partial<CashEventRecord>): CashEventRecord => ({ ...CASH_EVENT, ...over });
 
   it("prints an expense with its category, note and the PAO's signature line", () => {
     const bytes = cashEventSlip(slipCtx(), event({}));
@@ -319,6 +320,19 @@ describe("shared pieces", () => {
     [{ bus_no: 5 }, null, "BUS 5"],
   ])("bus line of duty %j and bus %j is %j", (duty, bus, line) => {
     expect(_busLine(duty, bus)).toBe(line);
+  });
+
+  it.each([
+    ["a ticket", (busLine: string) => ticketSlip(slipCtx({ busLine, receipt: null }), wire(), extra(), false)],
+    ["a cash event", (busLine: string) => cashEventSlip(slipCtx({ busLine }), { ...CASH_EVENT })],
+  ])("wraps a long bus line at 32 columns on %s, keeping a short one as it is", (_what, slip) => {
+    const long = "BUS " + "DMTC-2024-EXPRESS-017" + "  " + "PLATE NO. ABC 1234 (BICOL)";
+    expect(transcript(slip(long)).slice(1, 4)).toEqual([
+      "BUS DMTC-2024-EXPRESS-017 PLATE",
+      "NO. ABC 1234 (BICOL)",
+      expect.any(String),
+    ]);
+    expect(transcript(slip("BUS 17  ABC 1234"))[1]).toBe("BUS 17  ABC 1234");
   });
 
   it.each([

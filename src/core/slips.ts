@@ -3,7 +3,7 @@
 // wrongly (an unreadable time, a fare that is not a number) makes the builder throw before anything is printed.
 
 import { manilaStamp, peso } from "./codec.ts";
-import { EscPos, LINE_WIDTH } from "./escpos.ts";
+import { EscPos, LINE_WIDTH, printable } from "./escpos.ts";
 import type { Category } from "./fare.ts";
 import type { JsonObject } from "./json.ts";
 import { type Receipt, textOf } from "./receipt.ts";
@@ -75,7 +75,7 @@ export function stampOf(iso: unknown): string {
 export function receiptHeader(p: EscPos, r: Receipt | null): void {
   if (r === null) return;
   p.center();
-  for (const l of r.headerLines) p.line(l.slice(0, LINE_WIDTH));
+  for (const l of r.headerLines) p.line(printable(l).slice(0, LINE_WIDTH));
   if (r.tin !== "") p.wrapped("TIN: " + r.tin);
   if (r.permitNo !== "") p.wrapped("Permit: " + r.permitNo);
 }
@@ -97,13 +97,19 @@ export function slipHeadTitled(p: EscPos, title: string, r: Receipt | null): voi
   p.bold(true);
 }
 
+/** The bus line as it is when it fits (its two spaces kept), else word-wrapped like every other field. */
+function busLine(p: EscPos, line: string): void {
+  if (printable(line).length <= LINE_WIDTH) p.line(line);
+  else p.wrapped(line);
+}
+
 function slipHead(p: EscPos, ctx: SlipCtx): void {
   p.center();
   p.bold(true);
   p.wrapped(ctx.coopName);
   p.bold(false);
   receiptHeader(p, ctx.receipt);
-  p.line(ctx.busLine);
+  busLine(p, ctx.busLine);
 }
 
 /** Trip, route and stops of a sale; the word wrap folds the aligning spaces of "To:" into one. */
@@ -202,8 +208,9 @@ export function ticketSlip(ctx: SlipCtx, wire: JsonObject, extra: JsonObject, re
  * it; when the value alone fills a line, both wrapped at words together. Nothing is cut either way.
  */
 function pairOrWrap(p: EscPos, label: string, value: string): void {
-  if (label.length + 1 + value.length <= LINE_WIDTH) p.pair(label, value);
-  else if (value.length < LINE_WIDTH) {
+  const [l, v] = [printable(label).length, printable(value).length];
+  if (l + 1 + v <= LINE_WIDTH) p.pair(label, value);
+  else if (v < LINE_WIDTH) {
     p.wrapped(label);
     p.pair("", value);
   } else p.wrapped(label + " " + value);
@@ -296,7 +303,7 @@ export function cashEventSlip(ctx: Pick<SlipCtx, "coopName" | "busLine" | "pao">
   p.bold(true);
   p.wrapped(ctx.coopName);
   p.bold(false);
-  p.line(ctx.busLine);
+  busLine(p, ctx.busLine);
   p.bold(true);
   p.line(kind.title);
   p.bold(false);

@@ -143,6 +143,11 @@ describe("the native bridge self-test page", () => {
 describe("an offline start of the installed app", () => {
   it("starts with no network and no web host, sells, and sends the sale once back online", async () => {
     expect(await swControls(page)).toBe(true);
+    // The static host sends the assets as immutable for a year: with them still in the HTTP cache, the start would
+    // work even if the build's JavaScript were missing from the service worker's precache.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.clearBrowserCache");
+    await cdp.detach();
     await context.setOffline(true);
     await web.close();
     for (const p of context.pages()) await p.close();

@@ -46,6 +46,13 @@ export async function sell(page: Page, to: string, expectSale: string): Promise<
   await expect.poll(() => page.getByRole("status", { name: "Last sale" }).innerText()).toContain(expectSale);
 }
 
+/** Asks for a sync and waits until the chip says everything was sent. */
+export async function allSent(page: Page): Promise<void> {
+  const chip = page.getByRole("button", { name: /Sync now$/ });
+  await chip.click();
+  await expect.poll(() => chip.innerText()).toMatch(/ONLINE\s+all sent/);
+}
+
 /** A ticket's tile in the collection page's recent list, found by its number and origin; it leads with where to. */
 export function recentTile(page: Page, seq: number): Locator {
   return page

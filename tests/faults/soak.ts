@@ -1,15 +1,16 @@
-// `npm run soak`: the long fault run. The fault model runs in a few lanes until it has made enough kills and proxy
-// rounds (or its time is up), the fuzz suites run with many cases per parser, and one table says what was driven and
+// `npm run soak`: the long fault run. The fault model runs in a few lanes for its time budget and must make at least
+// its kills and proxy rounds, the fuzz suites run with many cases per parser, and one table says what was driven and
 // found. All traffic stays on loopback; every phase has a time limit, so the soak ends by itself.
-//   QB_SOAK_KILLS (200), QB_SOAK_ROUNDS (1000), QB_SOAK_MINUTES (model phase, 25), QB_SOAK_LANES (3),
-//   QB_SOAK_SEED (first seed), QB_FUZZ_RUNS (100000 cases per parser), QB_SOAK_FUZZ_MINUTES (30),
+//   QB_SOAK_MINUTES (model phase, 5), QB_SOAK_KILLS (at least 200), QB_SOAK_ROUNDS (at least 1000), QB_SOAK_LANES (3),
+//   QB_MODEL_SEED (first seed), QB_FUZZ_RUNS (100000 cases per parser), QB_SOAK_FUZZ_MINUTES (30),
 //   QB_SOAK_FUZZ_SHARDS (4 processes per fuzz file, each with its own seed), QB_SOAK_FUZZ_JOBS (4 at a time),
 //   QB_SOAK_FUZZ_FILES (only the fuzz files whose name contains it).
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { emptyStats, runModel, type ModelStats } from "./model.ts";
+import { runModel } from "./model.ts";
+import { modelPhase } from "./soak_phase.ts";
 
 interface FuzzFigures {
   parser: string;
@@ -22,54 +23,13 @@ const ROOT = resolve(import.meta.dirname, "../..");
 const num = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
 
 const targets = { kills: num("QB_SOAK_KILLS", 200), rounds: num("QB_SOAK_ROUNDS", 1000) };
-const modelMs = num("QB_SOAK_MINUTES", 25) * 60_000;
+const modelMs = num("QB_SOAK_MINUTES", 5) * 60_000;
 const lanes = num("QB_SOAK_LANES", 3);
-const firstSeed = num("QB_SOAK_SEED", 1);
+const firstSeed = num("QB_MODEL_SEED", 1);
 const fuzzRuns = num("QB_FUZZ_RUNS", 100_000);
 const fuzzMs = num("QB_SOAK_FUZZ_MINUTES", 30) * 60_000;
 const fuzzShards = num("QB_SOAK_FUZZ_SHARDS", 4);
 const fuzzJobs = num("QB_SOAK_FUZZ_JOBS", 4);
-
-function add(into: ModelStats, s: ModelStats): void {
-  into.runs += s.runs;
-  into.commands += s.commands;
-  for (const k of Object.keys(into.records) as (keyof ModelStats["records"])[]) into.records[k] += s.records[k];
-  into.kills += s.kills;
-  into.proxyRounds += s.proxyRounds;
-  for (const [k, n] of Object.entries(s.faults)) into.faults[k] = (into.faults[k] ?? 0) + n;
-  for (const [k, n] of Object.entries(s.refusals)) into.refusals[k] = (into.refusals[k] ?? 0) + n;
-  into.lost += s.lost;
-  into.duplicated += s.duplicated;
-  into.violations.push(...s.violations);
-}
-
-async function modelPhase(): Promise<{ total: ModelStats; seeds: number[] }> {
-  const total = emptyStats();
-  const seeds: number[] = [];
-  const start = Date.now();
-  let nextSeed = firstSeed;
-  const enough = (): boolean => total.kills >= targets.kills && total.proxyRounds >= targets.rounds;
-  const lane = async (): Promise<void> => {
-    while (!enough() && Date.now() - start < modelMs) {
-      const seed = nextSeed++;
-      seeds.push(seed);
-      const s = await runModel({
-        seed,
-        runs: 4,
-        commands: 60,
-        deadlineMs: modelMs - (Date.now() - start),
-        log: (l) => (l.startsWith("model seed") ? undefined : console.log(`[seed ${seed}] ${l}`)),
-      });
-      add(total, s);
-      console.log(
-        `model: ${total.runs} runs, ${total.kills} kills, ${total.proxyRounds} proxy rounds, ` +
-          `${total.violations.length} violations (${Math.round((Date.now() - start) / 1000)} s)`,
-      );
-    }
-  };
-  await Promise.all(Array.from({ length: lanes }, lane));
-  return { total, seeds };
-}
 
 /** One fuzz file run in one process with its share of the cases and a seed of its own; figures land in `dir`. */
 function fuzzShard(file: string, runs: number, seed: number, dir: string, deadline: number): Promise<boolean> {
@@ -139,7 +99,24 @@ function table(title: string, rows: [string, string | number][]): string {
 const sorted = (m: Record<string, number>): [string, number][] => Object.entries(m).sort((a, b) => b[1] - a[1]);
 
 const started = Date.now();
-const { total, seeds } = await modelPhase();
+const { total, seeds } = await modelPhase({
+  budgetMs: modelMs,
+  lanes,
+  firstSeed,
+  run: (seed, deadlineMs) =>
+    runModel({
+      seed,
+      runs: 4,
+      commands: 60,
+      deadlineMs,
+      log: (l) => (l.startsWith("model seed") ? undefined : console.log(`[seed ${seed}] ${l}`)),
+    }),
+  progress: (t, ms) =>
+    console.log(
+      `model: ${t.runs} runs, ${t.kills} kills, ${t.proxyRounds} proxy rounds, ` +
+        `${t.violations.length} violations (${Math.round(ms / 1000)} s)`,
+    ),
+});
 const fuzzDir = mkdtempSync(join(tmpdir(), "qb-soak-fuzz-"));
 const fuzz = await fuzzPhase(fuzzDir);
 rmSync(fuzzDir, { recursive: true, force: true });
@@ -175,7 +152,8 @@ const out = [
 console.log("\n" + out);
 
 const short = total.kills < targets.kills || total.proxyRounds < targets.rounds;
-if (short) console.log(`\nthe model phase ended short of ${targets.kills} kills and ${targets.rounds} rounds`);
+if (short)
+  console.log(`\nthe model phase made fewer than ${targets.kills} kills and ${targets.rounds} rounds in its time`);
 const thin = fuzz.figures.filter((f) => f.cases < fuzzRuns);
 if (fuzz.figures.length === 0) console.log("\nno fuzz figures were reported");
 for (const f of thin) console.log(`fuzz ${f.parser}: ${f.cases} cases, fewer than ${fuzzRuns}`);

@@ -5,33 +5,39 @@ import fc from "fast-check";
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 type Path = (string | number)[];
 
-/** Values that break readers: wrong types, boundaries, text that looks like a number or a time. */
-export const oddValue: fc.Arbitrary<unknown> = fc.oneof(
-  fc.constantFrom(
-    null,
-    true,
-    "",
-    " ",
-    0,
-    -1,
-    1.5,
-    -0,
-    2 ** 53,
-    1e308,
-    "1",
-    "NaN",
-    "2026-02-30T10:00:00.000Z",
-    "9999-12-31T23:59:59.999Z",
-    "0".repeat(26),
-    "__proto__",
-    [],
-    {},
-  ),
-  fc.integer(),
-  fc.double(),
-  fc.string({ maxLength: 40 }),
-  fc.jsonValue({ maxDepth: 2 }),
-);
+/**
+ * Values that break readers: wrong types, boundaries, text that looks like a number or a time. Each case gets its own
+ * copy: the constants' `[]` and `{}` would otherwise be one object shared by every case that draws them, so a later
+ * change made inside one case would show in the others, and could even put such an object inside itself.
+ */
+export const oddValue: fc.Arbitrary<unknown> = fc
+  .oneof(
+    fc.constantFrom(
+      null,
+      true,
+      "",
+      " ",
+      0,
+      -1,
+      1.5,
+      -0,
+      2 ** 53,
+      1e308,
+      "1",
+      "NaN",
+      "2026-02-30T10:00:00.000Z",
+      "9999-12-31T23:59:59.999Z",
+      "0".repeat(26),
+      "__proto__",
+      [],
+      {},
+    ),
+    fc.integer(),
+    fc.double(),
+    fc.string({ maxLength: 40 }),
+    fc.jsonValue({ maxDepth: 2 }),
+  )
+  .map((v) => structuredClone(v));
 
 function paths(v: Json, at: Path = []): Path[] {
   const here = at.length > 0 ? [at] : [];
@@ -54,7 +60,7 @@ function applied(base: Json, changes: readonly Change[]): unknown {
     }
     const last = path[path.length - 1]!;
     if (drop && !Array.isArray(parent)) delete parent[last];
-    else parent[last] = value;
+    else parent[last] = structuredClone(value);
   }
   return out;
 }
@@ -67,7 +73,7 @@ export function broken(value: object): fc.Arbitrary<unknown> {
   const change = fc.record({ path: fc.constantFrom(...all), drop: fc.boolean(), value: oddValue });
   return fc.oneof(
     { weight: 8, arbitrary: fc.array(change, { minLength: 1, maxLength: 3 }).map((cs) => applied(base, cs)) },
-    { weight: 1, arbitrary: fc.constant(structuredClone(base)) },
+    { weight: 1, arbitrary: fc.constant(base).map((b) => structuredClone(b)) },
     { weight: 1, arbitrary: oddValue },
   );
 }

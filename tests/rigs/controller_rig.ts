@@ -103,7 +103,7 @@ export interface Rig {
   /** Another terminal on the same server and clock, with its own data directory, enrolled as `deviceCode`. */
   another(deviceCode: string): Promise<AppController>;
   /** A new controller on the same database and key file, started; the old one's loop is stopped. */
-  restart(): Promise<AppController>;
+  restart(over?: Partial<Platform>): Promise<AppController>;
   close(): Promise<void>;
 }
 
@@ -200,11 +200,11 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       if (refusal !== null) throw new Error(`enrollment refused: ${refusal}`);
       return other;
     },
-    async restart() {
+    async restart(over = {}) {
       const old = rig.app;
       await retire(old);
       await old.store.close();
-      rig.app = new AppController(platformFor(rig, dir, opts.screenWake));
+      rig.app = new AppController({ ...platformFor(rig, dir, opts.screenWake), ...over });
       apps.push(rig.app);
       await rig.app.init();
       return rig.app;

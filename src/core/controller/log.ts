@@ -22,3 +22,21 @@ export function captureSink(): { sink: LogSink; lines: string[] } {
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+export const STORAGE_FULL: string =
+  "Storage is full — nothing was saved. Free some space on the device, then try again.";
+
+/**
+ * Whether a database write failed because the device has no room left: SQLite's SQLITE_FULL ("database or disk is
+ * full") or the browser's storage quota. Its transaction rolled back, so nothing of it is stored.
+ */
+export function isStorageFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return /database or disk is full|SQLITE_FULL|QuotaExceeded/i.test(`${errorText(e)} ${String(code ?? "")}`);
+}
+
+/** `STORAGE_FULL` for a write the device had no room for; any other failure is thrown on. */
+export function storageFull(e: unknown): string {
+  if (isStorageFull(e)) return STORAGE_FULL;
+  throw e;
+}

@@ -11,7 +11,7 @@ import { dutySeqOpen } from "../summary.ts";
 import { qrPayload, verifyUrl } from "../ticket_qr.ts";
 import { appVersion } from "../version.ts";
 import type { AppController } from "./app_controller.ts";
-import { errorText } from "./log.ts";
+import { errorText, isStorageFull, STORAGE_FULL, storageFull } from "./log.ts";
 
 export type PaymentType = "cash" | "qr";
 
@@ -172,8 +172,7 @@ export async function issue(
       slipOf: (wire, extra) => ticketSlip(c._slipCtx, wire, extra, false),
     });
   } catch (e) {
-    if (e instanceof SaleRefused) return refused(e.message);
-    throw e;
+    return refused(e instanceof SaleRefused ? e.message : storageFull(e));
   }
   const { ticket, extra, slip } = stored;
   const printError = slip === null ? await c.printTicket(ticket, extra) : await Printer.print(slip);
@@ -220,7 +219,7 @@ export async function issueGroup(
       extras.push(s.extra);
       slip = s.slip;
     } catch (e) {
-      error = groupFailureText(tickets, line.label, errorText(e));
+      error = groupFailureText(tickets, line.label, isStorageFull(e) ? STORAGE_FULL : errorText(e));
       slip = null;
       break;
     }

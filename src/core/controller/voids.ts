@@ -8,6 +8,7 @@ import type { JsonObject } from "../json.ts";
 import { cashEventSlip, voidSlip } from "../slips.ts";
 import type { CashEventRecord, CashEventRow } from "../store.ts";
 import type { AppController } from "./app_controller.ts";
+import { STORAGE_FULL, storageFull } from "./log.ts";
 import { LAYOUT_FAILED, serverNow } from "./sale.ts";
 import { recount } from "./sync.ts";
 
@@ -103,8 +104,10 @@ export async function voidTicket(c: AppController, ulid: string, reason: string,
   const voidedAt = isoUtcMs(
     c.recordClock.stamp(c.duty!, issuedMicros === null ? undefined : Math.ceil(issuedMicros / 1000)),
   );
+  const marked = await c.store.markVoid(ulid, reason, storedNote(note), voidedAt).catch(storageFull);
+  if (marked === STORAGE_FULL) return STORAGE_FULL;
   // A void that lost the race to another one finds the row already void and changes nothing.
-  if (!(await c.store.markVoid(ulid, reason, storedNote(note), voidedAt))) return "This ticket is already void.";
+  if (!marked) return "This ticket is already void.";
   await recount(c);
   c.notifyListeners();
   // The void is stored and queued; the slip is only its paper copy.
@@ -131,7 +134,7 @@ export async function addCashEvent(
   const bad = cashAmountError(amount);
   if (bad !== null) return bad;
   const record = cashEventRecord(dutyUlid, kind, cat.category, amount, note, c.recordClock.stamp(c.duty!));
-  await c.store.addCashEvent(record);
+  if ((await c.store.addCashEvent(record).catch(storageFull)) === STORAGE_FULL) return STORAGE_FULL;
   await recount(c);
   c.notifyListeners();
   await Printer.printBuilt(() => cashEventSlip(c._slipCtx, record), LAYOUT_FAILED);
