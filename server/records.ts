@@ -1,7 +1,13 @@
 // The shape rules of the three record kinds a terminal uploads. They are pure: what needs the database (the duty,
 // the stored copy) is checked by the endpoints. A failed rule names its field so that a refusal can be traced.
 import { isCentavos } from "../src/core/codec.ts";
-import { CASH_EVENT_KINDS, MAX_CASH_AMOUNT, MIN_CASH_AMOUNT, VOID_REASONS } from "../src/core/controller/voids.ts";
+import {
+  CASH_EVENT_KINDS,
+  MAX_CASH_AMOUNT,
+  MIN_CASH_AMOUNT,
+  NOTE_MAX,
+  VOID_REASONS,
+} from "../src/core/records/money_rules.ts";
 import { isObject, type JsonObject } from "../src/core/json.ts";
 import type { TicketWire } from "../src/core/records/ticket.ts";
 import { ULID_RE } from "./context.ts";
@@ -82,7 +88,6 @@ export function checkTicket(rec: unknown): Checked<TicketIn> {
 }
 
 const VOID_REASON_CODES = VOID_REASONS.map((r) => r.code);
-export const NOTE_MAX = 120;
 /** A ticket may be voided up to this long after it was issued. */
 export const VOID_WINDOW_MS = 600_000;
 

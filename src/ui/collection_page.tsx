@@ -3,7 +3,7 @@
 // all the time; reads are debounced so a burst of changes costs one reload.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
-import { EXPENSE_CATEGORIES, VOID_REASONS } from "../core/controller/voids.ts";
+import { EXPENSE_CATEGORIES, VOID_REASONS } from "../core/records/money_rules.ts";
 import type { TripStats } from "../core/duty_live.ts";
 import { isObject } from "../core/json.ts";
 import type { TicketView } from "../core/store.ts";

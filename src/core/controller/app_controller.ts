@@ -12,6 +12,7 @@ import type { UpdateNotice } from "../version.ts";
 import type { SaleLine } from "../family_sale.ts";
 import type { FareResult } from "../fare.ts";
 import { Receipt } from "../receipt.ts";
+import type { BoardingPass } from "../records/boarding_pass.ts";
 import { slipCtxOf, type SlipCtx } from "../slips.ts";
 import type { CashEventRow } from "../store.ts";
 import { ScreenAwake } from "./awake.ts";
@@ -406,7 +407,7 @@ export class AppController {
     return boarding.checkBoardingPass(this, text);
   }
 
-  verifyOnlinePass(pass: boarding.BoardingPass): Promise<boarding.OnlineCheck> {
+  verifyOnlinePass(pass: BoardingPass): Promise<boarding.OnlineCheck> {
     return this.inFlight.track(boarding.verifyOnlinePass(this.api, pass));
   }
 
