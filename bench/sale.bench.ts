@@ -16,6 +16,7 @@ import { DEMO } from "../server/seed.ts";
 import { AppController } from "../src/core/controller/app_controller.ts";
 import { Ulid } from "../src/core/codec.ts";
 import { Printer } from "../src/core/printer.ts";
+import { dutyRecord } from "../src/core/records/duty.ts";
 import { DB_NAME, Store } from "../src/core/store.ts";
 import { systemClock } from "../src/platform/clock.ts";
 import { nodeHttp } from "../src/platform/http/node.ts";
@@ -81,13 +82,15 @@ async function controller(inDuty: number): Promise<AppController> {
   app.fares.load(snapshot);
   app.deviceUlid = Ulid.next();
   app.setup = { base: "https://coop.example", device_code: "DAV-0001", key_hex: "5a".repeat(32) };
-  await app.lifecycle.adopt({
-    duty_ulid: OPEN_DUTY,
-    seq_open: HISTORY + 1,
-    route_id: DEMO.route.id,
-    bus_no: "DMTC-017",
-    pao: "Maricel Bautista",
-  });
+  await app.lifecycle.adopt(
+    dutyRecord({
+      duty_ulid: OPEN_DUTY,
+      seq_open: HISTORY + 1,
+      route_id: DEMO.route.id,
+      bus_no: "DMTC-017",
+      pao: "Maricel Bautista",
+    }),
+  );
   app.direction = "FORWARD";
   app.originStopId = DEMO.stops[0]!.id;
   // As start-up does: the duty's trips are read once, before the first sale.

@@ -180,7 +180,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       const pao = DEMO.paos[0];
       const refusal = await rig.app.openDuty(DEMO.drivers[0].id, pao.id, pao.pin!, DEMO.route.id);
       if (refusal !== null) throw new Error(`duty open refused: ${refusal}`);
-      return String(rig.app.duty!["duty_ulid"]);
+      return rig.app.duty!.duty_ulid;
     },
     stopLoop: (app = rig.app) => stopLoops(app),
     async deviceFiles() {
@@ -253,7 +253,7 @@ export async function queueTicket(app: AppController, over: JsonObject = {}): Pr
   const dest = (over["destination_stop_id"] as number | undefined) ?? stopId(5);
   const direction = (over["direction"] as string | undefined) ?? "FORWARD";
   const cat = (over["category_code"] as string | undefined) ?? "REG";
-  const fare = app.fares.fare(Number(duty["route_id"]), direction, origin, dest, cat, 1);
+  const fare = app.fares.fare(Number(duty.route_id), direction, origin, dest, cat, 1);
   if (!fare.ok) throw new Error(`cannot price the test ticket: ${fare.message}`);
   return app.store.enqueue(
     (seq) => ({
@@ -261,7 +261,7 @@ export async function queueTicket(app: AppController, over: JsonObject = {}): Pr
         ulid: Ulid.next(),
         device_id: app.deviceUlid,
         coop_id: DEMO.coop.id,
-        route_id: Number(duty["route_id"]),
+        route_id: Number(duty.route_id),
         direction: direction as Direction,
         origin_stop_id: origin,
         destination_stop_id: dest,
@@ -273,7 +273,7 @@ export async function queueTicket(app: AppController, over: JsonObject = {}): Pr
         payment_type: "cash",
         issued_at: isoUtcMs(app.clock.now()),
         device_seq: seq,
-        duty_ulid: String(duty["duty_ulid"]),
+        duty_ulid: duty.duty_ulid,
       }),
       ...over,
     }),

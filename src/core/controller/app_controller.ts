@@ -13,6 +13,7 @@ import type { SaleLine } from "../family_sale.ts";
 import type { FareResult } from "../fare.ts";
 import { Receipt } from "../receipt.ts";
 import type { BoardingPass } from "../records/boarding_pass.ts";
+import type { DutyRecord } from "../records/duty.ts";
 import { slipCtxOf, type SlipCtx } from "../slips.ts";
 import type { CashEventRow } from "../store.ts";
 import { ScreenAwake } from "./awake.ts";
@@ -127,7 +128,7 @@ export class AppController {
   // ---- derived values ----
 
   /** The open duty; null when none is held. */
-  get duty(): JsonObject | null {
+  get duty(): DutyRecord | null {
     return this.lifecycle.duty;
   }
 
@@ -393,7 +394,7 @@ export class AppController {
   }
 
   /** `duty` is the duty the close was sent for; the held one unless a state poll dropped it meanwhile. */
-  _closeReply(res: ApiResult, pending: JsonObject, duty?: JsonObject | null): Promise<string | null> {
+  _closeReply(res: ApiResult, pending: JsonObject, duty?: DutyRecord | null): Promise<string | null> {
     return close.closeReply(this, res, pending, duty);
   }
 

@@ -3,8 +3,8 @@
 
 import { Paths, type QbApi } from "../api.ts";
 import { stopOrPlaceholder, type FareEngine } from "../fare.ts";
-import type { JsonObject } from "../json.ts";
 import { BoardingPass } from "../records/boarding_pass.ts";
+import type { DutyRecord } from "../records/duty.ts";
 import type { IssueOptions, IssueResult, PaymentType } from "./sale.ts";
 
 export interface PassCheck {
@@ -28,7 +28,7 @@ const refusedPass = (error: string): PassCheck => ({
 /** What the controller state a pass check needs. */
 export interface PassCheckCtx {
   fares: FareEngine;
-  duty: JsonObject | null;
+  duty: DutyRecord | null;
   direction: string;
 }
 
@@ -36,7 +36,7 @@ export function checkBoardingPass(c: PassCheckCtx, text: string): PassCheck {
   const pass = BoardingPass.parse(text);
   if (!pass) return refusedPass("Not a QuillBrook boarding pass.");
   if (!c.duty) return refusedPass("Open a duty first.");
-  const routeId = Number(c.duty["route_id"]);
+  const routeId = Number(c.duty.route_id);
   if (pass.routeId !== routeId) return refusedPass("This pass is for a different route.");
   const r = c.fares.fare(routeId, c.direction, pass.fromStopId, pass.toStopId, pass.categoryCode, pass.qty);
   if (!r.ok) {

@@ -119,7 +119,7 @@ export async function issue(
   if (block !== null) return refused(block);
   const origin = originOverride ?? c.originStopId;
   if (origin === null) return refused(SaleTexts.noStop);
-  const routeId = Number(c.duty!["route_id"]);
+  const routeId = Number(c.duty!.route_id);
   const r = c.fares.fare(routeId, c.direction, origin, destinationStopId, categoryCode, qty);
   if (!r.ok) return refused(r.message ?? "No fare.");
   let stored: Stored;
@@ -150,7 +150,7 @@ export async function issueGroup(
   if (block !== null) return refused(block);
   const origin = c.originStopId;
   if (origin === null) return refused(SaleTexts.noStop);
-  const routeId = Number(c.duty!["route_id"]);
+  const routeId = Number(c.duty!.route_id);
   const plan = planSale(c.fares, destinationStopId, c.direction, lines, origin, routeId);
   if (plan.problem !== null) return refused(plan.problem);
   if (plan.lines.length === 0) return refused(SaleTexts.nothing);
@@ -217,7 +217,7 @@ export async function store1(
 ): Promise<Stored> {
   const duty = c.duty;
   if (duty === null) throw new Error("no open duty");
-  const routeId = Number(duty["route_id"]);
+  const routeId = Number(duty.route_id);
   const coop = c.fares.snapshot?.["coop"];
   const coopId = isObject(coop) ? Number(coop["id"]) : NaN;
   const issuedAtMs = c.recordClock.stamp(duty);
@@ -250,7 +250,7 @@ export async function store1(
     matrix_version_id: fare.matrixVersionId,
     payment_type: paymentType,
     issued_at: isoUtcMs(issuedAtMs),
-    duty_ulid: String(duty["duty_ulid"]),
+    duty_ulid: duty.duty_ulid,
     discount_id_no: sanitizeDiscountId(discountIdNo),
     pay_intent: payIntent,
   };
