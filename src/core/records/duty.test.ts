@@ -7,30 +7,20 @@ const ULID = "01HZY3S7J9K2M4N6P8Q0R2T4V6";
 describe("the duty record", () => {
   it("lays out the server's duty in its fixed order, the running totals last when given", () => {
     const fields: DutyFields = {
-      z_server: { net: 1 },
-      pao: "P",
-      driver: "D",
-      route_id: 101,
-      bus_no: "B-1",
-      bus_id: 4,
-      opened_at: "2026-12-19T01:00:00.000Z",
-      business_date: "2026-12-19",
-      seq_open: 5,
       duty_ulid: ULID,
+      seq_open: 5,
+      business_date: "2026-12-19",
+      opened_at: "2026-12-19T01:00:00.000Z",
+      bus_id: 4,
+      bus_no: "B-1",
+      route_id: 101,
+      driver: "D",
+      pao: "P",
+      z_server: { net: 1 },
     };
-    const duty = dutyRecord(fields);
-    expect(Object.keys(duty)).toEqual([
-      "duty_ulid",
-      "seq_open",
-      "business_date",
-      "opened_at",
-      "bus_id",
-      "bus_no",
-      "route_id",
-      "driver",
-      "pao",
-      "z_server",
-    ]);
+    // Handed over in the opposite order, as a server's reply may order them.
+    const duty = dutyRecord(Object.fromEntries(Object.entries(fields).reverse()) as DutyFields);
+    expect(Object.keys(duty)).toEqual(Object.keys(fields));
     expect(duty).toEqual(fields);
     expect(Object.keys(dutyRecord({ duty_ulid: ULID, seq_open: 1 }))).not.toContain("z_server");
   });
