@@ -28,7 +28,7 @@ import { historyWireSql, print } from "./harness.ts";
 
 const HISTORY = 200_000;
 const HISTORY_DUTY = 400;
-const OPEN_DUTY = "OPENDUTY000000000000000000";
+const OPEN_DUTY = "01HZZZBENCHDVTY00000000000";
 
 const serverDir = mkdtempSync(join(tmpdir(), "qb-sale-bench-server-"));
 const deviceDirs: string[] = [];
