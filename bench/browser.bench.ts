@@ -22,9 +22,8 @@ import { serveBuild } from "../scripts/serve_build.ts";
 import { startServer } from "../server/app.ts";
 import { DEMO } from "../server/seed.ts";
 import { isoUtcMs, Ulid } from "../src/core/codec.ts";
-import { ticketWire } from "../src/core/controller/sale.ts";
+import { ticketWire } from "../src/core/records/ticket.ts";
 import { FareEngine } from "../src/core/fare.ts";
-import { appVersion } from "../src/core/version.ts";
 import { GPS_KEEP } from "../src/core/store.ts";
 import { launchPhoneOnDisk } from "../tests/e2e/browser.ts";
 import { openDuty } from "../tests/e2e/steps.ts";
@@ -45,7 +44,7 @@ import {
   type Probes,
 } from "./browser_kit.ts";
 import { confine } from "./confine.ts";
-import { print } from "./harness.ts";
+import { historyWireSql, print } from "./harness.ts";
 
 const HISTORY = 200_000;
 const QUEUED = 1_000;
@@ -268,11 +267,7 @@ async function withSeed(fill: (seed: Seed) => Promise<void>): Promise<void> {
 
 /** 200,000 synced tickets of earlier duties, written by SQLite itself. */
 async function writeHistory(seed: Seed): Promise<void> {
-  const wire = `json_object('schema_version', 1, 'ulid', printf('H%025d', i), 'device_id', 'BENCH',
-    'coop_id', 3, 'route_id', 101, 'direction', CASE WHEN i % 40 < 20 THEN 'FORWARD' ELSE 'REVERSE' END,
-    'origin_stop_id', 1001, 'destination_stop_id', 1005, 'category_code', 'REG', 'qty', 1, 'unit_fare', 1500,
-    'total', 1500, 'matrix_version_id', 5101, 'payment_type', 'cash', 'issued_at', '2026-01-01T00:00:00.000Z',
-    'device_seq', i, 'app_version', '${appVersion}', 'duty_ulid', printf('HIST%06d', i / 400))`;
+  const wire = historyWireSql("printf('HIST%06d', i / 400)");
   await seed.exec(`
     BEGIN;
     WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${HISTORY})
@@ -307,24 +302,24 @@ async function writeQueue(
     const seq = firstSeq + i;
     const [o, d] = [stops[0]!.id, stops[1 + (i % 10)]!.id];
     const fare = fares.fare(duty.route_id, "FORWARD", o, d, "REG", 1);
-    const w = ticketWire(
-      {
-        ulid: Ulid.next(),
-        deviceId: meta.get("device_ulid")!,
-        coopId,
-        routeId: duty.route_id,
-        fare,
-        originStopId: o,
-        destinationStopId: d,
-        categoryCode: "REG",
-        qty: 1,
-        paymentType: "cash",
-        issuedAtMs: now - 60_000,
-        dutyUlid: duty.duty_ulid,
-        discountIdNo: null,
-      },
-      seq,
-    );
+    const w = ticketWire({
+      ulid: Ulid.next(),
+      device_id: meta.get("device_ulid")!,
+      coop_id: coopId,
+      route_id: duty.route_id,
+      direction: "FORWARD",
+      origin_stop_id: o,
+      destination_stop_id: d,
+      category_code: "REG",
+      qty: 1,
+      unit_fare: fare.unitFare,
+      total: fare.total,
+      matrix_version_id: fare.matrixVersionId,
+      payment_type: "cash",
+      issued_at: isoUtcMs(now - 60_000),
+      device_seq: seq,
+      duty_ulid: duty.duty_ulid,
+    });
     const voided = i < n.voids;
     await seed.run(
       "INSERT INTO tickets (ulid, device_seq, duty_ulid, state, payment_type, category_code, qty, total, issued_at, " +

@@ -1,6 +1,7 @@
 // The small kit every benchmark shares: time a function over many runs, count the heap bytes it leaves behind, and
 // print one line per figure. Benchmarks print figures and assert nothing; `npm run bench` runs each in its own
 // process (see run.ts) with the collector exposed and a 64 MB young generation.
+import { ticketWire, type TicketFields } from "../src/core/records/ticket.ts";
 
 export interface Timing {
   /** Microseconds per call: median and 95th percentile of the runs, and the number of runs. */
@@ -65,4 +66,38 @@ export const bytes = (n: number | null): string => (n === null ? "n/a (run with 
 /** Prints the timing of `fn` as one line. */
 export function printTiming(name: string, t: Timing): void {
   print(name, { p50: us(t.p50), p95: us(t.p95), runs: String(t.runs) });
+}
+
+/**
+ * The ticket wire record of history row `i` as an SQLite `json_object` expression, so a bench can write a few hundred
+ * thousand synced tickets in one statement with the keys, their order and the stamped fields the app's builder gives.
+ * `dutySql` is the expression of the row's duty.
+ */
+export function historyWireSql(dutySql: string): string {
+  const sql: Record<Exclude<keyof TicketFields, "discount_id_no" | "pay_intent">, string> = {
+    ulid: "printf('H%025d', i)",
+    device_id: "'BENCH'",
+    coop_id: "3",
+    route_id: "101",
+    direction: "CASE WHEN i % 40 < 20 THEN 'FORWARD' ELSE 'REVERSE' END",
+    origin_stop_id: "1001",
+    destination_stop_id: "1005",
+    category_code: "'REG'",
+    qty: "1",
+    unit_fare: "1500",
+    total: "1500",
+    matrix_version_id: "5101",
+    payment_type: "'cash'",
+    issued_at: "'2026-01-01T00:00:00.000Z'",
+    device_seq: "i",
+    duty_ulid: dutySql,
+  };
+  // The builder copies each field as given, so handing it the expressions lays them out in the record's own order;
+  // what it stamps itself (schema, app version) comes back as values and is quoted here.
+  const wire: Record<string, unknown> = ticketWire(sql as unknown as TicketFields);
+  const args = Object.entries(wire).map(([k, v]) => {
+    const expr = k in sql || typeof v === "number" ? String(v) : `'${String(v)}'`;
+    return `'${k}', ${expr}`;
+  });
+  return `json_object(${args.join(", ")})`;
 }

@@ -16,19 +16,19 @@ import { DEMO } from "../server/seed.ts";
 import { AppController } from "../src/core/controller/app_controller.ts";
 import { Ulid } from "../src/core/codec.ts";
 import { Printer } from "../src/core/printer.ts";
+import { dutyRecord } from "../src/core/records/duty.ts";
 import { DB_NAME, Store } from "../src/core/store.ts";
-import { appVersion } from "../src/core/version.ts";
 import { systemClock } from "../src/platform/clock.ts";
 import { nodeHttp } from "../src/platform/http/node.ts";
 import { nodeKeyStore } from "../src/platform/keystore/node.ts";
 import { SimulatedLocation } from "../src/platform/location/simulated.ts";
 import { VirtualPrinter } from "../src/platform/printer/virtual.ts";
 import { nodeSqlOpener } from "../src/platform/sql/node.ts";
-import { print } from "./harness.ts";
+import { historyWireSql, print } from "./harness.ts";
 
 const HISTORY = 200_000;
 const HISTORY_DUTY = 400;
-const OPEN_DUTY = "OPENDUTY000000000000000000";
+const OPEN_DUTY = "01HZZZBENCHDVTY00000000000";
 
 const serverDir = mkdtempSync(join(tmpdir(), "qb-sale-bench-server-"));
 const deviceDirs: string[] = [];
@@ -45,11 +45,7 @@ serverDb.close();
 function writeHistory(deviceDir: string, inDuty: number): void {
   const db = new Database(join(deviceDir, DB_NAME));
   const duty = `CASE WHEN i > ${HISTORY} THEN '${OPEN_DUTY}' ELSE printf('HIST%06d', i / ${HISTORY_DUTY}) END`;
-  const wire = `json_object('schema_version', 1, 'ulid', printf('H%025d', i), 'device_id', 'BENCH',
-    'coop_id', 3, 'route_id', 101, 'direction', CASE WHEN i % 40 < 20 THEN 'FORWARD' ELSE 'REVERSE' END,
-    'origin_stop_id', 1001, 'destination_stop_id', 1005, 'category_code', 'REG', 'qty', 1, 'unit_fare', 1500,
-    'total', 1500, 'matrix_version_id', 5101, 'payment_type', 'cash', 'issued_at', '2026-01-01T00:00:00.000Z',
-    'device_seq', i, 'app_version', '${appVersion}', 'duty_ulid', ${duty})`;
+  const wire = historyWireSql(duty);
   const last = HISTORY + inDuty;
   db.exec(`
     BEGIN;
@@ -86,13 +82,15 @@ async function controller(inDuty: number): Promise<AppController> {
   app.fares.load(snapshot);
   app.deviceUlid = Ulid.next();
   app.setup = { base: "https://coop.example", device_code: "DAV-0001", key_hex: "5a".repeat(32) };
-  await app.lifecycle.adopt({
-    duty_ulid: OPEN_DUTY,
-    seq_open: HISTORY + 1,
-    route_id: DEMO.route.id,
-    bus_no: "DMTC-017",
-    pao: "Maricel Bautista",
-  });
+  await app.lifecycle.adopt(
+    dutyRecord({
+      duty_ulid: OPEN_DUTY,
+      seq_open: HISTORY + 1,
+      route_id: DEMO.route.id,
+      bus_no: "DMTC-017",
+      pao: "Maricel Bautista",
+    }),
+  );
   app.direction = "FORWARD";
   app.originStopId = DEMO.stops[0]!.id;
   // As start-up does: the duty's trips are read once, before the first sale.

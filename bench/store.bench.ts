@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Ulid } from "../src/core/codec.ts";
 import { Store, type CashEventRecord } from "../src/core/store.ts";
-import { appVersion } from "../src/core/version.ts";
+import { ticketWire } from "../src/core/records/ticket.ts";
 import type { JsonObject } from "../src/core/json.ts";
 import type { SqlDb, SqlOpener } from "../src/platform/sql/driver.ts";
 import { nodeSqlOpener } from "../src/platform/sql/node.ts";
@@ -18,8 +18,7 @@ const CASH_PER_DUTY = 6;
 const VOID_EVERY = 20;
 
 function wire(seq: number, duty: string): JsonObject {
-  return {
-    schema_version: 1,
+  return ticketWire({
     ulid: Ulid.next(),
     device_id: "01HZZZBENCHDEVICE000000000",
     coop_id: 1,
@@ -35,9 +34,8 @@ function wire(seq: number, duty: string): JsonObject {
     payment_type: seq % 5 === 0 ? "qr" : "cash",
     issued_at: new Date(Date.UTC(2026, 0, 1) + seq * 30_000).toISOString(),
     device_seq: seq,
-    app_version: appVersion,
     duty_ulid: duty,
-  };
+  });
 }
 
 function cash(duty: string, i: number): CashEventRecord {

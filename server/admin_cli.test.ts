@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BoardingPass } from "../src/core/controller/boarding.ts";
+import { BoardingPass } from "../src/core/records/boarding_pass.ts";
 import { runAdmin } from "./admin_cli.ts";
 import { DEMO } from "./seed.ts";
 import { openedDuty, startTestServer, type TestServer } from "./testkit.ts";

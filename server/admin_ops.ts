@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { isoUtcMs, Ulid } from "../src/core/codec.ts";
 import type { JsonObject } from "../src/core/json.ts";
+import { BoardingPass } from "../src/core/records/boarding_pass.ts";
 import { parseSemver } from "../src/core/version.ts";
 import { auditDevices, type DeviceAudit } from "./audit.ts";
 import { setSetting, type Db } from "./db.ts";
@@ -137,30 +138,20 @@ export class AdminOps {
     const intent = Ulid.next();
     const token = randomBytes(32).toString("hex");
     const expires = now + (trip.ttlMinutes ?? PAY_INTENT_TTL_MINUTES) * 60_000;
+    // Stored and printed alike: the route, the two stops, the category, the count and the amount.
+    const passTrip = [trip.routeId, trip.fromStopId, trip.toStopId, trip.categoryCode, trip.qty, priced.total] as const;
     this.db
       .prepare(
         `INSERT INTO pay_intents (ulid, token_hash, route_id, from_stop_id, to_stop_id, category_code, qty,
            total_centavos, status, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(
-        intent,
-        tokenHash(token),
-        trip.routeId,
-        trip.fromStopId,
-        trip.toStopId,
-        trip.categoryCode,
-        trip.qty,
-        priced.total,
-        trip.status ?? "paid",
-        now,
-        expires,
-      );
-    const fields = ["QBPAY2", "WEB", trip.routeId, trip.fromStopId, trip.toStopId, trip.categoryCode, trip.qty];
+      .run(intent, tokenHash(token), ...passTrip, trip.status ?? "paid", now, expires);
+    const pass = new BoardingPass(...passTrip, intent, token);
     return {
       intent,
       token,
       totalCentavos: priced.total,
-      text: [...fields, priced.total, intent, token].join("|"),
+      text: pass.text("WEB"),
       expiresAt: isoUtcMs(expires),
     };
   }

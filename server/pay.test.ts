@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Paths } from "../src/core/api.ts";
 import { Ulid } from "../src/core/codec.ts";
-import { BoardingPass, verifyOnlinePass } from "../src/core/controller/boarding.ts";
+import { verifyOnlinePass } from "../src/core/controller/boarding.ts";
+import { BoardingPass } from "../src/core/records/boarding_pass.ts";
 import type { PayTrip } from "./admin_ops.ts";
 import { DEMO } from "./seed.ts";
 import { startTestServer, type Terminal, type TestServer } from "./testkit.ts";

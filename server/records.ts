@@ -1,8 +1,15 @@
 // The shape rules of the three record kinds a terminal uploads. They are pure: what needs the database (the duty,
 // the stored copy) is checked by the endpoints. A failed rule names its field so that a refusal can be traced.
 import { isCentavos } from "../src/core/codec.ts";
-import { CASH_EVENT_KINDS, MAX_CASH_AMOUNT, MIN_CASH_AMOUNT, VOID_REASONS } from "../src/core/controller/voids.ts";
+import {
+  CASH_EVENT_KINDS,
+  MAX_CASH_AMOUNT,
+  MIN_CASH_AMOUNT,
+  NOTE_MAX,
+  VOID_REASONS,
+} from "../src/core/records/money_rules.ts";
 import { isObject, type JsonObject } from "../src/core/json.ts";
+import type { TicketWire } from "../src/core/records/ticket.ts";
 import { ULID_RE } from "./context.ts";
 import { RECORD_YEARS_TEXT, recordMs } from "./times.ts";
 
@@ -29,7 +36,7 @@ export function idOf(rec: unknown, key: string): string {
   return isObject(rec) && typeof rec[key] === "string" ? (rec[key] as string) : "";
 }
 
-type Rule = [key: string, test: (v: unknown) => boolean, what: string];
+type Rule<K extends string = string> = [key: K, test: (v: unknown) => boolean, what: string];
 
 function firstBroken(rec: JsonObject, rules: readonly Rule[]): Rule | undefined {
   return rules.find(([key, test]) => !test(rec[key]));
@@ -45,26 +52,11 @@ function shape<T>(rec: unknown, rules: readonly Rule[]): Checked<T> {
 const ulid: Rule[1] = (v) => typeof v === "string" && ULID_RE.test(v);
 const recordTime: Rule[1] = (v) => recordMs(v) !== null;
 
-export interface TicketIn extends JsonObject {
-  ulid: string;
-  device_id: string;
-  coop_id: number;
-  route_id: number;
-  direction: "FORWARD" | "REVERSE";
-  origin_stop_id: number;
-  destination_stop_id: number;
-  category_code: string;
-  qty: number;
-  unit_fare: number;
-  total: number;
-  matrix_version_id: number;
-  payment_type: "cash" | "qr";
-  issued_at: string;
-  device_seq: number;
-  duty_ulid: string;
-}
+/** A ticket as uploaded: the terminal's wire record, whose app version an older terminal may leave out. */
+export type TicketIn = Omit<TicketWire, "app_version"> & { app_version?: string };
 
-const TICKET_RULES: readonly Rule[] = [
+// Keyed by the wire record's own fields, so a renamed field cannot leave its rule behind.
+const TICKET_RULES: readonly Rule<keyof TicketWire>[] = [
   ["schema_version", (v) => v === 1, "1"],
   ["ulid", ulid, "a ULID"],
   ["device_id", ulid, "a ULID"],
@@ -96,7 +88,6 @@ export function checkTicket(rec: unknown): Checked<TicketIn> {
 }
 
 const VOID_REASON_CODES = VOID_REASONS.map((r) => r.code);
-export const NOTE_MAX = 120;
 /** A ticket may be voided up to this long after it was issued. */
 export const VOID_WINDOW_MS = 600_000;
 

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { ApiResult, Paths, QbApi, signMessage } from "../src/core/api.ts";
 import { bytesToHex, isoUtcMs, randomBytes, Ulid } from "../src/core/codec.ts";
 import type { JsonObject } from "../src/core/json.ts";
+import { ticketWire } from "../src/core/records/ticket.ts";
 import { appVersion } from "../src/core/version.ts";
 import type { HttpClient, HttpReply } from "../src/platform/http/http.ts";
 import { nodeHttp } from "../src/platform/http/node.ts";
@@ -99,24 +100,24 @@ const stop = (seq: number): number => DEMO.stops[seq - 1]!.id;
 export function ticket(term: Terminal, dutyUlid: string, deviceSeq: number, over: JsonObject = {}): JsonObject {
   const unit = 1300 + (5 - 1 - 3) * DEMO.route.forwardStep;
   return {
-    schema_version: 1,
-    ulid: Ulid.next(),
-    device_id: term.deviceUlid,
-    coop_id: DEMO.coop.id,
-    route_id: DEMO.route.id,
-    direction: "FORWARD",
-    origin_stop_id: stop(1),
-    destination_stop_id: stop(5),
-    category_code: "REG",
-    qty: 1,
-    unit_fare: unit,
-    total: unit,
-    matrix_version_id: DEMO.route.forwardVersionId,
-    payment_type: "cash",
-    issued_at: isoUtcMs(Date.now()),
-    device_seq: deviceSeq,
-    app_version: appVersion,
-    duty_ulid: dutyUlid,
+    ...ticketWire({
+      ulid: Ulid.next(),
+      device_id: term.deviceUlid,
+      coop_id: DEMO.coop.id,
+      route_id: DEMO.route.id,
+      direction: "FORWARD",
+      origin_stop_id: stop(1),
+      destination_stop_id: stop(5),
+      category_code: "REG",
+      qty: 1,
+      unit_fare: unit,
+      total: unit,
+      matrix_version_id: DEMO.route.forwardVersionId,
+      payment_type: "cash",
+      issued_at: isoUtcMs(Date.now()),
+      device_seq: deviceSeq,
+      duty_ulid: dutyUlid,
+    }),
     ...over,
   };
 }

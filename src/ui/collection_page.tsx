@@ -3,9 +3,9 @@
 // all the time; reads are debounced so a burst of changes costs one reload.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
-import { EXPENSE_CATEGORIES, VOID_REASONS } from "../core/controller/voids.ts";
+import { EXPENSE_CATEGORIES, VOID_REASONS } from "../core/records/money_rules.ts";
 import type { TripStats } from "../core/duty_live.ts";
-import { isObject } from "../core/json.ts";
+import { isObject, type JsonObject } from "../core/json.ts";
 import type { TicketView } from "../core/store.ts";
 import { Summary } from "../core/summary.ts";
 import {
@@ -82,7 +82,7 @@ export function CollectionPage({ app, active = true }: { app: AppController; act
     else if (success !== null) snack(success, GREEN);
   };
 
-  const duty = held.duty ?? {};
+  const duty: JsonObject = held.duty ?? {};
   const summary = data?.summary ?? new Summary();
   const zServer = isObject(duty["z_server"]) ? duty["z_server"] : {};
   const route = app.fares.routes.get(Number(duty["route_id"] ?? -1));

@@ -2,7 +2,7 @@
 // cash events, trips, the server line, recent tickets and the close confirmation.
 import type { CSSProperties, ReactNode } from "react";
 import { manilaStamp } from "../core/codec.ts";
-import { voidReasonLabel } from "../core/controller/voids.ts";
+import { voidReasonLabel } from "../core/records/money_rules.ts";
 import type { TripStats } from "../core/duty_live.ts";
 import type { RouteInfo } from "../core/fare.ts";
 import type { TicketView } from "../core/store.ts";

@@ -1,6 +1,7 @@
 // The inputs in front of voids and cash events: the cash-event sheet, the void dialog and the group void picker.
 // They collect and check what is typed; the caller records it.
 import { useRef, useState } from "react";
+import { NOTE_MAX } from "../core/records/money_rules.ts";
 import { Icon } from "./icons.tsx";
 import { AMBER, c, css, money, RED } from "./theme.ts";
 import {
@@ -28,8 +29,6 @@ export function parsePesoToCentavos(text: string): number | null {
   const centavos = Number(m[1]) * 100 + Number((m[2] ?? "").padEnd(2, "0"));
   return centavos === 0 ? null : centavos;
 }
-
-const NOTE_MAX = 120;
 
 const PICK_CATEGORY = "Pick a category.";
 

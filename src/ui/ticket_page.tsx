@@ -3,7 +3,7 @@
 // fare engine; the page itself keeps only the choice being made and the last sale.
 import { memo, useEffect, useMemo, useRef, useState } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
-import { VOID_REASONS } from "../core/controller/voids.ts";
+import { VOID_REASONS } from "../core/records/money_rules.ts";
 import type { DutyLive } from "../core/duty_live.ts";
 import type { Category, Stop } from "../core/fare.ts";
 import { isObject, type JsonObject } from "../core/json.ts";

@@ -54,7 +54,7 @@ const stopId = (seq: number): number => DEMO.stops[seq - 1]!.id;
 
 function state(): ChildState {
   return {
-    dutyUlid: app.duty === null ? null : String(app.duty["duty_ulid"]),
+    dutyUlid: app.duty === null ? null : app.duty.duty_ulid,
     closing: app.pendingClose !== null,
     queued: app.queued,
     syncError: app.syncError,

@@ -5,7 +5,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Paths } from "../../src/core/api.ts";
 import { Ulid } from "../../src/core/codec.ts";
-import { BoardingPass } from "../../src/core/controller/boarding.ts";
+import { BoardingPass } from "../../src/core/records/boarding_pass.ts";
 import { CloseTexts } from "../../src/core/controller/close.ts";
 import type { AppController } from "../../src/core/controller/app_controller.ts";
 import type { JsonObject } from "../../src/core/json.ts";

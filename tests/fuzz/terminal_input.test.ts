@@ -11,7 +11,9 @@ import { seed, DEMO } from "../../server/seed.ts";
 import { buildSnapshot } from "../../server/snapshot.ts";
 import { QbApi, SERVER_TIME_HEADER } from "../../src/core/api.ts";
 import { FormatError } from "../../src/core/codec.ts";
-import { BoardingPass, checkBoardingPass } from "../../src/core/controller/boarding.ts";
+import { checkBoardingPass } from "../../src/core/controller/boarding.ts";
+import { BoardingPass } from "../../src/core/records/boarding_pass.ts";
+import { dutyRecord } from "../../src/core/records/duty.ts";
 import { parseEnrollQr } from "../../src/core/controller/enrollment.ts";
 import { FareEngine } from "../../src/core/fare.ts";
 import type { JsonObject } from "../../src/core/json.ts";
@@ -55,7 +57,7 @@ describe("fuzzed terminal input", () => {
   it("boarding passes QBPAY1 and QBPAY2: a priced pass for the duty, or one of the refusal texts", () => {
     const tally = new Tally("boarding_pass");
     const fares = loadedEngine();
-    const duty = { route_id: DEMO.route.id };
+    const duty = dutyRecord({ duty_ulid: "01HZY3S7J9K2M4N6P8Q0R2T4V6", seq_open: 1, route_id: DEMO.route.id });
     const [from, to] = [DEMO.stops[0]!.id, DEMO.stops[4]!.id];
     const v1 = ["QBPAY1", "WEB", DEMO.route.id, from, to, "REG", 2, 3000].map(String);
     const v2 = [...v1.slice(0, 8), "01J0000000000000000000000Z", "cd".repeat(32)];

@@ -17,7 +17,7 @@ import { browserNetwork } from "../../src/platform/network.ts";
 import { nodeSqlOpener } from "../../src/platform/sql/node.ts";
 import { isoUtcMs, Ulid } from "../../src/core/codec.ts";
 import type { JsonObject } from "../../src/core/json.ts";
-import { appVersion } from "../../src/core/version.ts";
+import { ticketWire, type Direction } from "../../src/core/records/ticket.ts";
 import { AppController } from "../../src/core/controller/app_controller.ts";
 import type { Platform } from "../../src/core/controller/platform.ts";
 import type { ScreenWake } from "../../src/platform/wake_lock.ts";
@@ -180,7 +180,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       const pao = DEMO.paos[0];
       const refusal = await rig.app.openDuty(DEMO.drivers[0].id, pao.id, pao.pin!, DEMO.route.id);
       if (refusal !== null) throw new Error(`duty open refused: ${refusal}`);
-      return String(rig.app.duty!["duty_ulid"]);
+      return rig.app.duty!.duty_ulid;
     },
     stopLoop: (app = rig.app) => stopLoops(app),
     async deviceFiles() {
@@ -253,28 +253,28 @@ export async function queueTicket(app: AppController, over: JsonObject = {}): Pr
   const dest = (over["destination_stop_id"] as number | undefined) ?? stopId(5);
   const direction = (over["direction"] as string | undefined) ?? "FORWARD";
   const cat = (over["category_code"] as string | undefined) ?? "REG";
-  const fare = app.fares.fare(Number(duty["route_id"]), direction, origin, dest, cat, 1);
+  const fare = app.fares.fare(Number(duty.route_id), direction, origin, dest, cat, 1);
   if (!fare.ok) throw new Error(`cannot price the test ticket: ${fare.message}`);
   return app.store.enqueue(
     (seq) => ({
-      schema_version: 1,
-      ulid: Ulid.next(),
-      device_id: app.deviceUlid,
-      coop_id: DEMO.coop.id,
-      route_id: duty["route_id"],
-      direction,
-      origin_stop_id: origin,
-      destination_stop_id: dest,
-      category_code: cat,
-      qty: 1,
-      unit_fare: fare.unitFare,
-      total: fare.total,
-      matrix_version_id: fare.matrixVersionId,
-      payment_type: "cash",
-      issued_at: isoUtcMs(app.clock.now()),
-      device_seq: seq,
-      app_version: appVersion,
-      duty_ulid: duty["duty_ulid"],
+      ...ticketWire({
+        ulid: Ulid.next(),
+        device_id: app.deviceUlid,
+        coop_id: DEMO.coop.id,
+        route_id: Number(duty.route_id),
+        direction: direction as Direction,
+        origin_stop_id: origin,
+        destination_stop_id: dest,
+        category_code: cat,
+        qty: 1,
+        unit_fare: fare.unitFare,
+        total: fare.total,
+        matrix_version_id: fare.matrixVersionId,
+        payment_type: "cash",
+        issued_at: isoUtcMs(app.clock.now()),
+        device_seq: seq,
+        duty_ulid: duty.duty_ulid,
+      }),
       ...over,
     }),
     { route: DEMO.route.name },

@@ -12,6 +12,8 @@ import type { UpdateNotice } from "../version.ts";
 import type { SaleLine } from "../family_sale.ts";
 import type { FareResult } from "../fare.ts";
 import { Receipt } from "../receipt.ts";
+import type { BoardingPass } from "../records/boarding_pass.ts";
+import type { DutyRecord } from "../records/duty.ts";
 import { slipCtxOf, type SlipCtx } from "../slips.ts";
 import type { CashEventRow } from "../store.ts";
 import { ScreenAwake } from "./awake.ts";
@@ -126,7 +128,7 @@ export class AppController {
   // ---- derived values ----
 
   /** The open duty; null when none is held. */
-  get duty(): JsonObject | null {
+  get duty(): DutyRecord | null {
     return this.lifecycle.duty;
   }
 
@@ -392,7 +394,7 @@ export class AppController {
   }
 
   /** `duty` is the duty the close was sent for; the held one unless a state poll dropped it meanwhile. */
-  _closeReply(res: ApiResult, pending: JsonObject, duty?: JsonObject | null): Promise<string | null> {
+  _closeReply(res: ApiResult, pending: JsonObject, duty?: DutyRecord | null): Promise<string | null> {
     return close.closeReply(this, res, pending, duty);
   }
 
@@ -406,7 +408,7 @@ export class AppController {
     return boarding.checkBoardingPass(this, text);
   }
 
-  verifyOnlinePass(pass: boarding.BoardingPass): Promise<boarding.OnlineCheck> {
+  verifyOnlinePass(pass: BoardingPass): Promise<boarding.OnlineCheck> {
     return this.inFlight.track(boarding.verifyOnlinePass(this.api, pass));
   }
 

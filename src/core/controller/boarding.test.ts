@@ -1,19 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PayTrip } from "../../../server/admin_ops.ts";
 import { Paths } from "../api.ts";
-import {
-  AMBER,
-  BoardingPass,
-  GREEN,
-  passDialog,
-  passSale,
-  paymentMessage,
-  RED,
-  saleNotice,
-  scanBoardingPass,
-} from "./boarding.ts";
+import { AMBER, GREEN, passDialog, passSale, paymentMessage, RED, saleNotice, scanBoardingPass } from "./boarding.ts";
 import type { Notice, OnlineCheck, PassAnswer, PassCheck, PassDialog, ScanController, ScanScreen } from "./boarding.ts";
 import type { IssueResult } from "./sale.ts";
+import { BoardingPass } from "../records/boarding_pass.ts";
 import { settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
 import { DEMO, isTo, stopId } from "../../../tests/rigs/controller_rig.ts";
 

@@ -3,47 +3,9 @@
 
 import { Paths, type QbApi } from "../api.ts";
 import { stopOrPlaceholder, type FareEngine } from "../fare.ts";
-import type { JsonObject } from "../json.ts";
+import { BoardingPass } from "../records/boarding_pass.ts";
+import type { DutyRecord } from "../records/duty.ts";
 import type { IssueOptions, IssueResult, PaymentType } from "./sale.ts";
-
-const INTENT_RE = /^[0-9ABCDEFGHJKMNPQRSTVWXYZ]{26}$/;
-const TOKEN_RE = /^[0-9a-f]{64}$/;
-const CATEGORY_RE = /^[A-Z0-9]{1,8}$/;
-const INT_RE = /^-?[0-9]+$/;
-
-function decimal(s: string): number | null {
-  if (!INT_RE.test(s)) return null;
-  const n = Number(s);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-export class BoardingPass {
-  constructor(
-    readonly routeId: number,
-    readonly fromStopId: number,
-    readonly toStopId: number,
-    readonly categoryCode: string,
-    readonly qty: number,
-    readonly amount: number,
-    readonly intent: string | null = null,
-    readonly token: string | null = null,
-  ) {}
-
-  /** The pass in a scanned text, or null when the text breaks any rule of either version. */
-  static parse(text: string): BoardingPass | null {
-    const f = text.trim().split("|");
-    const v2 = f[0] === "QBPAY2" && f.length === 10;
-    if (!v2 && !(f[0] === "QBPAY1" && f.length === 8)) return null;
-    const intent = v2 ? f[8]! : null;
-    const token = v2 ? f[9]! : null;
-    if (v2 && !(INTENT_RE.test(intent!) && TOKEN_RE.test(token!))) return null;
-    const [routeId, fromStopId, toStopId, qty, amount] = [f[2], f[3], f[4], f[6], f[7]].map((s) => decimal(s!));
-    if (routeId == null || fromStopId == null || toStopId == null || qty == null || amount == null) return null;
-    const code = f[5]!;
-    if (!CATEGORY_RE.test(code) || qty < 1 || qty > 10 || amount < 0 || fromStopId === toStopId) return null;
-    return new BoardingPass(routeId, fromStopId, toStopId, code, qty, amount, intent, token);
-  }
-}
 
 export interface PassCheck {
   categoryName: string;
@@ -66,7 +28,7 @@ const refusedPass = (error: string): PassCheck => ({
 /** What the controller state a pass check needs. */
 export interface PassCheckCtx {
   fares: FareEngine;
-  duty: JsonObject | null;
+  duty: DutyRecord | null;
   direction: string;
 }
 
@@ -74,7 +36,7 @@ export function checkBoardingPass(c: PassCheckCtx, text: string): PassCheck {
   const pass = BoardingPass.parse(text);
   if (!pass) return refusedPass("Not a QuillBrook boarding pass.");
   if (!c.duty) return refusedPass("Open a duty first.");
-  const routeId = Number(c.duty["route_id"]);
+  const routeId = Number(c.duty.route_id);
   if (pass.routeId !== routeId) return refusedPass("This pass is for a different route.");
   const r = c.fares.fare(routeId, c.direction, pass.fromStopId, pass.toStopId, pass.categoryCode, pass.qty);
   if (!r.ok) {

@@ -4,6 +4,7 @@ import { centavosToStr, isoUtcMs, peso, Ulid } from "../codec.ts";
 import { auditFindings } from "../../../server/audit.ts";
 import type { SaleLine } from "../family_sale.ts";
 import type { JsonObject } from "../json.ts";
+import { dutyRecord } from "../records/duty.ts";
 import { MetaAccess } from "../store.ts";
 import { buildZClaim, Summary } from "../summary.ts";
 import { jsonText } from "../json.ts";
@@ -581,7 +582,7 @@ describe("closing with nothing to close", () => {
   ])("refuses with %s", async (_what, duty, text) => {
     const rig = await startRig();
     try {
-      if (duty !== null) await rig.app.lifecycle.adopt(duty);
+      if (duty !== null) await rig.app.lifecycle.adopt(dutyRecord(duty));
       expect(await rig.app.closeDuty()).toBe(text);
     } finally {
       await rig.close();

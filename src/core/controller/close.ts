@@ -5,6 +5,7 @@ import { Paths, type ApiResult, type QbApi } from "../api.ts";
 import { isoUtcMs } from "../codec.ts";
 import type { Clock } from "../../platform/clock.ts";
 import { isObject, keysInOrder, type JsonObject } from "../json.ts";
+import type { DutyRecord } from "../records/duty.ts";
 import type { Store } from "../store.ts";
 import { closedUlid, withoutClosing, type DutyLifecycle } from "./duty_lifecycle.ts";
 import { AuthLostError } from "./sync.ts";
@@ -74,7 +75,7 @@ export interface CloseCtx {
   /** A sync pass begun after this call; true when every queued record went through. */
   _syncPass(): Promise<boolean>;
   _authLost(): string;
-  _closeReply(res: ApiResult, pending: JsonObject, duty?: JsonObject | null): Promise<string | null>;
+  _closeReply(res: ApiResult, pending: JsonObject, duty?: DutyRecord | null): Promise<string | null>;
   printZ(close: JsonObject): Promise<string | null>;
   stopGps(): Promise<void>;
 }
@@ -105,7 +106,7 @@ async function sendClose(c: CloseCtx, api: QbApi): Promise<string | null> {
   const through = await c._syncPass();
   const duty = life.duty;
   if (duty === null) return CloseTexts.alreadyClosed;
-  const dutyUlid = String(duty["duty_ulid"]);
+  const dutyUlid = duty.duty_ulid;
   // A duty without tickets closes on the number before its first.
   const range = dutyRange(duty, await c.store.lastSeq());
   const seqLast = range.last;
@@ -152,7 +153,7 @@ export async function closeReply(
   c: CloseCtx,
   res: ApiResult,
   pending: JsonObject,
-  duty: JsonObject | null = c.lifecycle.duty,
+  duty: DutyRecord | null = c.lifecycle.duty,
 ): Promise<string | null> {
   if (res.status === 409 && res.error === "DUTY_NOT_OPEN") {
     await answered(c, pending, null);
@@ -162,7 +163,7 @@ export async function closeReply(
   const ulid = closedUlid(pending);
   const last = lastCloseRecord(
     res.body,
-    duty !== null && duty["duty_ulid"] === ulid ? duty : { duty_ulid: ulid },
+    duty !== null && duty.duty_ulid === ulid ? duty : { duty_ulid: ulid },
     pending,
   );
   await answered(c, pending, last);

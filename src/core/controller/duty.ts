@@ -2,6 +2,7 @@
 import { KNOWN_SEQ_KEY, Paths, type ApiResult, type QbApi } from "../api.ts";
 import { FormatError } from "../codec.ts";
 import { isObject, type JsonObject } from "../json.ts";
+import { dutyRecord, type DutyFields, type DutyRecord } from "../records/duty.ts";
 import { loadDutyLive, type DutyLive, type DutyTrips } from "../duty_live.ts";
 import type { FareEngine } from "../fare.ts";
 import type { Store } from "../store.ts";
@@ -59,23 +60,6 @@ export function crewOf(snapshot: JsonObject | null, role: string): Crew[] {
 export function crewNameOf(snapshot: JsonObject | null, id: unknown): string {
   const found = crewList(snapshot).find((e) => e["id"] === id || (e["id"] != null && Number(e["id"]) === Number(id)));
   return found === undefined ? `#${String(id)}` : displayName(found);
-}
-
-const DUTY_ULID_RE = /^[0-9A-HJKMNP-TV-Z]{26}$/;
-
-/**
- * A duty record from the server must carry what every sale, close and report of it rests on; one without is refused
- * whole rather than held half-made.
- */
-function checkedDuty(duty: JsonObject): JsonObject {
-  if (typeof duty["duty_ulid"] !== "string" || !DUTY_ULID_RE.test(duty["duty_ulid"])) {
-    throw new FormatError("the server's duty has no valid duty_ulid");
-  }
-  const seqOpen = duty["seq_open"];
-  if (!Number.isSafeInteger(seqOpen) || (seqOpen as number) < 1) {
-    throw new FormatError("the server's duty has no valid seq_open");
-  }
-  return duty;
 }
 
 /**
@@ -140,7 +124,7 @@ export async function openDuty(
     if (!res.ok) return c._dutyError(res);
     const b = res.body;
     await followKnownSeq(c.store, b);
-    const duty: JsonObject = checkedDuty({
+    const duty = dutyRecord({
       duty_ulid: b["duty_ulid"],
       seq_open: b["seq_open"],
       business_date: b["business_date"],
@@ -162,7 +146,7 @@ export async function openDuty(
   }
 }
 
-function adopted(c: DutyCtx, open: JsonObject): JsonObject {
+function adopted(c: DutyCtx, open: JsonObject): DutyFields {
   return {
     duty_ulid: open["duty_ulid"],
     seq_open: open["seq_open"],
@@ -181,7 +165,7 @@ export async function fetchDutyState(c: DutyCtx): Promise<void> {
   const api = c.api;
   if (api === null) return;
   const life = c.lifecycle;
-  const asked = life.duty?.["duty_ulid"] ?? null;
+  const asked = life.duty?.duty_ulid ?? null;
   try {
     let res: ApiResult;
     try {
@@ -202,13 +186,13 @@ export async function fetchDutyState(c: DutyCtx): Promise<void> {
     // Before a duty is adopted, so that its first sale is already numbered above what the server holds.
     await followKnownSeq(c.store, res.body);
     // The device opened or ended a duty itself while the answer was on its way, so the answer is out of date.
-    if ((life.duty?.["duty_ulid"] ?? null) !== asked) return;
+    if ((life.duty?.duty_ulid ?? null) !== asked) return;
     const open = res.body["open"];
     if (open !== null && !isObject(open)) throw new TypeError('duty state "open" is neither null nor an object');
     let changed = true;
     if (isObject(open)) {
       if (!life.holds(open["duty_ulid"])) {
-        await life.adopt(checkedDuty(adopted(c, open)));
+        await life.adopt(dutyRecord(adopted(c, open)));
         void c.startGps();
       } else {
         // The poll follows every sync; figures that did not move are no reason to redraw the screens.
@@ -239,13 +223,13 @@ async function resendClose(c: DutyCtx): Promise<void> {
   if (notes.length > 0) c.syncError = notes.join("\n");
 }
 
-export function dutySummary(c: { store: Store; duty: JsonObject | null }): Promise<Summary> {
+export function dutySummary(c: { store: Store; duty: DutyRecord | null }): Promise<Summary> {
   return loadDutySummary(c.store, c.duty);
 }
 
 export interface DutyLiveCtx {
   readonly trips: DutyTrips;
-  readonly duty: JsonObject | null;
+  readonly duty: DutyRecord | null;
   readonly fares: FareEngine;
   readonly direction: string;
   readonly originStopId: number | null;

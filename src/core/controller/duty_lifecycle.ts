@@ -2,6 +2,7 @@
 // in memory and in meta "duty", "pending_close" and "last_close". Only the transitions below change them, and each
 // writes what it changes in one transaction, so a terminal killed at any moment starts again in a state it can leave.
 import type { JsonObject } from "../json.ts";
+import type { DutyRecord } from "../records/duty.ts";
 import type { Store } from "../store.ts";
 
 /**
@@ -17,14 +18,14 @@ export function closedUlid(pending: JsonObject): unknown {
   return (pending["payload"] as JsonObject | undefined)?.["duty_ulid"];
 }
 
-export function withoutClosing(duty: JsonObject): JsonObject {
-  const rest = { ...duty };
+export function withoutClosing<T extends JsonObject>(duty: T): T {
+  const rest: JsonObject = { ...duty };
   delete rest["closing"];
-  return rest;
+  return rest as T;
 }
 
 export class DutyLifecycle {
-  #duty: JsonObject | null = null;
+  #duty: DutyRecord | null = null;
   #pendingClose: JsonObject | null = null;
   #lastClose: JsonObject | null = null;
   /** A direct close is on its way (its sync and its request). */
@@ -41,7 +42,7 @@ export class DutyLifecycle {
   }
 
   /** The held duty record; null when none is held. */
-  get duty(): JsonObject | null {
+  get duty(): DutyRecord | null {
     return this.#duty;
   }
 
@@ -62,18 +63,19 @@ export class DutyLifecycle {
 
   /** Whether the duty with this ULID is held; a state poll may have dropped it (or, rarely, adopted another). */
   holds(dutyUlid: unknown): boolean {
-    return this.#duty !== null && this.#duty["duty_ulid"] === dutyUlid;
+    return this.#duty !== null && this.#duty.duty_ulid === dutyUlid;
   }
 
   /** At start-up: as the terminal left them, a close queued against a kill mid-close included. */
   async load(): Promise<void> {
-    this.#duty = await this.store.getJson("duty");
+    // Written only by the transitions below, from a record built by `dutyRecord`.
+    this.#duty = (await this.store.getJson("duty")) as DutyRecord | null;
     this.#lastClose = await this.store.getJson("last_close");
     this.#pendingClose = await this.store.getJson("pending_close");
   }
 
   /** A duty the device opened: the last close belongs to the one before and goes. */
-  async open(duty: JsonObject): Promise<void> {
+  async open(duty: DutyRecord): Promise<void> {
     await this.store.metaTransaction(async (meta) => {
       await meta.setJson("duty", duty);
       await meta.setJson("last_close", null);
@@ -83,7 +85,7 @@ export class DutyLifecycle {
   }
 
   /** The duty the server holds open for this device, in place of whatever the device held. */
-  async adopt(duty: JsonObject): Promise<void> {
+  async adopt(duty: DutyRecord): Promise<void> {
     await this.store.setJson("duty", duty);
     this.#duty = duty;
   }
@@ -95,8 +97,8 @@ export class DutyLifecycle {
   followServerTotals(zServer: unknown): boolean {
     const held = this.#duty;
     if (held === null) return false;
-    const moved = JSON.stringify(held["z_server"]) !== JSON.stringify(zServer);
-    held["z_server"] = zServer;
+    const moved = JSON.stringify(held.z_server) !== JSON.stringify(zServer);
+    held.z_server = zServer;
     return moved;
   }
 
@@ -114,7 +116,7 @@ export class DutyLifecycle {
 
   /** The close and the duty's "closing" mark together: a restart finds the close queued, never half of it. */
   async queueClose(pending: JsonObject): Promise<void> {
-    const closing = { ...this.#duty!, closing: true };
+    const closing: DutyRecord = { ...this.#duty!, closing: true };
     await this.store.metaTransaction(async (meta) => {
       await meta.setJson("pending_close", pending);
       await meta.setJson("duty", closing);

@@ -164,13 +164,13 @@ export async function suggestStop(c: AppController, fix: LocationFix): Promise<v
   const now = c.clock.now();
   if (!gateOpen(c.lastSuggestAt, now, SUGGEST_GATE_S)) return;
   c.lastSuggestAt = new Date(now);
-  const dutyUlid = duty["duty_ulid"];
+  const dutyUlid = duty.duty_ulid;
   try {
     const res = await api.get(Paths.nearestStop, {
       query: { lat: fix.lat.toFixed(6), lng: fix.lng.toFixed(6), accuracy_m: String(roundHalfAway(fix.accuracy)) },
     });
     const held = c.duty;
-    if (held === null || held["duty_ulid"] !== dutyUlid) return;
+    if (held === null || held.duty_ulid !== dutyUlid) return;
     const next = suggestionFrom(c, res.ok && res.body["ok"] === true, res.body);
     if (next === null ? c.stopSuggestion !== null : !next.equals(c.stopSuggestion)) {
       c.stopSuggestion = next;
@@ -185,7 +185,7 @@ function suggestionFrom(c: AppController, ok: boolean, body: JsonObject): StopSu
   const rawId = body["stop_id"];
   const stopId = typeof rawId === "number" && Number.isFinite(rawId) ? Math.trunc(rawId) : null;
   const confidence = body["confidence"] == null ? "" : String(body["confidence"]);
-  const routeId = Number(c.duty?.["route_id"] ?? -1);
+  const routeId = Number(c.duty?.route_id ?? -1);
   const stops = c.fares.routes.get(routeId)?.stopsFor(c.direction) ?? [];
   if (!ok || stopId === null) return null;
   if (confidence !== "high" && confidence !== "medium") return null;

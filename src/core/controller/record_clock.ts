@@ -3,7 +3,7 @@
 // one the duty already holds: the duty's records keep the order they were made in, and a void never comes before its
 // own sale.
 import { parseIsoMicros } from "../codec.ts";
-import type { JsonObject } from "../json.ts";
+import type { DutyRecord } from "../records/duty.ts";
 
 export class RecordClock {
   #duty: unknown = null;
@@ -13,30 +13,30 @@ export class RecordClock {
   constructor(private readonly now: () => number) {}
 
   /** The time for a new record of `duty`, at or after `atLeastMs`; later records of the duty are held after it. */
-  stamp(duty: JsonObject, atLeastMs = Number.NEGATIVE_INFINITY): number {
+  stamp(duty: DutyRecord, atLeastMs = Number.NEGATIVE_INFINITY): number {
     const at = Math.max(this.peek(duty), atLeastMs);
     this.#floorMs = at;
     return at;
   }
 
   /** What `stamp` would give now, without holding later records after it. */
-  peek(duty: JsonObject): number {
+  peek(duty: DutyRecord): number {
     this.#follow(duty);
     return Math.max(this.now(), this.#floorMs);
   }
 
   /** Holds the records of `duty` at or after a time one of them already carries (an ISO text; others are ignored). */
-  hold(duty: JsonObject, iso: unknown): void {
+  hold(duty: DutyRecord, iso: unknown): void {
     this.#follow(duty);
     const micros = parseIsoMicros(iso);
     if (micros !== null) this.#floorMs = Math.max(this.#floorMs, Math.floor(micros / 1000));
   }
 
   /** A duty other than the one held starts from its opening, a time the server's clock had reached. */
-  #follow(duty: JsonObject): void {
-    if (duty["duty_ulid"] === this.#duty) return;
-    this.#duty = duty["duty_ulid"];
+  #follow(duty: DutyRecord): void {
+    if (duty.duty_ulid === this.#duty) return;
+    this.#duty = duty.duty_ulid;
     this.#floorMs = Number.NEGATIVE_INFINITY;
-    this.hold(duty, duty["opened_at"]);
+    this.hold(duty, duty.opened_at);
   }
 }

@@ -3,9 +3,8 @@ import { Ulid } from "../codec.ts";
 import { computeDutyLive, type DutyLive } from "../duty_live.ts";
 import type { JsonObject } from "../json.ts";
 import type { AppController } from "./app_controller.ts";
-import { FareResult } from "../fare.ts";
+import { WIRE_KEYS } from "../__fixtures__/tickets.ts";
 import { MetaAccess } from "../store.ts";
-import { ticketWire, type TicketDraft } from "./sale.ts";
 import {
   hasPair,
   lastSlip,
@@ -22,56 +21,6 @@ import {
   startRig,
   stopId,
 } from "../../../tests/rigs/controller_rig.ts";
-
-const WIRE_KEYS = [
-  "schema_version",
-  "ulid",
-  "device_id",
-  "coop_id",
-  "route_id",
-  "direction",
-  "origin_stop_id",
-  "destination_stop_id",
-  "category_code",
-  "qty",
-  "unit_fare",
-  "total",
-  "matrix_version_id",
-  "payment_type",
-  "issued_at",
-  "device_seq",
-  "app_version",
-  "duty_ulid",
-];
-
-describe("the ticket wire record", () => {
-  const draft: TicketDraft = {
-    ulid: "01HZY3S7J9K2M4N6P8Q0R2T4V6",
-    deviceId: "01HZY3S7J9K2M4N6P8Q0R2T4V7",
-    coopId: 3,
-    routeId: 101,
-    fare: FareResult.priced(1200, 2, 5101, 1500, "FORWARD"),
-    originStopId: 1001,
-    destinationStopId: 1005,
-    categoryCode: "SEN",
-    qty: 2,
-    paymentType: "cash",
-    issuedAtMs: Date.UTC(2024, 0, 1, 0, 0, 0, 999),
-    dutyUlid: "01HZY3S7J9K2M4N6P8Q0R2T4V8",
-    discountIdNo: null,
-  };
-
-  it.each([
-    ["neither optional key", {}, []],
-    ["an ID number", { discountIdNo: "SC-1234" }, ["discount_id_no"]],
-    ["a pay intent", { payIntent: { intent: "X" } }, ["pay_intent"]],
-    ["both", { discountIdNo: "SC-1234", payIntent: "X" }, ["discount_id_no", "pay_intent"]],
-  ])("keeps its keys in order with %s", (_what, over, optional) => {
-    const w = ticketWire({ ...draft, ...over }, 42);
-    expect(Object.keys(w)).toEqual([...WIRE_KEYS, ...optional]);
-    expect(w).toMatchObject({ unit_fare: 1200, total: 2400, device_seq: 42, issued_at: "2024-01-01T00:00:00.999Z" });
-  });
-});
 
 describe("selling against the reference server", () => {
   let rig: SaleRig;

@@ -8,12 +8,12 @@ import { Printer } from "../printer.ts";
 import { combinedSlip, ticketSlip } from "../slips.ts";
 import type { MetaAccess } from "../store.ts";
 import { dutySeqOpen } from "../summary.ts";
+import { ticketWire, type Direction, type PaymentType, type TicketFields } from "../records/ticket.ts";
 import { qrPayload, verifyUrl } from "../ticket_qr.ts";
-import { appVersion } from "../version.ts";
 import type { AppController } from "./app_controller.ts";
 import { errorText, isStorageFull, STORAGE_FULL, storageFull } from "./log.ts";
 
-export type PaymentType = "cash" | "qr";
+export type { PaymentType };
 
 export interface IssueResult {
   error: string | null;
@@ -38,49 +38,7 @@ export interface Stored {
 }
 
 /** Everything a ticket wire record holds except its number, which the store assigns inside its transaction. */
-export interface TicketDraft {
-  ulid: string;
-  deviceId: string;
-  coopId: number;
-  routeId: number;
-  fare: FareResult;
-  originStopId: number;
-  destinationStopId: number;
-  categoryCode: string;
-  qty: number;
-  paymentType: PaymentType;
-  issuedAtMs: number;
-  dutyUlid: string;
-  discountIdNo: string | null;
-  payIntent?: unknown;
-}
-
-/** The record the server receives, keys in their fixed order. */
-export function ticketWire(d: TicketDraft, deviceSeq: number): JsonObject {
-  const w: JsonObject = {
-    schema_version: 1,
-    ulid: d.ulid,
-    device_id: d.deviceId,
-    coop_id: d.coopId,
-    route_id: d.routeId,
-    direction: d.fare.direction,
-    origin_stop_id: d.originStopId,
-    destination_stop_id: d.destinationStopId,
-    category_code: d.categoryCode,
-    qty: d.qty,
-    unit_fare: d.fare.unitFare,
-    total: d.fare.total,
-    matrix_version_id: d.fare.matrixVersionId,
-    payment_type: d.paymentType,
-    issued_at: isoUtcMs(d.issuedAtMs),
-    device_seq: deviceSeq,
-    app_version: appVersion,
-    duty_ulid: d.dutyUlid,
-  };
-  if (d.discountIdNo != null) w["discount_id_no"] = d.discountIdNo;
-  if (d.payIntent !== undefined && d.payIntent !== null) w["pay_intent"] = d.payIntent;
-  return w;
-}
+export type TicketDraft = Omit<TicketFields, "device_seq">;
 
 export interface ExtraDraft {
   route: RouteInfo | undefined;
@@ -161,7 +119,7 @@ export async function issue(
   if (block !== null) return refused(block);
   const origin = originOverride ?? c.originStopId;
   if (origin === null) return refused(SaleTexts.noStop);
-  const routeId = Number(c.duty!["route_id"]);
+  const routeId = Number(c.duty!.route_id);
   const r = c.fares.fare(routeId, c.direction, origin, destinationStopId, categoryCode, qty);
   if (!r.ok) return refused(r.message ?? "No fare.");
   let stored: Stored;
@@ -191,7 +149,7 @@ export async function issueGroup(
   if (block !== null) return refused(block);
   const origin = c.originStopId;
   if (origin === null) return refused(SaleTexts.noStop);
-  const routeId = Number(c.duty!["route_id"]);
+  const routeId = Number(c.duty!.route_id);
   const plan = planSale(c.fares, destinationStopId, c.direction, lines, origin, routeId);
   if (plan.problem !== null) return refused(plan.problem);
   if (plan.lines.length === 0) return refused(SaleTexts.nothing);
@@ -258,7 +216,7 @@ export async function store1(
 ): Promise<Stored> {
   const duty = c.duty;
   if (duty === null) throw new Error("no open duty");
-  const routeId = Number(duty["route_id"]);
+  const routeId = Number(duty.route_id);
   const coop = c.fares.snapshot?.["coop"];
   const coopId = isObject(coop) ? Number(coop["id"]) : NaN;
   const issuedAtMs = c.recordClock.stamp(duty);
@@ -278,26 +236,29 @@ export async function store1(
   if (late !== null) throw new SaleRefused(late);
   const draft: TicketDraft = {
     ulid: Ulid.next(),
-    deviceId: c.deviceUlid,
-    coopId,
-    routeId,
-    fare,
-    originStopId,
-    destinationStopId,
-    categoryCode,
+    device_id: c.deviceUlid,
+    coop_id: coopId,
+    route_id: routeId,
+    direction: fare.direction as Direction,
+    origin_stop_id: originStopId,
+    destination_stop_id: destinationStopId,
+    category_code: categoryCode,
     qty,
-    paymentType,
-    issuedAtMs,
-    dutyUlid: String(duty["duty_ulid"]),
-    discountIdNo: sanitizeDiscountId(discountIdNo),
-    payIntent,
+    unit_fare: fare.unitFare,
+    total: fare.total,
+    matrix_version_id: fare.matrixVersionId,
+    payment_type: paymentType,
+    issued_at: isoUtcMs(issuedAtMs),
+    duty_ulid: duty.duty_ulid,
+    discount_id_no: sanitizeDiscountId(discountIdNo),
+    pay_intent: payIntent,
   };
   const seqOpen = dutySeqOpen(duty);
   // A number before the duty's first would be refused by the server for good: the sale is refused here instead,
   // until a reply from the server moves the counter on.
   const build = (seq: number): JsonObject => {
     if (seq < seqOpen) throw new SaleRefused(SaleTexts.behind);
-    return ticketWire(draft, seq);
+    return ticketWire({ ...draft, device_seq: seq });
   };
   let ticket: JsonObject;
   let slip: Uint8Array | null = null;

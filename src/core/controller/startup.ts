@@ -114,9 +114,9 @@ export async function initSequence(c: AppController): Promise<void> {
 async function holdClockPastDuty(c: AppController): Promise<void> {
   const { api, duty } = c;
   if (api === null || duty === null) return;
-  const newest = await c.store.newestRecordTime(dutySeqOpen(duty), String(duty["duty_ulid"]));
+  const newest = await c.store.newestRecordTime(dutySeqOpen(duty), duty.duty_ulid);
   c.recordClock.hold(duty, newest);
-  for (const t of [duty["opened_at"], newest]) {
+  for (const t of [duty.opened_at, newest]) {
     const micros = parseIsoMicros(t);
     if (micros !== null) api.notBefore(Math.floor(micros / 1000));
   }

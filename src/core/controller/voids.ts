@@ -4,6 +4,14 @@
 import { Printer } from "../printer.ts";
 import { isoUtcMs, parseIsoMicros, Ulid } from "../codec.ts";
 import { voidBlockReasonAt } from "../duty_live.ts";
+import {
+  EXPENSE_CATEGORIES,
+  MAX_CASH_AMOUNT,
+  MIN_CASH_AMOUNT,
+  NOTE_MAX,
+  VOID_REASONS,
+  voidReasonLabel,
+} from "../records/money_rules.ts";
 import type { JsonObject } from "../json.ts";
 import { cashEventSlip, voidSlip } from "../slips.ts";
 import type { CashEventRecord, CashEventRow } from "../store.ts";
@@ -11,33 +19,6 @@ import type { AppController } from "./app_controller.ts";
 import { STORAGE_FULL, storageFull } from "./log.ts";
 import { LAYOUT_FAILED, serverNow } from "./sale.ts";
 import { recount } from "./sync.ts";
-
-export const VOID_REASONS: readonly { code: string; label: string }[] = [
-  { code: "wrong_destination", label: "Wrong destination" },
-  { code: "wrong_category", label: "Wrong passenger type" },
-  { code: "wrong_qty", label: "Wrong quantity" },
-  { code: "passenger_left", label: "Passenger got off" },
-  { code: "other", label: "Other" },
-];
-
-/** The printed label of a reason; an unknown code prints as itself. */
-export function voidReasonLabel(code: string): string {
-  return VOID_REASONS.find((r) => r.code === code)?.label ?? code;
-}
-
-export type CashKind = "expense" | "cash_drop";
-
-export const EXPENSE_CATEGORIES: readonly string[] = ["fuel", "toll", "parking", "repair", "meal", "other"];
-
-/** Each kind's categories, in the order the sheet offers them; a cash drop always goes to the collector. */
-export const CASH_EVENT_KINDS: Readonly<Record<CashKind, readonly string[]>> = {
-  expense: EXPENSE_CATEGORIES,
-  cash_drop: ["collector"],
-};
-
-export const MIN_CASH_AMOUNT = 1;
-export const MAX_CASH_AMOUNT = 10_000_000;
-const NOTE_MAX = 120;
 
 /** The trimmed note as stored: at most its first 120 characters. */
 export function storedNote(note: string): string {
