@@ -1,23 +1,28 @@
 // Chromium killed in the middle of a sync of a few hundred records, on its OPFS database, and started again on the
 // same profile each time: every record reaches the server once and the ticket counter goes on without a gap. Then
 // the database's files are taken from under the terminal: it says so and stops instead of starting as a new device.
-import type { Page, Request } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Paths } from "../../src/core/api.ts";
+import { BATCH_ROWS } from "../../src/core/controller/sync.ts";
 import { DB_MISSING_TEXT } from "../../src/platform/sql/pool_guard.ts";
 import { POOL_DIRECTORY } from "../../src/platform/sql/wasm_conn.ts";
 import { DEMO } from "../../server/seed.ts";
 import { startKillFlow, type KillFlow } from "./own_chromium.ts";
 import { allSent, openDuty, pasteEnrollment, sell } from "./steps.ts";
 
-/** Sold offline, so the pass after the signal returns has them all to send: batches of 50. */
-const QUEUED = 300;
+/** Sold offline, so the pass after the signal returns has them all to send: a full batch and a part of one. */
+const QUEUED = BATCH_ROWS + 100;
 
-/** Where in a pass each kill falls: as a batch of tickets leaves, or as its reply comes back. */
+/**
+ * Where in a pass each kill falls: as a batch of tickets leaves, or as its reply comes back. Each relaunch still has
+ * what the point waits for: a kill as a batch leaves marks nothing, and one at the second reply leaves that batch
+ * queued at least.
+ */
 const KILL_POINTS: { at: "request" | "response"; batch: number }[] = [
   { at: "request", batch: 1 },
   { at: "response", batch: 2 },
-  { at: "request", batch: 2 },
+  { at: "request", batch: 1 },
   { at: "response", batch: 1 },
 ];
 
@@ -47,14 +52,26 @@ afterAll(() => flow?.close());
 const stop = DEMO.stops[2]!;
 const seqsInOrder = (): number[] => flow.serverSeqs().sort((a, b) => a - b);
 
-/** Resolves once the page's `batch`-th ticket batch leaves (or its reply arrives), for the kill to follow at once. */
-function batchSeen(page: Page, point: (typeof KILL_POINTS)[number]): Promise<void> {
+/**
+ * Holds the page's `batch`-th ticket batch at the point where the kill is to fall, and gives the wait for it:
+ * as it leaves (the server never gets it), or once the server answered it (the answer never reaches the page).
+ * Batches before it go through; batches after it wait with it.
+ */
+async function batchSeen(page: Page, point: (typeof KILL_POINTS)[number]): Promise<() => Promise<void>> {
   let seen = 0;
-  const isBatch = (r: Request): boolean => r.method() === "POST" && new URL(r.url()).pathname === Paths.syncTickets;
-  return new Promise((resolve) => {
-    if (point.at === "request") page.on("request", (r) => isBatch(r) && ++seen === point.batch && resolve());
-    else page.on("response", (r) => isBatch(r.request()) && ++seen === point.batch && resolve());
-  });
+  let reached!: () => void;
+  const at = new Promise<void>((resolve) => (reached = resolve));
+  await page.route(
+    (url) => url.pathname === Paths.syncTickets,
+    async (route) => {
+      const n = ++seen;
+      if (n < point.batch) return route.continue();
+      if (n > point.batch) return;
+      if (point.at === "response") await route.fetch();
+      reached();
+    },
+  );
+  return () => at;
 }
 
 describe("the terminal killed during a sync", () => {
@@ -73,9 +90,9 @@ describe("the terminal killed during a sync", () => {
 
     for (const [k, point] of KILL_POINTS.entries()) {
       page = await flow.launch();
-      const seen = batchSeen(page, point);
+      const seen = await batchSeen(page, point);
       await page.goto(flow.demo.appUrl);
-      await seen;
+      await seen();
       await flow.kill();
       console.log(
         `kill ${k + 1} at batch ${point.batch}'s ${point.at}: ${seqsInOrder().length} of ${sold} on the server`,
