@@ -5,8 +5,15 @@ const SHIPS_ALONE = {
   group: ["**/server/**", "**/tests/**"],
   message: "shipped code never imports the server or test rigs",
 };
+// The demo's pieces, the self-test page and the entry point sit beside the app's rooms; nothing in the rooms leans
+// on them.
+const BESIDE_THE_APP = {
+  group: ["**/demo/**", "**/selftest/**", "**/main.tsx"],
+  message: "the app never imports the demo, the self-test page or the entry point",
+};
 const CORE_ALONE = [
   { group: ["**/ui/**", "react", "react-dom"], message: "core never imports the screens" },
+  BESIDE_THE_APP,
   { group: ["better-sqlite3", "@sqlite.org/sqlite-wasm", "node:*"], message: "core is handed its platform" },
 ];
 
@@ -66,6 +73,50 @@ export default tseslint.config(
     },
   },
   {
+    // The screens change state only through the controller: the store, the server client and the devices are its.
+    files: ["src/ui/**/*.ts", "src/ui/**/*.tsx"],
+    ignores: ["src/ui/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [SHIPS_ALONE, BESIDE_THE_APP] }],
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [
+                "**/core/store.ts",
+                "**/core/api.ts",
+                "**/platform/sql/**",
+                "**/platform/http/**",
+                "**/platform/keystore/**",
+                "**/platform/location/**",
+              ],
+              allowTypeImports: true,
+              message: "screens reach the store, the server and the devices through the controller",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The platform layers are handed to the core at the entry point; they know nothing of the core or the screens.
+    files: ["src/platform/**/*.ts"],
+    ignores: ["src/platform/**/*.test.ts", "src/platform/**/__fixtures__/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            SHIPS_ALONE,
+            BESIDE_THE_APP,
+            { group: ["**/core/**", "**/ui/**"], message: "platform layers never import the core or the screens" },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The core runs in the browser, the WebView and Node: it must not reach the screens or a platform implementation.
     files: ["src/core/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: CORE_ALONE }] },
@@ -82,7 +133,6 @@ export default tseslint.config(
       "src/**/*.test.ts",
       "src/**/__fixtures__/**",
       "src/platform/**/node.ts",
-      "src/platform/http/loopback.ts",
       "src/platform/sql/wasm_memory.ts",
     ],
     rules: {

@@ -396,12 +396,13 @@ interface CpuProfile {
 function partOf(source: string): string {
   if (/node_modules\/uqr\//.test(source) || /src\/core\/(ticket_qr|qr_symbol)/.test(source)) return "QR code";
   if (/src\/core\/(slips|escpos|report_slips|receipt)/.test(source)) return "slip layout (ESC/POS)";
-  if (/src\/platform\/printer\/(canvas|font|png|virtual)/.test(source)) return "slip raster";
+  if (/src\/platform\/printer\/(font|png|virtual)/.test(source)) return "slip raster";
   if (/@noble\/hashes/.test(source)) return "HMAC / SHA-256";
   if (/node_modules\/(react|react-dom|scheduler)\//.test(source)) return "React";
   if (/src\/ui\//.test(source)) return "screens (src/ui)";
+  if (/src\/demo\//.test(source)) return "demo pieces (src/demo)";
   if (/src\/platform\/sql\//.test(source)) return "database client (page side)";
-  if (/src\/core\/fare|src\/core\/family_sale/.test(source)) return "fare engine";
+  if (/src\/core\/fare|src\/core\/group_sale/.test(source)) return "fare engine";
   if (/src\/core\//.test(source)) return "controller and core";
   if (/src\/platform\//.test(source)) return "platform layers";
   return source === "" ? "other" : source.replace(/^.*node_modules\//, "");

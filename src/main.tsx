@@ -3,7 +3,6 @@
 import { createRoot } from "react-dom/client";
 import { AppController } from "./core/controller/app_controller.ts";
 import type { Platform } from "./core/controller/platform.ts";
-import { isObject } from "./core/json.ts";
 import { Printer } from "./core/printer.ts";
 import { serviceWorkerUpdates } from "./platform/app_update.ts";
 import { systemClock } from "./platform/clock.ts";
@@ -12,36 +11,19 @@ import { browserKeyStore } from "./platform/keystore/browser.ts";
 import { browserLocation } from "./platform/location/browser.ts";
 import { browserNetwork } from "./platform/network.ts";
 import { browserScreenWake } from "./platform/wake_lock.ts";
-import { SimulatedLocation, type LatLng } from "./platform/location/simulated.ts";
 import { nativePrinterChannel } from "./platform/printer/native.ts";
-import { browserLinkKinds, localPrefs, PrinterLinks } from "./platform/printer/links.ts";
+import { browserLinkKinds, localPrefs, PrinterLinks } from "./platform/printer/printer_choice.ts";
 import { VirtualPrinter } from "./platform/printer/virtual.ts";
 import { missingCapabilities } from "./platform/capabilities.ts";
 import { browserSqlOpener, opfsHoldsDatabase, probeDatabaseWorker } from "./platform/sql/browser.ts";
 import { nativeSqlBridge, nativeSqlOpener } from "./platform/sql/native.ts";
-import { proxiedRoute } from "./ui/dev_route.ts";
-import { PaperTray, trayCss } from "./ui/paper_tray.tsx";
-import { PrinterLinksContext } from "./ui/printer_link.tsx";
+import { proxiedRoute } from "./demo/dev_route.ts";
+import { drivingLocation } from "./demo/drive.ts";
+import { PaperTray, trayCss } from "./demo/paper_tray.tsx";
+import { PrinterLinksContext } from "./ui/device/printer_link.tsx";
 import { DavUduApp } from "./ui/pos_shell.tsx";
-import { applyNight, installTheme } from "./ui/theme.ts";
-import { showTooOldScreen } from "./ui/too_old_screen.ts";
-
-/** A bus in town traffic at a demo's pace: about one stop a minute on the seeded route. */
-const DEMO_DRIVE_MPS = 25;
-
-/** The open duty's stops with the coordinates the server's fare table carries, in travel order. */
-function dutyRoutePath(app: AppController): LatLng[] {
-  const routes = app.fares.snapshot?.["routes"];
-  const route = Array.isArray(routes)
-    ? (routes as unknown[]).find((r) => isObject(r) && r["id"] === app.duty?.["route_id"])
-    : undefined;
-  const stops = isObject(route) && Array.isArray(route["stops"]) ? (route["stops"] as unknown[]) : [];
-  return stops
-    .filter(isObject)
-    .filter((st) => typeof st["lat"] === "number" && typeof st["lng"] === "number")
-    .sort((a, b) => Number(a["seq"]) - Number(b["seq"]))
-    .map((st) => ({ lat: st["lat"] as number, lng: st["lng"] as number }));
-}
+import { applyNight, installTheme } from "./ui/shared/theme.ts";
+import { showTooOldScreen } from "./ui/device/too_old_screen.ts";
 
 async function main(): Promise<void> {
   // The app's JavaScript runs: index.html's fallback screen for WebViews that cannot run it stands down.
@@ -88,9 +70,7 @@ async function main(): Promise<void> {
     sqlOpener: sqlBridge === null ? browserSqlOpener() : nativeSqlOpener(sqlBridge),
     http: browserHttp({ route: proxiedRoute(import.meta.env.QB_PROXIED_ORIGIN) }),
     keyStore: browserKeyStore(),
-    location: drive
-      ? new SimulatedLocation(systemClock, () => dutyRoutePath(app), { speedMps: DEMO_DRIVE_MPS })
-      : browserLocation(),
+    location: drive ? drivingLocation(systemClock, () => app) : browserLocation(),
     clock: systemClock,
     network: browserNetwork(window),
     ...(screenWake === null ? {} : { screenWake }),

@@ -2,7 +2,7 @@
 import { inspect } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiResult, getPayload, Paths, QbApi, signMessage, type QbApiOptions } from "./api.ts";
-import { startLoopback, receivedPayload, signatureValid, type Loopback } from "../platform/http/loopback.ts";
+import { startLoopback, receivedPayload, signatureValid, type Loopback } from "../../tests/support/loopback.ts";
 import { nodeHttp } from "../platform/http/node.ts";
 import type { HttpClient } from "../platform/http/http.ts";
 

@@ -8,7 +8,7 @@ import {
   ROUNDING_MODES,
   tripName,
 } from "./__fixtures__/golden_fares.ts";
-import { planSale } from "./family_sale.ts";
+import { planSale } from "./group_sale.ts";
 import { FareEngine } from "./fare.ts";
 
 describe.each(ROUNDING_MODES.map((mode, m) => ({ mode, m })))("the fare engine rounding by $mode", ({ mode, m }) => {

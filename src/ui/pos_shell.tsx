@@ -3,21 +3,21 @@
 import { memo, useLayoutEffect, useState } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
 import type { AppUpdates } from "../platform/app_update.ts";
-import { AppUpdateBar } from "./app_update.tsx";
-import { ClockDriftNotice } from "./device_health.tsx";
-import { showInspector } from "./inspector.tsx";
-import { CollectionPage } from "./collection_page.tsx";
-import { DutyOpenScreen } from "./duty_open_screen.tsx";
-import { Icon, type IconName } from "./icons.tsx";
-import { usePrinterProblem } from "./printer_state.ts";
-import { SettingsPage } from "./settings_page.tsx";
-import { SetupScreen } from "./setup_screen.tsx";
-import { useBoardingPassScan } from "./boarding_pass.tsx";
-import { TicketPage } from "./ticket_page.tsx";
-import { AMBER, applyNight, BADGE_INK, BANNER_RED, c, css, pal, RED } from "./theme.ts";
-import { IconButton, LayerHost, SnackHost, Spinner, useLayers, useSnack, useSnackClear } from "./toolkit.tsx";
-import { useSelect } from "./use_controller.ts";
-import { BrandMark, FitText, StatusBanner, SyncChip } from "./widgets.tsx";
+import { AppUpdateBar } from "./device/app_update.tsx";
+import { ClockDriftNotice } from "./device/device_health.tsx";
+import { showInspector } from "./inspector/inspector.tsx";
+import { CollectionPage } from "./collection/collection_page.tsx";
+import { DutyOpenScreen } from "./duty/duty_open_screen.tsx";
+import { Icon, type IconName } from "./shared/icons.tsx";
+import { usePrinterProblem } from "./device/printer_state.ts";
+import { SettingsPage } from "./device/settings_page.tsx";
+import { SetupScreen } from "./setup/setup_screen.tsx";
+import { useBoardingPassScan } from "./inspector/boarding_pass.tsx";
+import { TicketPage } from "./sale/ticket_page.tsx";
+import { AMBER, applyNight, BADGE_INK, BANNER_RED, c, css, pal, RED } from "./shared/theme.ts";
+import { IconButton, LayerHost, SnackHost, Spinner, useLayers, useSnack, useSnackClear } from "./shared/toolkit.tsx";
+import { useSelect } from "./shared/use_controller.ts";
+import { BrandMark, FitText, StatusBanner, SyncChip } from "./shared/widgets.tsx";
 
 export type RootScreen = "starting" | "setup" | "loading" | "unbound" | "dutyOpen" | "posShell";
 

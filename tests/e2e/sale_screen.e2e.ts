@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemo, type Demo } from "../../scripts/demo.ts";
 import { DEMO } from "../../server/seed.ts";
-import { dayPalette, css } from "../../src/ui/theme.ts";
+import { dayPalette, css } from "../../src/ui/shared/theme.ts";
 import { launchBrowser, PHONE, phoneContext } from "./browser.ts";
 import { screenProblems, showPalette } from "./screen_audit.ts";
 import { openDuty, pasteEnrollment, recentTile, screenshot } from "./steps.ts";

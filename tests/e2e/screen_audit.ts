@@ -3,7 +3,7 @@
 // every control can be told from what is behind it. The demo's paper tray is no part of the terminal and is left out.
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
-import { buildTheme, dayPalette, nightPalette } from "../../src/ui/theme.ts";
+import { buildTheme, dayPalette, nightPalette } from "../../src/ui/shared/theme.ts";
 
 /** Smallest side of a control, and the least room between two controls, in CSS pixels at 360 px width. */
 export const MIN_TARGET_PX = 48;

@@ -2,7 +2,7 @@
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { DEMO } from "../../server/seed.ts";
-import { MARK_KEY } from "../../src/ui/layer_history.ts";
+import { MARK_KEY } from "../../src/ui/shared/layer_history.ts";
 
 /** Enrolls from the setup screen by pasting `text` under "Scan enrollment QR". */
 export async function pasteEnrollment(page: Page, text: string): Promise<void> {

@@ -7,7 +7,7 @@ import { CAPABILITIES, minimumChromium, type CapabilityId } from "../../src/plat
 import { DB_NAME } from "../../src/core/store.ts";
 import { fakeNativeSql, type FakeNativeSql } from "../../src/platform/sql/__fixtures__/fake_native_sql.ts";
 import { wasmMemoryHandle } from "../../src/platform/sql/wasm_memory.ts";
-import { TOO_OLD_TITLE, tooOldText } from "../../src/ui/too_old_screen.ts";
+import { TOO_OLD_TITLE, tooOldText } from "../../src/ui/device/too_old_screen.ts";
 import { phoneContext } from "./browser.ts";
 import { useDemo } from "./demo_session.ts";
 import { screenProblems } from "./screen_audit.ts";

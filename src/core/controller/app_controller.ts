@@ -9,7 +9,7 @@ import type { JsonObject } from "../json.ts";
 import { Store } from "../store.ts";
 import type { Summary } from "../summary.ts";
 import type { UpdateNotice } from "../version.ts";
-import type { SaleLine } from "../family_sale.ts";
+import type { SaleLine } from "../group_sale.ts";
 import type { FareResult } from "../fare.ts";
 import { Receipt } from "../receipt.ts";
 import type { BoardingPass } from "../records/boarding_pass.ts";

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Paths } from "../api.ts";
 import { centavosToStr, isoUtcMs, peso, Ulid } from "../codec.ts";
 import { auditFindings } from "../../../server/audit.ts";
-import type { SaleLine } from "../family_sale.ts";
+import type { SaleLine } from "../group_sale.ts";
 import type { JsonObject } from "../json.ts";
 import { dutyRecord } from "../records/duty.ts";
 import { MetaAccess } from "../store.ts";

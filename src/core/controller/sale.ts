@@ -2,7 +2,7 @@
 
 import { isoUtcMs, peso, Ulid } from "../codec.ts";
 import { roundedFare, sanitizeDiscountId, stopOrPlaceholder, type FareResult, type RouteInfo } from "../fare.ts";
-import { planSale, ticketRange, type SaleLine } from "../family_sale.ts";
+import { planSale, ticketRange, type SaleLine } from "../group_sale.ts";
 import { isObject, type JsonObject } from "../json.ts";
 import { Printer } from "../printer.ts";
 import { combinedSlip, ticketSlip } from "../slips.ts";

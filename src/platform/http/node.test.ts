@@ -10,7 +10,7 @@ import {
   NOT_REACHABLE,
   type HttpClient,
 } from "./http.ts";
-import { startLoopback, type Loopback } from "./loopback.ts";
+import { startLoopback, type Loopback } from "../../../tests/support/loopback.ts";
 import { nodeHttp } from "./node.ts";
 
 // Node's fetch cannot be told about one extra CA, so the page's client is exercised over plain HTTP, its POSTs

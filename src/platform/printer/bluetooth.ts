@@ -1,7 +1,7 @@
 // Bluetooth LE ESC/POS printers through Web Bluetooth. The common printers take their stream on one writable
 // characteristic of a vendor service; we look through the services we know for the first characteristic that can be
 // written. Writes with a reply keep the printer's pace by themselves; writes without one are small and paced.
-import type { ByteLink, LinkKind } from "./link.ts";
+import type { ByteLink, LinkKind } from "./byte_link.ts";
 
 // Only the parts of Web Bluetooth this link uses (the DOM library does not declare it).
 export interface BleCharacteristic {

@@ -2,7 +2,7 @@
 // paired over Bluetooth whose Serial Port Profile (RFCOMM) the browser presents as a serial port. Chrome for Android
 // offers only the Bluetooth kind, and the built-in printers of most handhelds and most cheap receipt printers are one.
 import { PlatformError } from "./channel.ts";
-import type { ByteLink, LinkKind } from "./link.ts";
+import type { ByteLink, LinkKind } from "./byte_link.ts";
 
 // Only the parts of Web Serial these links use (the DOM library does not declare it).
 export interface SerialPortInfoLike {

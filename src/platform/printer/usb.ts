@@ -1,6 +1,6 @@
 // USB printers through WebUSB: the stream goes to the bulk OUT endpoint of the printer interface (class 7), or of
 // the first interface that has one on printers that declare a vendor class.
-import type { ByteLink, LinkKind } from "./link.ts";
+import type { ByteLink, LinkKind } from "./byte_link.ts";
 
 // Only the parts of WebUSB this link uses (the DOM library does not declare it).
 export interface UsbEndpoint {
