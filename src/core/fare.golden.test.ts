@@ -36,8 +36,8 @@ describe.each(ROUNDING_MODES.map((mode, m) => ({ mode, m })))("the fare engine r
 
   it.each(GOLDEN_GROUPS)(
     "plans $what one ticket per category",
-    ({ route, direction, from, to, mix, lines, grandTotal }) => {
-      const plan = planSale(engine, to, direction, mix, from, route);
+    ({ route, direction, from, to, asked, lines, grandTotal }) => {
+      const plan = planSale(engine, to, direction, asked, from, route);
       expect(plan.problem).toBeNull();
       expect(plan.lines.map((l) => ({ code: l.code, qty: l.qty, total: l.total }))).toEqual(
         lines.map((l) => ({ code: l.code, qty: l.qty, total: l.total[m] })),

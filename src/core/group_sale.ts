@@ -3,7 +3,7 @@
 
 import { sanitizeDiscountId, type FareEngine, type FareResult } from "./fare.ts";
 
-/** A line of the requested mix; `qty` of 0 or less means none of this category. */
+/** A line of the group asked for; `qty` of 0 or less means none of this category. */
 export interface SaleLine {
   readonly code: string;
   readonly qty: number;
@@ -64,7 +64,7 @@ function mergeLines(lines: readonly SaleLine[]): Map<string, Merged> {
   return merged;
 }
 
-/** Prices every category of the mix for one trip; the quantity limit applies to each category's merged sum. */
+/** Prices every category of the group for one trip; the quantity limit applies to each category's merged sum. */
 export function planSale(
   engine: FareEngine,
   destStopId: number,

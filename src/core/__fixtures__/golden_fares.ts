@@ -190,8 +190,8 @@ export interface GoldenGroup {
   direction: string;
   from: number;
   to: number;
-  /** The mix as the sale screen hands it over: a category may come on more than one line. */
-  mix: readonly { code: string; qty: number; idNo: string | null }[];
+  /** The group as the sale screen hands it over: a category may come on more than one line. */
+  asked: readonly { code: string; qty: number; idNo: string | null }[];
   /** One ticket per category, in the order categories first appear, with its whole total. */
   lines: readonly { code: string; qty: number; total: ByMode }[];
   grandTotal: ByMode;
@@ -204,7 +204,7 @@ export const GOLDEN_GROUPS: readonly GoldenGroup[] = [
     direction: F,
     from: 102,
     to: 104,
-    mix: [
+    asked: [
       { code: "REG", qty: 2, idNo: null },
       { code: "SEN", qty: 1, idNo: "SC-0042" },
       { code: "CHD", qty: 2, idNo: null },
@@ -223,7 +223,7 @@ export const GOLDEN_GROUPS: readonly GoldenGroup[] = [
     direction: R,
     from: 203,
     to: 201,
-    mix: [
+    asked: [
       { code: "STU", qty: 2, idNo: null },
       { code: "INF", qty: 1, idNo: null },
       { code: "REG", qty: 1, idNo: null },

@@ -7,11 +7,11 @@ import {
   idFieldText,
   initialSaleState,
   lastValue,
-  setMix,
+  setGroupCount,
   shownSuggestion,
   startCategory,
   steppedStop,
-  toggleMulti,
+  toggleGroup,
   type DestItem,
   type SaleState,
   type TripPosition,
@@ -66,12 +66,12 @@ describe("the sale screen's view", () => {
     ["then the current stop", at(null), state({ destStopId: 3 }), "Pick the current stop"],
     ["single: no destination", at(1), state(), "Pick a destination"],
     ["single: refused fare", at(1), state({ destStopId: 4 }), "No fare is defined for this origin/destination pair."],
-    ["group: no destination", at(1), state({ multi: true }), "Pick a destination"],
-    ["group: nobody picked", at(1), state({ multi: true, destStopId: 3 }), "Pick at least one passenger"],
+    ["group: no destination", at(1), state({ groupMode: true }), "Pick a destination"],
+    ["group: nobody picked", at(1), state({ groupMode: true, destStopId: 3 }), "Pick at least one passenger"],
     [
       "group: the plan's problem",
       at(1),
-      state({ multi: true, destStopId: 4, mix: new Map([["REG", 1]]) }),
+      state({ groupMode: true, destStopId: 4, groupCounts: new Map([["REG", 1]]) }),
       "Regular: No fare is defined for this origin/destination pair. Nothing was issued.",
     ],
   ])("block reason: %s", (_name, position, s, reason) => {
@@ -86,9 +86,9 @@ describe("the sale screen's view", () => {
     [
       "a group counts its passengers",
       state({
-        multi: true,
+        groupMode: true,
         destStopId: 5,
-        mix: new Map([
+        groupCounts: new Map([
           ["REG", 2],
           ["STU", 1],
         ]),
@@ -107,9 +107,9 @@ describe("the sale screen's view", () => {
 
   it("sums a group's plan and prices each category's tile", () => {
     const s = state({
-      multi: true,
+      groupMode: true,
       destStopId: 3,
-      mix: new Map([
+      groupCounts: new Map([
         ["REG", 2],
         ["SEN", 1],
       ]),
@@ -117,7 +117,7 @@ describe("the sale screen's view", () => {
     const v = deriveSale(at(1), s);
     expect(v.amountDue).toBe(2 * 2000 + 1600);
     expect(v.plan?.pax).toBe(3);
-    expect([...v.mixFares]).toEqual([
+    expect([...v.groupFares]).toEqual([
       ["REG", 2000],
       ["STU", 1600],
       ["SEN", 1600],
@@ -207,28 +207,28 @@ describe("switching between one category and a group", () => {
   const cats = fares.categories;
 
   it("carries the passengers and the typed ID number into the group, and back to the first picked", () => {
-    const group = toggleMulti(cats, state({ categoryCode: "SEN", qty: 3, idText: "SC-991" }));
-    expect(group.multi).toBe(true);
-    expect([...group.mix]).toEqual([["SEN", 3]]);
-    expect(group.mixIds.get("SEN")).toBe("SC-991");
+    const group = toggleGroup(cats, state({ categoryCode: "SEN", qty: 3, idText: "SC-991" }));
+    expect(group.groupMode).toBe(true);
+    expect([...group.groupCounts]).toEqual([["SEN", 3]]);
+    expect(group.groupIds.get("SEN")).toBe("SC-991");
 
-    const more = setMix(cats, setMix(cats, group, "REG", 2), "SEN", 0);
-    const single = toggleMulti(cats, more);
-    expect(single).toMatchObject({ multi: false, categoryCode: "REG", qty: 2 });
-    expect(more.mixIds.get("SEN")).toBe("SC-991");
+    const more = setGroupCount(cats, setGroupCount(cats, group, "REG", 2), "SEN", 0);
+    const single = toggleGroup(cats, more);
+    expect(single).toMatchObject({ groupMode: false, categoryCode: "REG", qty: 2 });
+    expect(more.groupIds.get("SEN")).toBe("SC-991");
   });
 
   it("gives an ID-checked category its field when it gets passengers", () => {
-    expect(setMix(cats, state(), "SEN", 1).mixIds.has("SEN")).toBe(true);
-    expect(setMix(cats, state(), "REG", 1).mixIds.has("REG")).toBe(false);
+    expect(setGroupCount(cats, state(), "SEN", 1).groupIds.has("SEN")).toBe(true);
+    expect(setGroupCount(cats, state(), "REG", 1).groupIds.has("REG")).toBe(false);
   });
 
   it("starts afresh after a sale but keeps the category and the fields", () => {
     const sold = afterSale(
-      state({ categoryCode: "STU", qty: 4, destStopId: 3, multi: true, mixIds: new Map([["SEN", "X1"]]) }),
+      state({ categoryCode: "STU", qty: 4, destStopId: 3, groupMode: true, groupIds: new Map([["SEN", "X1"]]) }),
     );
-    expect(sold).toMatchObject({ categoryCode: "STU", qty: 1, destStopId: null, multi: false, payment: "cash" });
-    expect([...sold.mixIds]).toEqual([["SEN", ""]]);
+    expect(sold).toMatchObject({ categoryCode: "STU", qty: 1, destStopId: null, groupMode: false, payment: "cash" });
+    expect([...sold.groupIds]).toEqual([["SEN", ""]]);
   });
 
   it("selects the first category when the table has none with the chosen code", () => {

@@ -14,11 +14,12 @@ export interface SaleState {
   payment: Payment;
   tendered: number | null;
   idText: string;
-  multi: boolean;
-  /** Category code → passengers, group mode. */
-  mix: ReadonlyMap<string, number>;
+  /** A group sale: several categories at once, each with its own count. */
+  groupMode: boolean;
+  /** Category code → passengers, in group mode. */
+  groupCounts: ReadonlyMap<string, number>;
   /** Category code → ID number text; a key is present once the category has its field. */
-  mixIds: ReadonlyMap<string, string>;
+  groupIds: ReadonlyMap<string, string>;
 }
 
 export const initialSaleState: SaleState = {
@@ -28,9 +29,9 @@ export const initialSaleState: SaleState = {
   payment: "cash",
   tendered: null,
   idText: "",
-  multi: false,
-  mix: new Map(),
-  mixIds: new Map(),
+  groupMode: false,
+  groupCounts: new Map(),
+  groupIds: new Map(),
 };
 
 /** Where the bus is, as the controller holds it. */
@@ -66,7 +67,7 @@ export interface SaleView {
   tenderedShown: number | null;
   destItems: DestItem[];
   /** Group mode: category code → one passenger's fare, or null. */
-  mixFares: Map<string, number | null>;
+  groupFares: Map<string, number | null>;
   canBack: boolean;
   canForward: boolean;
   /** What ISSUE says it sells, before the amount. */
@@ -81,8 +82,8 @@ function unitFare(p: TripPosition, origin: number, dest: number, code: string): 
 export function saleLines(categories: readonly Category[], s: SaleState): SaleLine[] {
   const lines: SaleLine[] = [];
   for (const cat of categories) {
-    const n = s.mix.get(cat.code) ?? 0;
-    if (n > 0) lines.push({ code: cat.code, qty: n, idNo: s.mixIds.get(cat.code) ?? null });
+    const n = s.groupCounts.get(cat.code) ?? 0;
+    if (n > 0) lines.push({ code: cat.code, qty: n, idNo: s.groupIds.get(cat.code) ?? null });
   }
   return lines;
 }
@@ -122,17 +123,18 @@ export function deriveSale(p: TripPosition, s: SaleState, grid: Memo<DestItem[]>
   const haveTrip = effectiveDest !== null && origin !== null;
   const quote = haveTrip ? p.fares.fare(p.routeId, p.direction, origin.id, effectiveDest, s.categoryCode, s.qty) : null;
   const lines = saleLines(categories, s);
-  const plan = s.multi && haveTrip ? planSale(p.fares, effectiveDest, p.direction, lines, origin.id, p.routeId) : null;
+  const plan =
+    s.groupMode && haveTrip ? planSale(p.fares, effectiveDest, p.direction, lines, origin.id, p.routeId) : null;
 
-  const amountDue = s.multi ? (plan?.ok ? plan.grandTotal : null) : quote?.ok ? quote.total : null;
+  const amountDue = s.groupMode ? (plan?.ok ? plan.grandTotal : null) : quote?.ok ? quote.total : null;
   const tenderedShown = s.tendered !== null && amountDue !== null && s.tendered >= amountDue ? s.tendered : null;
   const gridKeys = [p.fares, p.fares.snapshot, p.routeId, p.direction, origin?.id, s.categoryCode];
   const destItems = grid(gridKeys, () =>
     origin ? ahead.map((stop) => ({ stop, fare: unitFare(p, origin.id, stop.id, s.categoryCode) })) : [],
   );
-  const mixFares = new Map<string, number | null>();
-  if (s.multi && haveTrip) {
-    for (const cat of categories) mixFares.set(cat.code, unitFare(p, origin.id, effectiveDest, cat.code));
+  const groupFares = new Map<string, number | null>();
+  if (s.groupMode && haveTrip) {
+    for (const cat of categories) groupFares.set(cat.code, unitFare(p, origin.id, effectiveDest, cat.code));
   }
   return {
     route,
@@ -149,7 +151,7 @@ export function deriveSale(p: TripPosition, s: SaleState, grid: Memo<DestItem[]>
     amountDue,
     tenderedShown,
     destItems,
-    mixFares,
+    groupFares,
     canBack: originIndex >= 1,
     canForward: originIndex >= 0 && originIndex < ordered.length - 2,
     issueLabel: issueLabel(
@@ -177,7 +179,7 @@ function issueLabel(
   dest: Stop | undefined,
 ): string {
   let who = "";
-  if (s.multi) {
+  if (s.groupMode) {
     if (plan?.ok) who = " · " + plan.pax + " pax";
   } else if (categories.length > 0 && categories[0]!.code !== s.categoryCode) {
     const cat = categories.find((k) => k.code === s.categoryCode);
@@ -197,7 +199,7 @@ function blockReason(
   if (p.closing) return "Duty is closing — no more tickets";
   if (p.fares.isStale()) return STALE_FARES;
   if (v.origin === null) return "Pick the current stop";
-  if (s.multi) {
+  if (s.groupMode) {
     if (v.effectiveDest === null) return "Pick a destination";
     if (v.lines.length === 0) return "Pick at least one passenger";
     if (v.plan?.ok) return null;
@@ -236,33 +238,33 @@ function requiresId(categories: readonly Category[], code: string): boolean {
   return categories.find((cat) => cat.code === code)?.requiresId === true;
 }
 
-export function toggleMulti(categories: readonly Category[], s: SaleState): SaleState {
-  if (!s.multi) {
-    const mixIds = new Map(s.mixIds);
-    if (requiresId(categories, s.categoryCode)) mixIds.set(s.categoryCode, s.idText);
-    return { ...s, multi: true, mix: new Map([[s.categoryCode, s.qty]]), mixIds };
+export function toggleGroup(categories: readonly Category[], s: SaleState): SaleState {
+  if (!s.groupMode) {
+    const groupIds = new Map(s.groupIds);
+    if (requiresId(categories, s.categoryCode)) groupIds.set(s.categoryCode, s.idText);
+    return { ...s, groupMode: true, groupCounts: new Map([[s.categoryCode, s.qty]]), groupIds };
   }
-  const first = categories.find((cat) => (s.mix.get(cat.code) ?? 0) >= 1);
-  if (first === undefined) return { ...s, multi: false };
-  return { ...s, multi: false, categoryCode: first.code, qty: s.mix.get(first.code)! };
+  const first = categories.find((cat) => (s.groupCounts.get(cat.code) ?? 0) >= 1);
+  if (first === undefined) return { ...s, groupMode: false };
+  return { ...s, groupMode: false, categoryCode: first.code, qty: s.groupCounts.get(first.code)! };
 }
 
-export function setMix(categories: readonly Category[], s: SaleState, code: string, count: number): SaleState {
-  const mix = new Map(s.mix);
-  const mixIds = new Map(s.mixIds);
+export function setGroupCount(categories: readonly Category[], s: SaleState, code: string, count: number): SaleState {
+  const groupCounts = new Map(s.groupCounts);
+  const groupIds = new Map(s.groupIds);
   if (count > 0) {
-    mix.set(code, count);
-    if (requiresId(categories, code) && !mixIds.has(code)) mixIds.set(code, "");
+    groupCounts.set(code, count);
+    if (requiresId(categories, code) && !groupIds.has(code)) groupIds.set(code, "");
   } else {
-    mix.delete(code);
+    groupCounts.delete(code);
   }
-  return { ...s, mix, mixIds };
+  return { ...s, groupCounts, groupIds };
 }
 
 /** After a sale: a fresh choice, keeping the category (the current stop is the controller's). */
 export function afterSale(s: SaleState): SaleState {
-  const mixIds = new Map([...s.mixIds.keys()].map((k) => [k, ""] as const));
-  return { ...initialSaleState, categoryCode: s.categoryCode, mixIds };
+  const groupIds = new Map([...s.groupIds.keys()].map((k) => [k, ""] as const));
+  return { ...initialSaleState, categoryCode: s.categoryCode, groupIds };
 }
 
 /** The first category is chosen when the table has categories but none with the selected code. */

@@ -17,12 +17,12 @@ import {
   idFieldText,
   initialSaleState,
   lastValue,
-  setMix,
+  setGroupCount,
   shownSuggestion,
   STALE_FARES,
   startCategory,
   steppedStop,
-  toggleMulti,
+  toggleGroup,
   type DestItem,
   type SaleState,
   type SaleView,
@@ -35,7 +35,7 @@ import {
   GpsBanner,
   LastTicketBar,
   LiveStrip,
-  MixTile,
+  GroupTile,
   PayToggle,
   QrPayScreen,
   QtyStepper,
@@ -92,7 +92,7 @@ export function lastTicketOf(sale: LastSale, voidable: readonly number[]): LastT
 
 /** What the payment QR screen says the money is for. */
 export function payDescription(view: SaleView, s: SaleState, destName: string): string {
-  const what = s.multi
+  const what = s.groupMode
     ? (view.plan?.lines ?? []).map((l) => l.qty + " × " + l.label).join(" + ")
     : s.qty + " × " + (view.category?.label ?? s.categoryCode);
   return what + " · " + (view.origin?.name ?? "") + " → " + destName;
@@ -172,7 +172,7 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
   });
   const openInspector = useStable(() => showInspector(layers, app));
   const selectCategory = useStable((code: string) => update({ categoryCode: code }));
-  const toggleGroup = useStable(() => setS((prev) => toggleMulti(categories, prev)));
+  const toggleGroupMode = useStable(() => setS((prev) => toggleGroup(categories, prev)));
   const selectDest = useStable((id: number) => update({ destStopId: id }));
 
   // A void made on another page, or one that lost to another void, shows here once the store has it.
@@ -225,7 +225,7 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
   const issue = async (): Promise<void> => {
     const dest = view.effectiveDest;
     if (dest === null || busyRef.current) return;
-    const priced = s.multi ? view.plan?.ok : view.quote?.ok;
+    const priced = s.groupMode ? view.plan?.ok : view.quote?.ok;
     if (!priced || view.amountDue === null) return;
     const payQr = app.profile?.["pay_qr"];
     if (s.payment === "qr" && isObject(payQr) && typeof payQr["payload"] === "string" && payQr["payload"] !== "") {
@@ -243,7 +243,7 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
       if (paid !== true || !mounted()) return;
     }
     busyRef.current = true;
-    const selling = s.multi ? doIssueGroup(dest) : doIssue(dest);
+    const selling = s.groupMode ? doIssueGroup(dest) : doIssue(dest);
     // Most sales print before a spinner could be seen, and drawing one would hold up the commit's reply on this
     // thread; a further tap is refused meanwhile all the same.
     setTimeout(() => {
@@ -337,24 +337,24 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
         />
       )}
       <LiveFigures app={app} active={active} refresh={liveRefresh} onTap={openInspector} />
-      {s.multi ? (
-        <MixPanel
+      {s.groupMode ? (
+        <GroupPanel
           categories={categories}
           state={s}
-          fares={view.mixFares}
+          fares={view.groupFares}
           destChosen={view.effectiveDest !== null}
-          onSet={(code, n) => setS((prev) => setMix(categories, prev, code, n))}
+          onSet={(code, n) => setS((prev) => setGroupCount(categories, prev, code, n))}
           onIds={(code, text) =>
-            setS((prev) => ({ ...prev, mixIds: new Map(prev.mixIds).set(code, idFieldText(text)) }))
+            setS((prev) => ({ ...prev, groupIds: new Map(prev.groupIds).set(code, idFieldText(text)) }))
           }
-          onSingle={toggleGroup}
+          onSingle={toggleGroupMode}
         />
       ) : (
         <CategoryChips
           categories={categories}
           selected={s.categoryCode}
           onSelect={selectCategory}
-          onMore={toggleGroup}
+          onMore={toggleGroupMode}
         />
       )}
       <DestGrid items={view.destItems} selected={view.effectiveDest} onSelect={selectDest} />
@@ -403,9 +403,9 @@ const LiveFigures = memo(function LiveFigures(props: {
 });
 
 /** Tiles in rows of two: a tile of three 48-px targets side by side needs half the screen's width. */
-const MIX_PER_ROW = 2;
+const GROUP_TILES_PER_ROW = 2;
 
-function MixPanel(props: {
+function GroupPanel(props: {
   categories: readonly Category[];
   state: SaleState;
   fares: ReadonlyMap<string, number | null>;
@@ -416,11 +416,11 @@ function MixPanel(props: {
 }) {
   const rows: Category[][] = [];
   props.categories.forEach((cat, i) => {
-    if (i % MIX_PER_ROW === 0) rows.push([]);
+    if (i % GROUP_TILES_PER_ROW === 0) rows.push([]);
     rows[rows.length - 1]!.push(cat);
   });
   const idCats = props.categories.filter(
-    (cat) => cat.requiresId && (props.state.mix.get(cat.code) ?? 0) > 0 && props.state.mixIds.has(cat.code),
+    (cat) => cat.requiresId && (props.state.groupCounts.get(cat.code) ?? 0) > 0 && props.state.groupIds.has(cat.code),
   );
   return (
     // Gives way to the stops below it when the page runs short of room, scrolling inside.
@@ -440,16 +440,16 @@ function MixPanel(props: {
         {rows.map((row) => (
           <div key={row[0]!.code} style={{ display: "flex", gap: 8 }}>
             {row.map((cat) => (
-              <MixTile
+              <GroupTile
                 key={cat.code}
                 category={cat}
                 fare={props.fares.get(cat.code) ?? null}
                 destChosen={props.destChosen}
-                count={props.state.mix.get(cat.code) ?? 0}
+                count={props.state.groupCounts.get(cat.code) ?? 0}
                 onSet={(n) => props.onSet(cat.code, n)}
               />
             ))}
-            {Array.from({ length: MIX_PER_ROW - row.length }, (_, i) => (
+            {Array.from({ length: GROUP_TILES_PER_ROW - row.length }, (_, i) => (
               <div key={i} style={{ flex: "1 1 0" }} />
             ))}
           </div>
@@ -458,7 +458,7 @@ function MixPanel(props: {
           <TextField
             key={cat.code}
             label={firstWord(cat.label) + " ID no. (optional)"}
-            value={props.state.mixIds.get(cat.code) ?? ""}
+            value={props.state.groupIds.get(cat.code) ?? ""}
             onChange={(v) => props.onIds(cat.code, v)}
             autoCapitalize="characters"
           />
@@ -485,10 +485,10 @@ function CheckoutPanel(props: {
         <Perforation />
       </div>
       <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
-        {!s.multi && <QtyStepper qty={s.qty} onSet={(qty) => props.onUpdate({ qty })} />}
+        {!s.groupMode && <QtyStepper qty={s.qty} onSet={(qty) => props.onUpdate({ qty })} />}
         <PayToggle payment={s.payment} onSet={(payment) => props.onUpdate({ payment })} />
       </div>
-      {!s.multi && v.category?.requiresId === true && (
+      {!s.groupMode && v.category?.requiresId === true && (
         <div style={{ marginTop: 8 }}>
           <TextField
             label="ID no. (optional)"

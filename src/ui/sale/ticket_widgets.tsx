@@ -533,7 +533,7 @@ export const CategoryChips = memo(function CategoryChips(props: {
  * passenger and the count. Before a destination is chosen the fare is not known yet, and counts may be set all
  * the same; once it is, a category without a fare to that stop says so and takes no passengers.
  */
-export function MixTile(props: {
+export function GroupTile(props: {
   category: Category;
   fare: number | null;
   destChosen: boolean;
