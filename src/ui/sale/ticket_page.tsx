@@ -5,14 +5,14 @@ import { memo, useEffect, useMemo, useRef, useState } from "react";
 import type { AppController } from "../../core/controller/app_controller.ts";
 import { VOID_REASONS } from "../../core/records/money_rules.ts";
 import type { DutyLive } from "../../core/duty_live.ts";
-import type { Category, Stop } from "../../core/fare.ts";
+import type { Stop } from "../../core/fare.ts";
 import { isObject, type JsonObject } from "../../core/json.ts";
 import { showInspector } from "../inspector/inspector.tsx";
+import { GroupPanel } from "./group_panel.tsx";
 import { GroupVoidPicker, VOID_FAILED, VoidDialog, voidTitle, type VoidChoice } from "../collection/sheets.tsx";
 import {
   afterSale,
   deriveSale,
-  firstWord,
   flipped,
   idFieldText,
   initialSaleState,
@@ -35,7 +35,6 @@ import {
   GpsBanner,
   LastTicketBar,
   LiveStrip,
-  GroupTile,
   PayToggle,
   QrPayScreen,
   QtyStepper,
@@ -43,7 +42,7 @@ import {
   sameStrip,
   type LastTicket,
 } from "./ticket_widgets.tsx";
-import { breakable, c, kEyebrow, money } from "../shared/theme.ts";
+import { breakable, c, money } from "../shared/theme.ts";
 import {
   LayerTitle,
   ListRow,
@@ -401,72 +400,6 @@ const LiveFigures = memo(function LiveFigures(props: {
   useDebouncedReload(app, LIVE_DEBOUNCE_MS, reload, props.active);
   return <LiveStrip live={live} onTap={props.onTap} />;
 });
-
-/** Tiles in rows of two: a tile of three 48-px targets side by side needs half the screen's width. */
-const GROUP_TILES_PER_ROW = 2;
-
-function GroupPanel(props: {
-  categories: readonly Category[];
-  state: SaleState;
-  fares: ReadonlyMap<string, number | null>;
-  destChosen: boolean;
-  onSet: (code: string, count: number) => void;
-  onIds: (code: string, text: string) => void;
-  onSingle: () => void;
-}) {
-  const rows: Category[][] = [];
-  props.categories.forEach((cat, i) => {
-    if (i % GROUP_TILES_PER_ROW === 0) rows.push([]);
-    rows[rows.length - 1]!.push(cat);
-  });
-  const idCats = props.categories.filter(
-    (cat) => cat.requiresId && (props.state.groupCounts.get(cat.code) ?? 0) > 0 && props.state.groupIds.has(cat.code),
-  );
-  return (
-    // Gives way to the stops below it when the page runs short of room, scrolling inside.
-    <div style={{ maxHeight: "42%", minHeight: 64, overflowY: "auto", flex: "0 1 auto", padding: "8px 10px" }}>
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", marginBottom: 4 }}>
-        <span style={kEyebrow}>ILAN BAWAT URI</span>
-        <button type="button" className="qb-btn qb-text" onClick={props.onSingle} style={{ marginRight: -12 }}>
-          Isang uri lang
-        </button>
-      </div>
-      {!props.destChosen && (
-        <div style={{ fontSize: 12, fontWeight: 600, color: c("kInkDim"), margin: "0 0 6px" }}>
-          Fares show once you pick where they get off.
-        </div>
-      )}
-      <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-        {rows.map((row) => (
-          <div key={row[0]!.code} style={{ display: "flex", gap: 8 }}>
-            {row.map((cat) => (
-              <GroupTile
-                key={cat.code}
-                category={cat}
-                fare={props.fares.get(cat.code) ?? null}
-                destChosen={props.destChosen}
-                count={props.state.groupCounts.get(cat.code) ?? 0}
-                onSet={(n) => props.onSet(cat.code, n)}
-              />
-            ))}
-            {Array.from({ length: GROUP_TILES_PER_ROW - row.length }, (_, i) => (
-              <div key={i} style={{ flex: "1 1 0" }} />
-            ))}
-          </div>
-        ))}
-        {idCats.map((cat) => (
-          <TextField
-            key={cat.code}
-            label={firstWord(cat.label) + " ID no. (optional)"}
-            value={props.state.groupIds.get(cat.code) ?? ""}
-            onChange={(v) => props.onIds(cat.code, v)}
-            autoCapitalize="characters"
-          />
-        ))}
-      </div>
-    </div>
-  );
-}
 
 function CheckoutPanel(props: {
   state: SaleState;

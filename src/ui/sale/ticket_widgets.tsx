@@ -528,62 +528,6 @@ export const CategoryChips = memo(function CategoryChips(props: {
   );
 });
 
-/**
- * One category of a group sale: less on the left, more on the right, and between them its name, its fare for one
- * passenger and the count. Before a destination is chosen the fare is not known yet, and counts may be set all
- * the same; once it is, a category without a fare to that stop says so and takes no passengers.
- */
-export function GroupTile(props: {
-  category: Category;
-  fare: number | null;
-  destChosen: boolean;
-  count: number;
-  onSet: (count: number) => void;
-}) {
-  const label = props.category.label;
-  const sel = props.count > 0;
-  const noFare = props.destChosen && props.fare === null;
-  return (
-    <div
-      style={{
-        flex: "1 1 0",
-        minWidth: 0,
-        borderRadius: 12,
-        border: `2px solid ${sel ? c("kAccentFg") : c("kLine")}`,
-        background: sel ? c("kAccentTint") : c("kSurface"),
-        display: "flex",
-        alignItems: "center",
-      }}
-    >
-      <IconButton
-        icon="minus"
-        label={"Less " + label}
-        disabled={props.count < 1}
-        onClick={() => props.onSet(props.count - 1)}
-        iconSize={22}
-      />
-      <div style={{ flex: "1 1 auto", minWidth: 0, textAlign: "center", lineHeight: 1.15, padding: "4px 0" }}>
-        <div className="qb-clamp1" style={{ fontWeight: 800, fontSize: 13 }}>
-          {firstWord(label)}
-        </div>
-        <div className="qb-amount" style={{ fontSize: 12, color: noFare ? c("kBadFg") : c("kInkDim") }}>
-          {props.fare !== null ? money(props.fare) : noFare ? "No fare" : "—"}
-        </div>
-        <b className="qb-tabular" style={{ fontSize: 20 }}>
-          {props.count}
-        </b>
-      </div>
-      <IconButton
-        icon="plus"
-        label={"More " + label}
-        disabled={noFare || props.count >= 50}
-        onClick={() => props.onSet(props.count + 1)}
-        iconSize={22}
-      />
-    </div>
-  );
-}
-
 const DEST_ROW_PX = 50;
 const DEST_EYEBROW_PX = 22;
 const DEST_GAP_PX = 8;
