@@ -12,7 +12,7 @@ import { browserLocation } from "./platform/location/browser.ts";
 import { browserNetwork } from "./platform/network.ts";
 import { browserScreenWake } from "./platform/wake_lock.ts";
 import { nativePrinterChannel } from "./platform/printer/native.ts";
-import { browserLinkKinds, localPrefs, PrinterLinks } from "./platform/printer/printer_choice.ts";
+import { browserLinkKinds, localPrefs, PrinterLinks } from "./platform/printer/printer_links.ts";
 import { VirtualPrinter } from "./platform/printer/virtual.ts";
 import { missingCapabilities } from "./platform/capabilities.ts";
 import { browserSqlOpener, opfsHoldsDatabase, probeDatabaseWorker } from "./platform/sql/browser.ts";

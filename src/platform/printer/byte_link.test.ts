@@ -3,7 +3,7 @@ import { EscPos } from "../../core/escpos.ts";
 import { Printer } from "../../core/printer.ts";
 import { BLE_CHUNK_NO_REPLY, BLE_CHUNK_WITH_REPLY, bluetoothKind, type WebBluetooth } from "./bluetooth.ts";
 import { LinkPrinterChannel, type LinkKind } from "./byte_link.ts";
-import { PrinterLinks, type Prefs } from "./printer_choice.ts";
+import { PrinterLinks, type Prefs } from "./printer_links.ts";
 import {
   BT_SERIAL_CHUNK,
   BT_SERIAL_PACE_MS,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Printer } from "../../core/printer.ts";
 import { fakeBluetoothSerial, FakePrinter } from "../../platform/printer/__fixtures__/fake_printers.ts";
 import { NativePrinterChannel } from "../../platform/printer/native.ts";
-import { browserLinkKinds, PrinterLinks, type Prefs } from "../../platform/printer/printer_choice.ts";
+import { browserLinkKinds, PrinterLinks, type Prefs } from "../../platform/printer/printer_links.ts";
 import { statusWord } from "../../platform/printer/serial.ts";
 import { checkPrinter } from "./printer_link.tsx";
 

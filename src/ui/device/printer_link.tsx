@@ -2,7 +2,7 @@
 // whether it is connected, with the tap that (re)connects it. The browser's device picker needs that tap.
 import { createContext, useContext, useSyncExternalStore } from "react";
 import { Printer } from "../../core/printer.ts";
-import type { PrinterLinks } from "../../platform/printer/printer_choice.ts";
+import type { PrinterLinks } from "../../platform/printer/printer_links.ts";
 import { Icon } from "../shared/icons.tsx";
 import { c, kEyebrow, RED, GREEN } from "../shared/theme.ts";
 import { ChoiceChip, useMounted, useSnack } from "../shared/toolkit.tsx";

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Printer } from "../../core/printer.ts";
 import { fakeBluetooth, FakePrinter } from "./__fixtures__/fake_printers.ts";
 import { NativePrinterChannel } from "./native.ts";
-import { browserLinkKinds, LINK_KEY, PrinterLinks, type Prefs } from "./printer_choice.ts";
+import { browserLinkKinds, LINK_KEY, PrinterLinks, type Prefs } from "./printer_links.ts";
 import { VirtualPrinter } from "./virtual.ts";
 
 function prefs(): Prefs & { data: Map<string, string> } {
