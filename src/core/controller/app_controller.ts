@@ -33,6 +33,7 @@ import * as reports from "./reports.ts";
 import * as outbound from "./sync.ts";
 import * as voids from "./voids.ts";
 import { RecordClock } from "./record_clock.ts";
+import { SyncStatus } from "./sync_status.ts";
 
 export type Listener = () => void;
 
@@ -51,16 +52,13 @@ export class AppController {
   queued = 0;
   /** Records the server refused for good: out of the queue, so counted apart from those still to send. */
   refused = 0;
-  online = false;
-  syncError: string | null = null;
-  lastSync: Date | null = null;
-  syncing = false;
+  /** The connection and the sync line; the only writer of both. */
+  readonly status = new SyncStatus();
   gpsStatus: string | null = null;
   direction: startup.Direction = "FORWARD";
   originStopId: number | null = null;
   stopSuggestion: gps.StopSuggestion | null = null;
   lastSuggestAt: Date | null = null;
-  rejectNotice: string | null = null;
   /** Stops the sync loop; null while it does not run. */
   loopTimer: (() => void) | null = null;
   /** Stops the word that the device's network came back; null when not listening. */
@@ -140,6 +138,26 @@ export class AppController {
   /** The duty close waiting to be sent; null when none. */
   get pendingClose(): JsonObject | null {
     return this.lifecycle.pendingClose;
+  }
+
+  get online(): boolean {
+    return this.status.online;
+  }
+
+  get syncError(): string | null {
+    return this.status.error;
+  }
+
+  get lastSync(): Date | null {
+    return this.status.lastSync;
+  }
+
+  get syncing(): boolean {
+    return this.status.syncing;
+  }
+
+  get rejectNotice(): string | null {
+    return this.status.rejectNotice;
   }
 
   get boundBus(): JsonObject | null {

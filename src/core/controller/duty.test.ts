@@ -36,7 +36,7 @@ describe("openDuty", () => {
     await app.store.setJson("last_close", { claim: {} });
     await app.lifecycle.load();
     // A notice of records the server gave up on is not the last duty's to clear: it waits to be seen.
-    app.rejectNotice = "Server rejected 1 void(s): …";
+    app.status.refusalNoticed("Server rejected 1 void(s): …");
     await app.setDirection("REVERSE", stopId(9));
     rig.http.sent.length = 0;
     expect(await app.openDuty(driver.id, pao.id, pao.pin!, route)).toBeNull();

@@ -9,6 +9,7 @@ import type { Store } from "../store.ts";
 import { loadDutySummary, type Summary } from "../summary.ts";
 import type { DutyLifecycle } from "./duty_lifecycle.ts";
 import { errorText } from "./log.ts";
+import type { SyncStatus } from "./sync_status.ts";
 import type { Direction } from "./startup.ts";
 
 export class Crew {
@@ -83,10 +84,11 @@ export interface DutyCtx {
   readonly fares: FareEngine;
   readonly boundBus: JsonObject | null;
   readonly queued: number;
-  /** The poll is what tells a quiet terminal that the server is there or gone. */
-  online: boolean;
-  /** Where a queued close that a poll sent says what became of it, as a sync would. */
-  syncError: string | null;
+  /**
+   * The poll is what tells a quiet terminal that the server is there or gone, and a queued close that a poll sent
+   * says there what became of it, as a sync would.
+   */
+  readonly status: SyncStatus;
   notifyListeners(): void;
   fetchDutyState(): Promise<void>;
   setDirection(direction: Direction, stopId: number | null): Promise<void>;
@@ -172,16 +174,10 @@ export async function fetchDutyState(c: DutyCtx): Promise<void> {
       res = await api.get(Paths.dutyState);
     } catch (e) {
       // The poll is what tells a quiet terminal (nothing queued) that the network is gone.
-      if (c.online) {
-        c.online = false;
-        c.notifyListeners();
-      }
+      if (c.status.unreachable()) c.notifyListeners();
       throw e;
     }
-    if (!c.online) {
-      c.online = true;
-      c.notifyListeners();
-    }
+    if (c.status.reached()) c.notifyListeners();
     if (!res.ok) return;
     // Before a duty is adopted, so that its first sale is already numbered above what the server holds.
     await followKnownSeq(c.store, res.body);
@@ -220,7 +216,7 @@ export async function fetchDutyState(c: DutyCtx): Promise<void> {
 async function resendClose(c: DutyCtx): Promise<void> {
   const notes: string[] = [];
   await c._sendPendingClose(notes);
-  if (notes.length > 0) c.syncError = notes.join("\n");
+  c.status.noted(notes);
 }
 
 export function dutySummary(c: { store: Store; duty: DutyRecord | null }): Promise<Summary> {

@@ -126,7 +126,7 @@ export async function enroll(
 }
 
 function offline(c: AppController, e: unknown): string {
-  c.online = false;
+  c.status.unreachable();
   c.notifyListeners();
   return Texts.offline + errorText(e);
 }
@@ -140,7 +140,7 @@ export async function fetchProfile(c: AppController): Promise<string | null> {
   } catch (e) {
     return offline(c, e);
   }
-  c.online = true;
+  c.status.reached();
   if (res.status === 401) return c._authLost();
   if (!res.ok) return res.message;
   try {
@@ -161,7 +161,7 @@ export async function fetchSnapshot(c: AppController): Promise<string | null> {
     const version = loaded?.["snapshot_version"];
     const extraHeaders: Record<string, string> = version == null ? {} : { "If-None-Match": `"${String(version)}"` };
     const res = await api.get(Paths.bootstrap, { extraHeaders });
-    c.online = true;
+    c.status.reached();
     if (res.status === 304 && loaded !== null) {
       // Unchanged fares are freshly confirmed: restamping them restarts the staleness clock.
       const confirmed = { ...loaded, generated_at: isoUtcMs(c.clock.now()) };

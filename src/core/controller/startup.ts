@@ -68,8 +68,7 @@ export async function initSequence(c: AppController): Promise<void> {
   c.setup = await readSetup(c);
   c.profile = await c.store.getJson("profile");
   await c.lifecycle.load();
-  c.rejectNotice = await c.store.getMeta(REJECT_NOTICE_KEY);
-  c.syncError = c.rejectNotice;
+  c.status.loaded(await c.store.getMeta(REJECT_NOTICE_KEY));
 
   const snapshot = await c.store.getJson("snapshot");
   if (snapshot !== null) {

@@ -179,7 +179,7 @@ export function syncPass(c: AppController): Promise<boolean> {
 async function runPass(c: AppController): Promise<boolean> {
   const api = c.api;
   if (api === null) return false;
-  c.syncing = true;
+  c.status.passBegun();
   const repliesBefore = api.replies;
   const notes: string[] = [];
   let through = false;
@@ -198,25 +198,22 @@ async function runPass(c: AppController): Promise<boolean> {
     // not while the direct close is on its way: both answered would end the duty twice. This is its single call
     // point: `_sendPendingClose` adds its notes and throws AuthLostError on a 401.
     if (drained && c.closeQueued) await c._sendPendingClose(notes);
-    c.lastSync = new Date(c.clock.now());
     if (c.duty !== null) void c.fetchDutyState();
     // A pass with nothing to send asked the server nothing, so it cannot tell that the server is there; the
     // duty-state refresh above tells it instead.
-    if (api.replies !== repliesBefore) c.online = true;
-    c.syncError = notes.length > 0 ? notes.join("\n") : c.rejectNotice;
+    c.status.synced(new Date(c.clock.now()), api.replies !== repliesBefore, notes);
     through = drained;
   } catch (e) {
     if (e instanceof AuthLostError) {
-      c.online = true;
-      c._authLost();
+      c.status.reached();
+      authLost(c);
     } else {
-      c.online = false;
-      c.syncError = "Offline — will retry (" + errorText(e) + ")";
+      c.status.unreachable(errorText(e));
     }
   } finally {
     await recount(c);
     // A pass asked for meanwhile follows at once: the terminal is still syncing.
-    c.syncing = c.syncFlight.rerunAsked;
+    c.status.passEnded(c.syncFlight.rerunAsked);
     c.notifyListeners();
   }
   return through;
@@ -390,7 +387,7 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
       if (batch === undefined) return through;
       const res = await batch.reply;
       marks.check();
-      c.online = true;
+      c.status.reached();
       if (res.status === 401) throw new AuthLostError();
       if (!res.ok) {
         notes.push(`${q.label}: ${res.message} (${res.error})`);
@@ -503,25 +500,23 @@ const NOTICE_LINES = 10;
  * joins those not yet seen rather than hiding them.
  */
 async function keepRejectNotice(c: AppController, note: string): Promise<void> {
-  const notice = [...(c.rejectNotice?.split("\n") ?? []), note].slice(-NOTICE_LINES).join("\n");
+  const notice = [...(c.status.rejectNotice?.split("\n") ?? []), note].slice(-NOTICE_LINES).join("\n");
   await c.store.setMeta(REJECT_NOTICE_KEY, notice);
-  c.rejectNotice = notice;
+  c.status.refusalNoticed(notice);
 }
 
 export const REJECT_NOTICE_KEY = "reject_notice";
 
 /** The conductor has seen the notice of refused records; it no longer stands in the sync line. */
 export async function dismissRejectNotice(c: AppController): Promise<void> {
-  const notice = c.rejectNotice;
-  if (notice === null) return;
+  if (c.status.rejectNotice === null) return;
   await c.store.setMeta(REJECT_NOTICE_KEY, null);
-  c.rejectNotice = null;
-  if (c.syncError === notice) c.syncError = null;
+  c.status.dismissed();
   c.notifyListeners();
 }
 
 export function authLost(c: AppController): string {
-  c.syncError = AUTH_LOST_TEXT;
+  const text = c.status.authLost();
   c.notifyListeners();
-  return AUTH_LOST_TEXT;
+  return text;
 }
