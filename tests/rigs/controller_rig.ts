@@ -296,7 +296,7 @@ export function fixAt(rig: Pick<Rig, "clock">, seq: number, over: Partial<Locati
 
 /** A close queued for the held duty, as a kill mid-close leaves one: the duty refuses money until it is dropped. */
 export function queueBareClose(app: AppController): Promise<void> {
-  return app.lifecycle.queueClose({ payload: {} });
+  return app.lifecycle.queueClose({ payload: { duty_ulid: app.duty!.duty_ulid } });
 }
 
 /** Drops the close `queueBareClose` queued, if one is. */

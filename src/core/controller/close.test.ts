@@ -8,7 +8,9 @@ import { dutyRecord } from "../records/duty.ts";
 import { MetaAccess } from "../store.ts";
 import { buildZClaim, Summary } from "../summary.ts";
 import { jsonText } from "../json.ts";
-import { pendingCloseRecord, wirePayload } from "./close.ts";
+import { CloseTexts, pendingCloseRecord, wirePayload } from "./close.ts";
+import { closedUlid } from "./duty_lifecycle.ts";
+import { RESET_QUEUED } from "./startup.ts";
 import { lastSlip, settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
 import {
   DEMO,
@@ -671,6 +673,39 @@ describe("a close never overtakes the records of its duty", () => {
     await closedWhole();
     expect(rig.printer.slips.length).toBe(slips + 1);
     expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
+  });
+
+  it("found queued at start-up without its duty, is still sent, and never holds the next duty as closing", async () => {
+    await rig.app.issue("REG", stopId(5), "cash", 1);
+    await settled(rig.app);
+    const closed = rig.app.duty!.duty_ulid;
+    await killedAfterClose(rig);
+    // What an older terminal could leave behind: the close stored, its duty's record gone.
+    await rig.app.store.setJson("duty", null);
+    rig.http.down = (req) => isTo(req, Paths.dutyClose);
+    const app = await rig.restart();
+    rig.stopLoop();
+    await waitFor(() => app.refreshesRunning === 0 && !app.syncing, "the start-up refresh");
+    expect([app.duty, app.closing, app.unsent]).toEqual([null, false, 1]);
+    expect(await app.resetDevice()).toBe(RESET_QUEUED);
+
+    await rig.onDuty();
+    const next = app.duty!.duty_ulid;
+    expect([app.closing, app.closeQueued]).toEqual([false, false]);
+    expect((await app.issue("REG", stopId(6), "cash", 1)).error).toBeNull();
+    // The next duty's close would take the place of the unsent one.
+    expect(await app.closeDuty()).toBe(CloseTexts.earlierWaiting);
+    expect([app.duty!.duty_ulid, app.closing, closedUlid(app.pendingClose!)]).toEqual([next, false, closed]);
+
+    rig.http.down = null;
+    const slips = rig.printer.slips.length;
+    await app.sync();
+    const closedOf = (): unknown => (app.lastClose!["duty"] as JsonObject)["duty_ulid"];
+    expect([app.pendingClose, closedOf(), app.duty!.duty_ulid]).toEqual([null, closed, next]);
+    expect(rig.printer.slips.length).toBe(slips + 1);
+    expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
+    expect(await app.closeDuty()).toBeNull();
+    expect([app.duty, closedOf()]).toEqual([null, next]);
   });
 
   it("has its claim taken when the office closed the duty while the direct close was on its way", async () => {

@@ -63,6 +63,7 @@ export const CloseTexts = {
   alreadyClosed: "The server had already closed this duty.",
   refused: "Duty close refused: ",
   retry: "Duty close will retry: ",
+  earlierWaiting: "An earlier duty's close has not reached the server yet — sync, then close again.",
 } as const;
 
 /** What closing works with: the duty's lifecycle it moves, and the controller operations it calls on the way. */
@@ -106,6 +107,8 @@ async function sendClose(c: CloseCtx, api: QbApi): Promise<string | null> {
   const through = await c._syncPass();
   const duty = life.duty;
   if (duty === null) return CloseTexts.alreadyClosed;
+  // One close waits at a time: this one must not take the place of an earlier duty's that is still unsent.
+  if (life.strayClose) return CloseTexts.earlierWaiting;
   const dutyUlid = duty.duty_ulid;
   // A duty without tickets closes on the number before its first.
   const range = dutyRange(duty, await c.store.lastSeq());
@@ -196,7 +199,7 @@ export function sendPendingClose(c: CloseCtx, notes: string[]): Promise<void> {
 async function sendQueuedClose(c: CloseCtx, notes: string[]): Promise<void> {
   const { pendingClose: pending, duty } = c.lifecycle;
   const api = c.api;
-  if (pending === null || duty === null || api === null) return;
+  if (pending === null || api === null) return;
   const res = await api.post(Paths.dutyClose, wirePayload(pending));
   if (res.status === 401) throw new AuthLostError();
   if (res.status >= 500) {

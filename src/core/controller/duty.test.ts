@@ -233,7 +233,7 @@ describe("fetchDutyState", () => {
     expect(app.duty!["driver"]).toBe(`${driver.firstName} ${driver.lastName}`);
     expect([app.direction, app.originStopId]).toEqual(["REVERSE", stopId(12)]);
 
-    await app.store.setJson("pending_close", { payload: {} });
+    await app.store.setJson("pending_close", { payload: { duty_ulid: second.duty_ulid } });
     await app.lifecycle.load();
     rig.server.admin.closeDuty(String(second["duty_ulid"]));
     await app.fetchDutyState();

@@ -264,7 +264,8 @@ export async function setDirection(c: AppController, direction: Direction, stopI
 }
 
 export async function resetDevice(c: AppController): Promise<string | null> {
-  if ((await c.store.queuedCount()) > 0) return RESET_QUEUED;
+  // A queued close of no held duty is money the office has not seen either.
+  if ((await c.store.queuedCount()) > 0 || c.pendingClose !== null) return RESET_QUEUED;
   if (c.duty !== null) return RESET_DUTY_OPEN;
   // Un-enrolling forgets the notice with everything else: the conductor must have seen what the server refused.
   if (c.rejectNotice !== null) return RESET_UNSEEN_REFUSAL;

@@ -197,7 +197,7 @@ async function runPass(c: AppController): Promise<boolean> {
     // The queued duty close follows everything recorded before it, so it goes only when every queue drained, and
     // not while the direct close is on its way: both answered would end the duty twice. This is its single call
     // point: `_sendPendingClose` adds its notes and throws AuthLostError on a 401.
-    if (drained && c.closeQueued) await c._sendPendingClose(notes);
+    if (drained && c.lifecycle.closeWaiting) await c._sendPendingClose(notes);
     if (c.duty !== null) void c.fetchDutyState();
     // A pass with nothing to send asked the server nothing, so it cannot tell that the server is there; the
     // duty-state refresh above tells it instead.
