@@ -178,9 +178,7 @@ function stopLoops(app: AppController): void {
 
 /** A controller that is done with: no loop, no network events, no GPS, and no sync pass under way. */
 async function retire(app: AppController): Promise<void> {
-  stopLoops(app);
-  app.networkSub?.();
-  app.networkSub = null;
+  app.loop.stop();
   await app.stopGps();
   // Not `idle`: a restart stands for the terminal's death, and a test may hold a request of it for ever.
   await waitFor(() => !app.syncing, "the old controller's sync to end");

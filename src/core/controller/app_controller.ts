@@ -33,7 +33,9 @@ import * as reports from "./reports.ts";
 import * as outbound from "./sync.ts";
 import * as voids from "./voids.ts";
 import { RecordClock } from "./record_clock.ts";
+import { SyncLoop } from "./sync_loop.ts";
 import { SyncStatus } from "./sync_status.ts";
+import * as unenroll from "./unenroll.ts";
 
 export type Listener = () => void;
 
@@ -59,10 +61,8 @@ export class AppController {
   originStopId: number | null = null;
   stopSuggestion: gps.StopSuggestion | null = null;
   lastSuggestAt: Date | null = null;
-  /** Stops the sync loop; null while it does not run. */
-  loopTimer: (() => void) | null = null;
-  /** Stops the word that the device's network came back; null when not listening. */
-  networkSub: (() => void) | null = null;
+  /** The sync loop, while it runs. */
+  readonly loop = new SyncLoop();
   positionSub: LocationSubscription | null = null;
   night = false;
   onTheme: ((night: boolean) => void) | null = null;
@@ -71,8 +71,6 @@ export class AppController {
   refreshError: string | null = null;
   /** Full refreshes on their way; screens that wait for the profile and fares show them at work. */
   refreshesRunning = 0;
-  /** The loop is fetching a profile or fare table the terminal lacks; the next tick does not start another. */
-  refreshingFares = false;
   lastFixAt: Date | null = null;
 
   readonly platform: Platform;
@@ -201,18 +199,6 @@ export class AppController {
     return startup.init(this);
   }
 
-  _init(): Promise<void> {
-    return startup.initSequence(this);
-  }
-
-  _buildApi(): void {
-    startup.buildApi(this);
-  }
-
-  _startLoops(): void {
-    startup.startLoops(this);
-  }
-
   refreshAll(): Promise<string | null> {
     return this.inFlight.track(startup.refreshAll(this));
   }
@@ -226,7 +212,7 @@ export class AppController {
   }
 
   resetDevice(): Promise<string | null> {
-    return startup.resetDevice(this);
+    return unenroll.resetDevice(this);
   }
 
   // ---- enrollment, profile, fares ----

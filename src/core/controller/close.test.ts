@@ -10,7 +10,7 @@ import { buildZClaim, Summary } from "../summary.ts";
 import { jsonText } from "../json.ts";
 import { CloseTexts, pendingCloseRecord, wirePayload } from "./close.ts";
 import { closedUlid } from "./duty_lifecycle.ts";
-import { RESET_QUEUED } from "./startup.ts";
+import { RESET_QUEUED } from "./unenroll.ts";
 import { lastSlip, settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
 import {
   DEMO,

@@ -32,7 +32,7 @@ describe("enroll", () => {
     expect(key).toMatch(/^[0-9a-f]{64}$/);
     expect(app.setup).toMatchObject({ base: rig.server.url, device_code: "DAV-0001", coop_id: DEMO.coop.id });
     expect(app.api).not.toBeNull();
-    expect(app.loopTimer).not.toBeNull();
+    expect(app.loop.running).toBe(true);
     expect(app.boundBus).toMatchObject({ id: DEMO.buses[0].id, bus_no: DEMO.buses[0].busNo });
     expect(app.coopName).toBe(DEMO.coop.name);
     expect(app.fares.routes.get(DEMO.route.id)?.stops).toHaveLength(DEMO.stops.length);

@@ -7,6 +7,8 @@ import { appVersion, updateAvailable, type UpdateNotice } from "../version.ts";
 import type { AppController } from "./app_controller.ts";
 import { followKnownSeq } from "./duty.ts";
 import { errorText } from "./log.ts";
+import { buildApi } from "./startup.ts";
+import { startLoops } from "./sync_loop.ts";
 
 export const ENROLL_MAGIC = "QBENROLL";
 export const SEALED_KEY_FIELD = "key_sealed";
@@ -116,8 +118,8 @@ export async function enroll(
     await c.store.setJson("setup", storedSetup(setup, sealed));
     c.setup = setup;
     c.sealedKey = sealed;
-    c._buildApi();
-    c._startLoops();
+    buildApi(c);
+    startLoops(c);
     await c.refreshAll();
     return null;
   } catch (e) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
 import { isoUtcMs, Ulid } from "../codec.ts";
 import type { JsonObject } from "../json.ts";
+import { buildApi } from "./startup.ts";
 import { AUTH_LOST_TEXT, BATCH_ROWS, MAX_BATCHES, queues } from "./sync.ts";
 import {
   editJson,
@@ -491,7 +492,7 @@ describe("a device clock that jumped", () => {
     const t = await queueTicket(app, { issued_at: isoUtcMs(app._serverNow()) });
     // The device's clock jumped an hour back since the offset was learnt, and a client built since knows no better.
     app.setup!["clock_offset"] = 0;
-    app._buildApi();
+    buildApi(app);
     const sent = rig.http.sent.length;
     await app.sync();
     expect([app.syncError, await state(rig, t["ulid"])]).toEqual([null, "synced"]);
