@@ -7,6 +7,7 @@ import { Paths } from "../../src/core/api.ts";
 import { Ulid } from "../../src/core/codec.ts";
 import { BoardingPass } from "../../src/core/records/boarding_pass.ts";
 import { CloseTexts } from "../../src/core/controller/close.ts";
+import { suggestStop } from "../../src/core/controller/gps.ts";
 import type { AppController } from "../../src/core/controller/app_controller.ts";
 import type { JsonObject } from "../../src/core/json.ts";
 import type { HttpReply, HttpRequest } from "../../src/platform/http/http.ts";
@@ -314,7 +315,7 @@ describe("fuzzed server replies, on duty", () => {
       const fix = fixAt(rig, 4);
       const reply = await realBody(rig, Paths.nearestStop, async () => {
         rig.app.lastSuggestAt = null;
-        await rig.app._suggestStop(fix);
+        await suggestStop(rig.app, fix);
       });
       const tally = new Tally("reply_nearest_stop");
       await fc.assert(
@@ -322,7 +323,7 @@ describe("fuzzed server replies, on duty", () => {
           const before = await stored(rig.app);
           rig.app.lastSuggestAt = null;
           rig.http.stage = (req) => (isTo(req, Paths.nearestStop) ? fuzzed : NOTHING_TAKEN);
-          await rig.app._suggestStop(fix).finally(() => (rig.http.stage = null));
+          await suggestStop(rig.app, fix).finally(() => (rig.http.stage = null));
           expect(await stored(rig.app)).toEqual(before);
           const s = rig.app.stopSuggestion;
           if (s === null) return tally.refused("no_suggestion");

@@ -1,8 +1,8 @@
 // The one state object of the terminal. Screens read its fields, call its operations and redraw when it notifies;
 // the operations themselves live in the modules beside this file, one per concern, and the class only delegates.
 import type { Clock } from "../../platform/clock.ts";
-import type { LocationFix, LocationSubscription } from "../../platform/location/location.ts";
-import type { ApiResult, QbApi } from "../api.ts";
+import type { LocationSubscription } from "../../platform/location/location.ts";
+import type { QbApi } from "../api.ts";
 import { DutyTrips, type DutyLive } from "../duty_live.ts";
 import { FareEngine } from "../fare.ts";
 import type { JsonObject } from "../json.ts";
@@ -253,14 +253,6 @@ export class AppController {
     return duty.crewOf(this.fares.snapshot, role);
   }
 
-  _crewName(id: unknown): string {
-    return duty.crewNameOf(this.fares.snapshot, id);
-  }
-
-  _dutyError(res: ApiResult): string {
-    return duty.dutyError(res);
-  }
-
   dutySummary(): Promise<Summary> {
     return duty.dutySummary(this);
   }
@@ -276,33 +268,12 @@ export class AppController {
   }
 
   /** A sync whose answer says whether every queued record went through (see `outbound.syncPass`). */
-  _syncPass(): Promise<boolean> {
+  syncPass(): Promise<boolean> {
     return this.inFlight.track(outbound.syncPass(this));
-  }
-
-  _flush(queue: outbound.FlushQueue, notes: string[]): Promise<boolean> {
-    return outbound.flush(this, queue, notes);
-  }
-
-  _flushConsumes(notes: string[]): Promise<void> {
-    return outbound.flushConsumes(this, notes);
-  }
-
-  _pendingConsumes(): Promise<outbound.ConsumeItem[]> {
-    return outbound.pendingConsumes(this);
-  }
-
-  _authLost(): string {
-    return outbound.authLost(this);
   }
 
   dismissRejectNotice(): Promise<void> {
     return outbound.dismissRejectNotice(this);
-  }
-
-  /** Called by `sync` after every queue of the pass drained, and by a duty poll that found the duty closed. */
-  _sendPendingClose(notes: string[]): Promise<void> {
-    return close.sendPendingClose(this, notes);
   }
 
   // ---- selling ----
@@ -397,15 +368,6 @@ export class AppController {
     return this.inFlight.track(close.closeDuty(this));
   }
 
-  /** `duty` is the duty the close was sent for; the held one unless a state poll dropped it meanwhile. */
-  _closeReply(res: ApiResult, pending: JsonObject, duty?: DutyRecord | null): Promise<string | null> {
-    return close.closeReply(this, res, pending, duty);
-  }
-
-  _endDuty(): Promise<void> {
-    return close.endDuty(this);
-  }
-
   // ---- boarding passes ----
 
   checkBoardingPass(text: string): boarding.PassCheck {
@@ -438,14 +400,6 @@ export class AppController {
 
   stopGps(): Promise<void> {
     return gps.stopGps(this);
-  }
-
-  _onPosition(fix: LocationFix): Promise<void> {
-    return this.inFlight.track(gps.onPosition(this, fix));
-  }
-
-  _suggestStop(fix: LocationFix): Promise<void> {
-    return this.inFlight.track(gps.suggestStop(this, fix));
   }
 
   acceptStopSuggestion(): Promise<void> {

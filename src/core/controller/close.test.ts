@@ -8,7 +8,7 @@ import { dutyRecord } from "../records/duty.ts";
 import { MetaAccess } from "../store.ts";
 import { buildZClaim, Summary } from "../summary.ts";
 import { jsonText } from "../json.ts";
-import { CloseTexts, pendingCloseRecord, wirePayload } from "./close.ts";
+import { CloseTexts, endDuty, pendingCloseRecord, wirePayload } from "./close.ts";
 import { closedUlid } from "./duty_lifecycle.ts";
 import { RESET_QUEUED } from "./unenroll.ts";
 import { lastSlip, settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
@@ -392,7 +392,7 @@ describe("a close without a network, and what the server answers it later", () =
       return realSet.call(this, key, value);
     };
     try {
-      await expect(rig.app._endDuty()).rejects.toThrow("disk full");
+      await expect(endDuty(rig.app)).rejects.toThrow("disk full");
     } finally {
       MetaAccess.prototype.setJson = realSet;
     }
@@ -544,7 +544,7 @@ describe("a close without a network, and what the server answers it later", () =
 
   it("closes a duty without tickets on the number before its first", async () => {
     const app = rig.app;
-    await app._endDuty();
+    await endDuty(app);
     await rig.onDuty();
     await settled(app);
     const seqOpen = Number(app.duty!["seq_open"]);

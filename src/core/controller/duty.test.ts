@@ -4,7 +4,7 @@ import type { AppController } from "./app_controller.ts";
 import { SaleTexts } from "./sale.ts";
 import { MetaAccess } from "../store.ts";
 import { settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
-import { dutyError, DutyTexts } from "./duty.ts";
+import { crewNameOf, dutyError, DutyTexts } from "./duty.ts";
 import {
   DEMO,
   editJson,
@@ -327,7 +327,7 @@ describe("crew", () => {
       expect(app.crew("driver").map((c) => [c.id, c.name])).toEqual(
         DEMO.drivers.map((d) => [d.id, `${d.firstName} ${d.lastName}`]),
       );
-      expect(app._crewName(99)).toBe("#99");
+      expect(crewNameOf(app.fares.snapshot, 99)).toBe("#99");
       app.fares.load({ ...app.fares.snapshot!, fleet: undefined });
       expect(app.crew("pao")).toEqual([]);
     } finally {

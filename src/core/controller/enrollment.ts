@@ -9,6 +9,7 @@ import { followKnownSeq } from "./duty.ts";
 import { errorText } from "./log.ts";
 import { buildApi } from "./startup.ts";
 import { startLoops } from "./sync_loop.ts";
+import { authLost } from "./sync.ts";
 
 export const ENROLL_MAGIC = "QBENROLL";
 export const SEALED_KEY_FIELD = "key_sealed";
@@ -143,7 +144,7 @@ export async function fetchProfile(c: AppController): Promise<string | null> {
     return offline(c, e);
   }
   c.status.reached();
-  if (res.status === 401) return c._authLost();
+  if (res.status === 401) return authLost(c);
   if (!res.ok) return res.message;
   try {
     await c.store.setJson("profile", res.body);
@@ -170,7 +171,7 @@ export async function fetchSnapshot(c: AppController): Promise<string | null> {
       c.fares.load(confirmed);
       await c.store.setJson("snapshot", confirmed);
     } else if (res.status === 401) {
-      return c._authLost();
+      return authLost(c);
     } else if (res.status !== 200) {
       return res.message;
     } else {

@@ -3,7 +3,7 @@ import { Paths } from "../api.ts";
 import { isoUtcMs, Ulid } from "../codec.ts";
 import type { JsonObject } from "../json.ts";
 import { buildApi } from "./startup.ts";
-import { AUTH_LOST_TEXT, BATCH_ROWS, MAX_BATCHES, queues } from "./sync.ts";
+import { AUTH_LOST_TEXT, BATCH_ROWS, flush, MAX_BATCHES, pendingConsumes, queues } from "./sync.ts";
 import {
   editJson,
   isTo,
@@ -112,7 +112,7 @@ describe("sync", () => {
     "reports $queued queued tickets as drained: $drained",
     async ({ queued, drained }) => {
       await queueTickets(rig.app, queued);
-      expect(await rig.app._flush(queues(rig.app.store).tickets, [])).toBe(drained);
+      expect(await flush(rig.app, queues(rig.app.store).tickets, [])).toBe(drained);
       expect(await rig.app.store.queuedCount()).toBe(queued - PASS_ROWS);
     },
     180_000,
@@ -466,7 +466,7 @@ describe("online payment consumes", () => {
       action: "consume",
       ticket_ulid: items[0]!.ticket_ulid,
     });
-    expect((await app._pendingConsumes()).map((i) => i["intent"])).toEqual(["broken", "refused", "offline", "late"]);
+    expect((await pendingConsumes(app)).map((i) => i["intent"])).toEqual(["broken", "refused", "offline", "late"]);
     expect(app.syncError!.split("\n")).toEqual([
       "Online payment gone could not be marked used: INTENT_UNKNOWN",
       "Online payment used could not be marked used: HTTP_409",
