@@ -10,7 +10,6 @@ import { Store } from "../store.ts";
 import type { Summary } from "../summary.ts";
 import type { UpdateNotice } from "../version.ts";
 import type { SaleLine } from "../family_sale.ts";
-import type { FareResult } from "../fare.ts";
 import { Receipt } from "../receipt.ts";
 import type { BoardingPass } from "../records/boarding_pass.ts";
 import type { DutyRecord } from "../records/duty.ts";
@@ -282,15 +281,6 @@ export class AppController {
     return slipCtxOf(this);
   }
 
-  /** Epoch milliseconds of the server-corrected clock. */
-  _serverNow(): number {
-    return sale.serverNow(this);
-  }
-
-  _saleBlock(): string | null {
-    return sale.saleBlock(this);
-  }
-
   issue(
     categoryCode: string,
     destinationStopId: number,
@@ -303,19 +293,6 @@ export class AppController {
 
   issueGroup(destinationStopId: number, lines: readonly SaleLine[], paymentType: sale.PaymentType) {
     return sale.issueGroup(this, destinationStopId, lines, paymentType);
-  }
-
-  _store1(
-    categoryCode: string,
-    destinationStopId: number,
-    discountIdNo: string | null,
-    fare: FareResult,
-    originStopId: number,
-    paymentType: sale.PaymentType,
-    qty: number,
-    opts?: sale.StoreOptions,
-  ): Promise<sale.Stored> {
-    return sale.store1(this, categoryCode, destinationStopId, discountIdNo, fare, originStopId, paymentType, qty, opts);
   }
 
   printTicket(ticket: JsonObject, extra: JsonObject, opts?: { reprint?: boolean }): Promise<string | null> {

@@ -25,6 +25,7 @@ import {
 import type { AppController } from "./app_controller.ts";
 import type { HttpRequest } from "../../platform/http/http.ts";
 import { AUTH_LOST_TEXT, BATCH_ROWS, MAX_BATCHES } from "./sync.ts";
+import { saleBlock } from "./sale.ts";
 
 /** A two-column row of the Z-read: label in 10, device and server values right-aligned in 11 each. */
 function zRow(label: string, device: string, server: string): string {
@@ -373,7 +374,7 @@ describe("a close without a network, and what the server answers it later", () =
     expect(app.syncError).toMatch(/^Offline/);
     expect(app.pendingClose!["payload"]).toEqual(payload);
     expect(app.duty!["closing"]).toBe(true);
-    expect(app._saleBlock()).toBe("Duty is closing.");
+    expect(saleBlock(app)).toBe("Duty is closing.");
     rig.http.down = null;
     await app.sync();
     expect(app.duty).toBeNull();
@@ -401,7 +402,7 @@ describe("a close without a network, and what the server answers it later", () =
     expect(await rig.app.store.getJson("pending_close")).not.toBeNull();
     const app = await rig.restart();
     rig.stopLoop();
-    expect(app._saleBlock()).toBe("Duty is closing.");
+    expect(saleBlock(app)).toBe("Duty is closing.");
     // The start-up refresh sends the close that is still queued.
     await app.idle();
     expect(app.duty).toBeNull();
@@ -427,7 +428,7 @@ describe("a close without a network, and what the server answers it later", () =
     expect(await app.store.getJson("pending_close")).toBeNull();
     expect(app.duty).not.toHaveProperty("closing");
     expect(await app.store.getJson("duty")).not.toHaveProperty("closing");
-    expect(app._saleBlock()).toBeNull();
+    expect(saleBlock(app)).toBeNull();
     staged = null;
     expect(await app.closeDuty()).toBeNull();
     expect(app.duty).toBeNull();
@@ -774,7 +775,7 @@ describe("a close never overtakes the records of its duty", () => {
     fault();
     expect(await app.closeDuty()).toBeNull();
     expect(rig.http.sent.filter((r) => isTo(r, Paths.dutyClose))).toHaveLength(0);
-    expect([app.closing, app.duty!["closing"], app._saleBlock()]).toEqual([true, true, "Duty is closing."]);
+    expect([app.closing, app.duty!["closing"], saleBlock(app)]).toEqual([true, true, "Duty is closing."]);
     rig.http.rewrite = null;
     rig.http.down = null;
     await app.sync();

@@ -16,6 +16,7 @@ import {
 } from "../../../tests/rigs/controller_rig.ts";
 import { useRig } from "../../../tests/rigs/use_rig.ts";
 import type { AppController } from "./app_controller.ts";
+import { serverNow } from "./sale.ts";
 
 const MIN = 60_000;
 
@@ -489,7 +490,7 @@ describe("a device clock that jumped", () => {
 
   it("is corrected from the 401 and the pass goes on; the device-key text is kept for a key refused for good", async () => {
     const app = rig.app;
-    const t = await queueTicket(app, { issued_at: isoUtcMs(app._serverNow()) });
+    const t = await queueTicket(app, { issued_at: isoUtcMs(serverNow(app)) });
     // The device's clock jumped an hour back since the offset was learnt, and a client built since knows no better.
     app.setup!["clock_offset"] = 0;
     buildApi(app);
@@ -504,7 +505,7 @@ describe("a device clock that jumped", () => {
     expect(app.api!.clockOffset).toBe(3600);
     expect((await app.store.getJson("setup"))!["clock_offset"]).toBe(3600);
 
-    await queueTicket(app, { issued_at: isoUtcMs(app._serverNow()) });
+    await queueTicket(app, { issued_at: isoUtcMs(serverNow(app)) });
     rig.server.admin.revokeDevice("DAV-0001");
     await app.sync();
     expect(app.syncError).toBe(AUTH_LOST_TEXT);
@@ -557,7 +558,7 @@ describe("a device clock that jumped", () => {
     rig.http.down = null;
     await app.sync();
     // The reply has taught the clock the server's time, twenty minutes behind the sale.
-    expect(app._serverNow()).toBeLessThan(Date.parse(String(ahead["issued_at"])) - 19 * MIN);
+    expect(serverNow(app)).toBeLessThan(Date.parse(String(ahead["issued_at"])) - 19 * MIN);
     expect(await app.voidTicket(String(ahead["ulid"]), "other", "")).toBeNull();
     expect(await app.addCashEvent(5_000, "fuel", "expense", "")).toBeNull();
     const after = (await app.issue("REG", stopId(6), "cash", 1)).ticket!;
@@ -579,7 +580,7 @@ describe("a device clock that jumped", () => {
 
   it("back 20 min and restarted offline, dates sales no earlier than the duty's newest record", async () => {
     const newest = Date.parse(
-      String((await queueTicket(rig.app, { issued_at: isoUtcMs(rig.app._serverNow()) }))["issued_at"]),
+      String((await queueTicket(rig.app, { issued_at: isoUtcMs(serverNow(rig.app)) }))["issued_at"]),
     );
     rig.http.down = () => true;
     rig.clock.jump(-20 * MIN);
