@@ -74,8 +74,7 @@ describe("a whole duty, closed online", () => {
       const k = i % 100;
       const from = reverse ? 15 - (k % 5) : 1 + (k % 5);
       const to = reverse ? 1 + (k % 6) : 9 + (k % 7);
-      if (k === 0) await app.setDirection(reverse ? "REVERSE" : "FORWARD", stopId(from));
-      else app.originStopId = stopId(from);
+      await app.setDirection(reverse ? "REVERSE" : "FORWARD", stopId(from));
       const pay = i % 3 === 0 ? "qr" : "cash";
       if (i % 10 === 3) {
         const lines: SaleLine[] = [

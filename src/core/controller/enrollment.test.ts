@@ -83,8 +83,9 @@ describe("enroll", () => {
       "This enrollment code is not valid for this device. (ENROLL_TOKEN_INVALID)",
     );
     expect(await rig.app.enroll(rig.server.url, t.deviceCode, t.token)).toBeNull();
+    // The enrollment is gone from the device, as after a wipe.
     await rig.app.store.setJson("setup", null);
-    rig.app.setup = null;
+    await rig.restart();
     expect(await rig.app.enroll(rig.server.url, t.deviceCode, t.token)).toBe(
       "This enrollment code was already used. Ask the admin for a new one. (ENROLL_TOKEN_USED)",
     );

@@ -154,7 +154,8 @@ describe("GPS sharing", () => {
     await app.stopGps();
     await Promise.all([app.startGps(), app.startGps()]);
     expect(rig.location.watching).toBe(1);
-    app.stopSuggestion = new StopSuggestion("high", stopId(4), "x");
+    await suggestStop(app, fixAt(rig, 4));
+    expect(app.stopSuggestion).not.toBeNull();
     await onPosition(app, fixAt(rig, 2));
     const lastFix = app.lastFixAt;
     await app.stopGps();
