@@ -322,9 +322,11 @@ describe("sync", () => {
     async ({ queued, failing, posts, synced }) => {
       const app = rig.app;
       const tickets = await queueTickets(app, queued);
-      const mark = app.store.markSynced.bind(app.store);
+      // Each mark of up to 500 rows is one statement.
       let marks = 0;
-      app.store.markSynced = (ids) => (++marks === failing ? Promise.reject(new Error("disk I/O error")) : mark(ids));
+      rig.writes = (sql) => {
+        if (/^UPDATE tickets SET state = 'synced'/.test(sql) && ++marks === failing) throw new Error("disk I/O error");
+      };
       await app.sync();
       expect(app.syncError).toBe("Offline — will retry (disk I/O error)");
       const sent = postsTo(rig, Paths.syncTickets).map((b) => (b["tickets"] as JsonObject[]).map((t) => t["ulid"]));
@@ -336,7 +338,7 @@ describe("sync", () => {
       expect(app.queued).toBe(queued - synced);
 
       // The next pass sends what stayed queued; the server keeps each ticket once.
-      app.store.markSynced = mark;
+      rig.writes = null;
       await app.sync();
       expect([app.queued, app.syncError]).toEqual([0, null]);
       expect(rig.server.admin.tickets()).toHaveLength(queued);

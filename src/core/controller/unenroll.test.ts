@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { queueTicket } from "../../../tests/rigs/controller_rig.ts";
 import { useRig } from "../../../tests/rigs/use_rig.ts";
+import type { AppController } from "./app_controller.ts";
 import { RESET_DUTY_OPEN, RESET_QUEUED, RESET_UNSEEN_REFUSAL } from "./unenroll.ts";
 
 describe("un-enrolling", () => {
@@ -39,15 +40,18 @@ describe("un-enrolling", () => {
   });
 
   it("un-enrolls for good even when a signed reply adopts a new clock offset while the key store is wiped", async () => {
-    const app = rig.app;
+    const keyStore = rig.app.platform.keyStore;
+    const app: AppController = await rig.restart({
+      keyStore: {
+        ...keyStore,
+        reset: async () => {
+          app.api!.onClockOffset!(3_600);
+          await new Promise((r) => setTimeout(r, 20));
+          return keyStore.reset();
+        },
+      },
+    });
     await app.idle();
-    const keyStore = app.platform.keyStore;
-    const reset = keyStore.reset.bind(keyStore);
-    keyStore.reset = async () => {
-      app.api!.onClockOffset!(3_600);
-      await new Promise((r) => setTimeout(r, 20));
-      return reset();
-    };
     expect(await app.resetDevice()).toBeNull();
     expect(await app.store.getMeta("setup")).toBeNull();
     const again = await rig.restart();
