@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { Printer } from "../printer.ts";
 import { AppController } from "./app_controller.ts";
-import { StopSuggestion } from "./gps.ts";
+import { suggestStop } from "./gps.ts";
 import { Paths } from "../api.ts";
-import { isTo, waitFor, type Rig } from "../../../tests/rigs/controller_rig.ts";
+import { fixAt, isTo, onDutyQuiet, waitFor, type Rig } from "../../../tests/rigs/controller_rig.ts";
 import { useRig } from "../../../tests/rigs/use_rig.ts";
 
 describe("start-up", () => {
@@ -51,11 +51,13 @@ describe("start-up", () => {
 
   it("setDirection stores both values, deletes the stop when null, and drops a suggestion", async () => {
     const app = rig.app;
+    await onDutyQuiet(rig);
+    await suggestStop(app, fixAt(rig, 5));
+    expect(app.stopSuggestion).not.toBeNull();
     await app.setDirection("REVERSE", 1004);
-    expect([await app.store.getMeta("direction"), await app.store.getMeta("origin_stop")]).toEqual(["REVERSE", "1004"]);
-    app.stopSuggestion = new StopSuggestion("high", 1005, "x");
-    await app.setDirection("FORWARD", null);
     expect(app.stopSuggestion).toBeNull();
+    expect([await app.store.getMeta("direction"), await app.store.getMeta("origin_stop")]).toEqual(["REVERSE", "1004"]);
+    await app.setDirection("FORWARD", null);
     expect(await app.store.getMeta("origin_stop")).toBeNull();
   });
 
