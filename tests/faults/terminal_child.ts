@@ -3,6 +3,7 @@
 // the real one plus an offset the parent moves, so clock jumps survive neither a restart nor anything else but this.
 import { Printer } from "../../src/core/printer.ts";
 import { AppController } from "../../src/core/controller/app_controller.ts";
+import { onPosition } from "../../src/core/controller/gps.ts";
 import type { JsonObject } from "../../src/core/json.ts";
 import { systemClock, type Clock } from "../../src/platform/clock.ts";
 import type { HttpClient } from "../../src/platform/http/http.ts";
@@ -95,7 +96,7 @@ const ops: Record<string, Op> = {
     const s = DEMO.stops[Math.floor(Math.random() * DEMO.stops.length)]!;
     const fix = { lat: s.lat, lng: s.lng, timestampMs: clock.now(), accuracy: 5, speed: 8, heading: 90 };
     const before = app.lastFixAt;
-    await app._onPosition(fix);
+    await onPosition(app, fix);
     // A fix within 9 s of the last one is held at the gate: nothing stored then.
     return app.lastFixAt === before ? null : fix.timestampMs;
   },

@@ -7,6 +7,7 @@ import { Paths } from "../../src/core/api.ts";
 import { Ulid } from "../../src/core/codec.ts";
 import { BoardingPass } from "../../src/core/records/boarding_pass.ts";
 import { CloseTexts } from "../../src/core/controller/close.ts";
+import { SUGGEST_GATE_S, suggestStop } from "../../src/core/controller/gps.ts";
 import type { AppController } from "../../src/core/controller/app_controller.ts";
 import type { JsonObject } from "../../src/core/json.ts";
 import type { HttpReply, HttpRequest } from "../../src/platform/http/http.ts";
@@ -313,16 +314,16 @@ describe("fuzzed server replies, on duty", () => {
     async () => {
       const fix = fixAt(rig, 4);
       const reply = await realBody(rig, Paths.nearestStop, async () => {
-        rig.app.lastSuggestAt = null;
-        await rig.app._suggestStop(fix);
+        await rig.clock.advance(SUGGEST_GATE_S * 1000);
+        await suggestStop(rig.app, fix);
       });
       const tally = new Tally("reply_nearest_stop");
       await fc.assert(
         fc.asyncProperty(fuzzedReply(reply), async (fuzzed) => {
           const before = await stored(rig.app);
-          rig.app.lastSuggestAt = null;
+          await rig.clock.advance(SUGGEST_GATE_S * 1000);
           rig.http.stage = (req) => (isTo(req, Paths.nearestStop) ? fuzzed : NOTHING_TAKEN);
-          await rig.app._suggestStop(fix).finally(() => (rig.http.stage = null));
+          await suggestStop(rig.app, fix).finally(() => (rig.http.stage = null));
           expect(await stored(rig.app)).toEqual(before);
           const s = rig.app.stopSuggestion;
           if (s === null) return tally.refused("no_suggestion");

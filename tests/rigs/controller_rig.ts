@@ -15,6 +15,7 @@ import { SimulatedLocation } from "../../src/platform/location/simulated.ts";
 import type { LocationFix } from "../../src/platform/location/location.ts";
 import { browserNetwork } from "../../src/platform/network.ts";
 import { nodeSqlOpener } from "../../src/platform/sql/node.ts";
+import type { SqlDb, SqlOpener, SqlParams, SqlTx } from "../../src/platform/sql/driver.ts";
 import { isoUtcMs, Ulid } from "../../src/core/codec.ts";
 import type { JsonObject } from "../../src/core/json.ts";
 import { ticketWire, type Direction } from "../../src/core/records/ticket.ts";
@@ -71,6 +72,43 @@ export function editJson(reply: HttpReply, edit: (body: JsonObject) => JsonObjec
   return { ...reply, status, body: new TextEncoder().encode(JSON.stringify(edit(body))) };
 }
 
+export type WriteHook = (sql: string, params: SqlParams) => void;
+
+const WRITE = /^\s*(INSERT|UPDATE|REPLACE|DELETE)\b/i;
+
+/**
+ * The database with `hook()` run before every write statement: it throws as a failing disk would (the statement,
+ * and the batch or transaction holding it, fail), or acts meanwhile, as another writer would.
+ */
+export function hookedWrites(open: SqlOpener, hook: () => WriteHook | null): SqlOpener {
+  return async (name, version, hooks) => {
+    const db = await open(name, version, hooks);
+    const before = (sql: string, params: SqlParams = []): Promise<never> | null => {
+      const h = hook();
+      if (h === null || !WRITE.test(sql)) return null;
+      try {
+        h(sql, params);
+        return null;
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    };
+    const guard = <T extends SqlTx>(tx: T): T => ({
+      ...tx,
+      exec: (sql) => before(sql) ?? tx.exec(sql),
+      run: (sql, params) => before(sql, params) ?? tx.run(sql, params),
+      get: (sql, params) => before(sql, params) ?? tx.get(sql, params),
+      all: (sql, params) => before(sql, params) ?? tx.all(sql, params),
+    });
+    const hooked: SqlDb = {
+      ...guard(db),
+      batch: (sts) => sts.reduce<Promise<never> | null>((r, s) => r ?? before(s.sql, s.params), null) ?? db.batch(sts),
+      transaction: (fn) => db.transaction((tx) => fn(guard(tx))),
+    };
+    return hooked;
+  };
+}
+
 /** Whether the request goes to `path` (query aside). */
 export function isTo(req: HttpRequest, path: string): boolean {
   return new URL(req.url).pathname === path;
@@ -87,6 +125,8 @@ export interface Rig {
   log: string[];
   /** The controller's data directory: database file and key file. */
   dir: string;
+  /** Runs before every write to a database of this rig's controllers (see `hookedWrites`); null for none. */
+  writes: WriteHook | null;
   app: AppController;
   /** A fresh one-time enrollment code for the device (DAV-0001, bound to bus 7, unless told otherwise). */
   token(deviceCode?: string): EnrollToken;
@@ -111,14 +151,14 @@ export interface Rig {
 const heldLoops = new WeakMap<Platform, HeldLoop>();
 
 function platformFor(
-  rig: Pick<Rig, "dir" | "http" | "network" | "clock" | "location" | "log">,
+  rig: Pick<Rig, "dir" | "http" | "network" | "clock" | "location" | "log" | "writes">,
   dir = rig.dir,
   screenWake?: ScreenWake,
 ): Platform {
   const loop = new HeldLoop(rig.clock);
   const platform: Platform = {
     ...(screenWake === undefined ? {} : { screenWake }),
-    sqlOpener: nodeSqlOpener(dir),
+    sqlOpener: hookedWrites(nodeSqlOpener(dir), () => rig.writes),
     http: rig.http,
     keyStore: nodeKeyStore(dir),
     location: rig.location,
@@ -138,9 +178,7 @@ function stopLoops(app: AppController): void {
 
 /** A controller that is done with: no loop, no network events, no GPS, and no sync pass under way. */
 async function retire(app: AppController): Promise<void> {
-  stopLoops(app);
-  app.networkSub?.();
-  app.networkSub = null;
+  app.loop.stop();
   await app.stopGps();
   // Not `idle`: a restart stands for the terminal's death, and a test may hold a request of it for ever.
   await waitFor(() => !app.syncing, "the old controller's sync to end");
@@ -168,6 +206,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     network: new EventTarget(),
     log,
     dir,
+    writes: null,
     app: null as unknown as AppController,
     token: (deviceCode = DEMO.devices[0].code) => server.admin.createEnrollToken(deviceCode),
     async enroll(deviceCode = DEMO.devices[0].code) {
@@ -296,7 +335,7 @@ export function fixAt(rig: Pick<Rig, "clock">, seq: number, over: Partial<Locati
 
 /** A close queued for the held duty, as a kill mid-close leaves one: the duty refuses money until it is dropped. */
 export function queueBareClose(app: AppController): Promise<void> {
-  return app.lifecycle.queueClose({ payload: {} });
+  return app.lifecycle.queueClose({ payload: { duty_ulid: app.duty!.duty_ulid } });
 }
 
 /** Drops the close `queueBareClose` queued, if one is. */

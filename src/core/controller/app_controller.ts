@@ -1,8 +1,8 @@
 // The one state object of the terminal. Screens read its fields, call its operations and redraw when it notifies;
 // the operations themselves live in the modules beside this file, one per concern, and the class only delegates.
 import type { Clock } from "../../platform/clock.ts";
-import type { LocationFix, LocationSubscription } from "../../platform/location/location.ts";
-import type { ApiResult, QbApi } from "../api.ts";
+import type { LocationSubscription } from "../../platform/location/location.ts";
+import type { QbApi } from "../api.ts";
 import { DutyTrips, type DutyLive } from "../duty_live.ts";
 import { FareEngine } from "../fare.ts";
 import type { JsonObject } from "../json.ts";
@@ -10,7 +10,6 @@ import { Store } from "../store.ts";
 import type { Summary } from "../summary.ts";
 import type { UpdateNotice } from "../version.ts";
 import type { SaleLine } from "../group_sale.ts";
-import type { FareResult } from "../fare.ts";
 import { Receipt } from "../receipt.ts";
 import type { BoardingPass } from "../records/boarding_pass.ts";
 import type { DutyRecord } from "../records/duty.ts";
@@ -33,6 +32,9 @@ import * as reports from "./reports.ts";
 import * as outbound from "./sync.ts";
 import * as voids from "./voids.ts";
 import { RecordClock } from "./record_clock.ts";
+import { SyncLoop } from "./sync_loop.ts";
+import { SyncStatus } from "./sync_status.ts";
+import * as unenroll from "./unenroll.ts";
 
 export type Listener = () => void;
 
@@ -51,20 +53,15 @@ export class AppController {
   queued = 0;
   /** Records the server refused for good: out of the queue, so counted apart from those still to send. */
   refused = 0;
-  online = false;
-  syncError: string | null = null;
-  lastSync: Date | null = null;
-  syncing = false;
+  /** The connection and the sync line; the only writer of both. */
+  readonly status = new SyncStatus();
   gpsStatus: string | null = null;
   direction: startup.Direction = "FORWARD";
   originStopId: number | null = null;
   stopSuggestion: gps.StopSuggestion | null = null;
   lastSuggestAt: Date | null = null;
-  rejectNotice: string | null = null;
-  /** Stops the sync loop; null while it does not run. */
-  loopTimer: (() => void) | null = null;
-  /** Stops the word that the device's network came back; null when not listening. */
-  networkSub: (() => void) | null = null;
+  /** The sync loop, while it runs. */
+  readonly loop = new SyncLoop();
   positionSub: LocationSubscription | null = null;
   night = false;
   onTheme: ((night: boolean) => void) | null = null;
@@ -73,8 +70,6 @@ export class AppController {
   refreshError: string | null = null;
   /** Full refreshes on their way; screens that wait for the profile and fares show them at work. */
   refreshesRunning = 0;
-  /** The loop is fetching a profile or fare table the terminal lacks; the next tick does not start another. */
-  refreshingFares = false;
   lastFixAt: Date | null = null;
 
   readonly platform: Platform;
@@ -142,6 +137,26 @@ export class AppController {
     return this.lifecycle.pendingClose;
   }
 
+  get online(): boolean {
+    return this.status.online;
+  }
+
+  get syncError(): string | null {
+    return this.status.error;
+  }
+
+  get lastSync(): Date | null {
+    return this.status.lastSync;
+  }
+
+  get syncing(): boolean {
+    return this.status.syncing;
+  }
+
+  get rejectNotice(): string | null {
+    return this.status.rejectNotice;
+  }
+
   get boundBus(): JsonObject | null {
     return enrollment.boundBusOf(this.profile);
   }
@@ -183,18 +198,6 @@ export class AppController {
     return startup.init(this);
   }
 
-  _init(): Promise<void> {
-    return startup.initSequence(this);
-  }
-
-  _buildApi(): void {
-    startup.buildApi(this);
-  }
-
-  _startLoops(): void {
-    startup.startLoops(this);
-  }
-
   refreshAll(): Promise<string | null> {
     return this.inFlight.track(startup.refreshAll(this));
   }
@@ -208,7 +211,7 @@ export class AppController {
   }
 
   resetDevice(): Promise<string | null> {
-    return startup.resetDevice(this);
+    return unenroll.resetDevice(this);
   }
 
   // ---- enrollment, profile, fares ----
@@ -249,14 +252,6 @@ export class AppController {
     return duty.crewOf(this.fares.snapshot, role);
   }
 
-  _crewName(id: unknown): string {
-    return duty.crewNameOf(this.fares.snapshot, id);
-  }
-
-  _dutyError(res: ApiResult): string {
-    return duty.dutyError(res);
-  }
-
   dutySummary(): Promise<Summary> {
     return duty.dutySummary(this);
   }
@@ -272,48 +267,18 @@ export class AppController {
   }
 
   /** A sync whose answer says whether every queued record went through (see `outbound.syncPass`). */
-  _syncPass(): Promise<boolean> {
+  syncPass(): Promise<boolean> {
     return this.inFlight.track(outbound.syncPass(this));
-  }
-
-  _flush(queue: outbound.FlushQueue, notes: string[]): Promise<boolean> {
-    return outbound.flush(this, queue, notes);
-  }
-
-  _flushConsumes(notes: string[]): Promise<void> {
-    return outbound.flushConsumes(this, notes);
-  }
-
-  _pendingConsumes(): Promise<outbound.ConsumeItem[]> {
-    return outbound.pendingConsumes(this);
-  }
-
-  _authLost(): string {
-    return outbound.authLost(this);
   }
 
   dismissRejectNotice(): Promise<void> {
     return outbound.dismissRejectNotice(this);
   }
 
-  /** Called by `sync` after every queue of the pass drained, and by a duty poll that found the duty closed. */
-  _sendPendingClose(notes: string[]): Promise<void> {
-    return close.sendPendingClose(this, notes);
-  }
-
   // ---- selling ----
 
   get _slipCtx(): SlipCtx {
     return slipCtxOf(this);
-  }
-
-  /** Epoch milliseconds of the server-corrected clock. */
-  _serverNow(): number {
-    return sale.serverNow(this);
-  }
-
-  _saleBlock(): string | null {
-    return sale.saleBlock(this);
   }
 
   issue(
@@ -328,19 +293,6 @@ export class AppController {
 
   issueGroup(destinationStopId: number, lines: readonly SaleLine[], paymentType: sale.PaymentType) {
     return sale.issueGroup(this, destinationStopId, lines, paymentType);
-  }
-
-  _store1(
-    categoryCode: string,
-    destinationStopId: number,
-    discountIdNo: string | null,
-    fare: FareResult,
-    originStopId: number,
-    paymentType: sale.PaymentType,
-    qty: number,
-    opts?: sale.StoreOptions,
-  ): Promise<sale.Stored> {
-    return sale.store1(this, categoryCode, destinationStopId, discountIdNo, fare, originStopId, paymentType, qty, opts);
   }
 
   printTicket(ticket: JsonObject, extra: JsonObject, opts?: { reprint?: boolean }): Promise<string | null> {
@@ -393,15 +345,6 @@ export class AppController {
     return this.inFlight.track(close.closeDuty(this));
   }
 
-  /** `duty` is the duty the close was sent for; the held one unless a state poll dropped it meanwhile. */
-  _closeReply(res: ApiResult, pending: JsonObject, duty?: DutyRecord | null): Promise<string | null> {
-    return close.closeReply(this, res, pending, duty);
-  }
-
-  _endDuty(): Promise<void> {
-    return close.endDuty(this);
-  }
-
   // ---- boarding passes ----
 
   checkBoardingPass(text: string): boarding.PassCheck {
@@ -434,14 +377,6 @@ export class AppController {
 
   stopGps(): Promise<void> {
     return gps.stopGps(this);
-  }
-
-  _onPosition(fix: LocationFix): Promise<void> {
-    return this.inFlight.track(gps.onPosition(this, fix));
-  }
-
-  _suggestStop(fix: LocationFix): Promise<void> {
-    return this.inFlight.track(gps.suggestStop(this, fix));
   }
 
   acceptStopSuggestion(): Promise<void> {

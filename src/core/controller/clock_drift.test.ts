@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startRig, type Rig } from "../../../tests/rigs/controller_rig.ts";
 import { Paths } from "../api.ts";
 import { clockDriftText } from "./clock_drift.ts";
+import { serverNow } from "./sale.ts";
 
 describe("the device clock's drift, in words", () => {
   it.each([
@@ -34,7 +35,7 @@ describe("the controller follows the server's clock and says when the device's i
     await rig.onDuty();
     expect(rig.app.clockDrift).toBe(text);
     // sales go on, stamped with the server's time
-    expect(Math.abs(rig.app._serverNow() - (rig.clock.now() + aheadMs))).toBeLessThan(3000);
+    expect(Math.abs(serverNow(rig.app) - (rig.clock.now() + aheadMs))).toBeLessThan(3000);
   });
 
   it("tells the screens at the first reply after the device clock was set back mid-duty", async () => {

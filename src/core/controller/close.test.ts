@@ -8,7 +8,9 @@ import { dutyRecord } from "../records/duty.ts";
 import { MetaAccess } from "../store.ts";
 import { buildZClaim, Summary } from "../summary.ts";
 import { jsonText } from "../json.ts";
-import { pendingCloseRecord, wirePayload } from "./close.ts";
+import { CloseTexts, endDuty, pendingCloseRecord, wirePayload } from "./close.ts";
+import { closedUlid } from "./duty_lifecycle.ts";
+import { RESET_QUEUED } from "./unenroll.ts";
 import { lastSlip, settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
 import {
   DEMO,
@@ -23,6 +25,7 @@ import {
 import type { AppController } from "./app_controller.ts";
 import type { HttpRequest } from "../../platform/http/http.ts";
 import { AUTH_LOST_TEXT, BATCH_ROWS, MAX_BATCHES } from "./sync.ts";
+import { saleBlock } from "./sale.ts";
 
 /** A two-column row of the Z-read: label in 10, device and server values right-aligned in 11 each. */
 function zRow(label: string, device: string, server: string): string {
@@ -71,8 +74,7 @@ describe("a whole duty, closed online", () => {
       const k = i % 100;
       const from = reverse ? 15 - (k % 5) : 1 + (k % 5);
       const to = reverse ? 1 + (k % 6) : 9 + (k % 7);
-      if (k === 0) await app.setDirection(reverse ? "REVERSE" : "FORWARD", stopId(from));
-      else app.originStopId = stopId(from);
+      await app.setDirection(reverse ? "REVERSE" : "FORWARD", stopId(from));
       const pay = i % 3 === 0 ? "qr" : "cash";
       if (i % 10 === 3) {
         const lines: SaleLine[] = [
@@ -371,7 +373,7 @@ describe("a close without a network, and what the server answers it later", () =
     expect(app.syncError).toMatch(/^Offline/);
     expect(app.pendingClose!["payload"]).toEqual(payload);
     expect(app.duty!["closing"]).toBe(true);
-    expect(app._saleBlock()).toBe("Duty is closing.");
+    expect(saleBlock(app)).toBe("Duty is closing.");
     rig.http.down = null;
     await app.sync();
     expect(app.duty).toBeNull();
@@ -390,7 +392,7 @@ describe("a close without a network, and what the server answers it later", () =
       return realSet.call(this, key, value);
     };
     try {
-      await expect(rig.app._endDuty()).rejects.toThrow("disk full");
+      await expect(endDuty(rig.app)).rejects.toThrow("disk full");
     } finally {
       MetaAccess.prototype.setJson = realSet;
     }
@@ -399,7 +401,7 @@ describe("a close without a network, and what the server answers it later", () =
     expect(await rig.app.store.getJson("pending_close")).not.toBeNull();
     const app = await rig.restart();
     rig.stopLoop();
-    expect(app._saleBlock()).toBe("Duty is closing.");
+    expect(saleBlock(app)).toBe("Duty is closing.");
     // The start-up refresh sends the close that is still queued.
     await app.idle();
     expect(app.duty).toBeNull();
@@ -425,7 +427,7 @@ describe("a close without a network, and what the server answers it later", () =
     expect(await app.store.getJson("pending_close")).toBeNull();
     expect(app.duty).not.toHaveProperty("closing");
     expect(await app.store.getJson("duty")).not.toHaveProperty("closing");
-    expect(app._saleBlock()).toBeNull();
+    expect(saleBlock(app)).toBeNull();
     staged = null;
     expect(await app.closeDuty()).toBeNull();
     expect(app.duty).toBeNull();
@@ -542,7 +544,7 @@ describe("a close without a network, and what the server answers it later", () =
 
   it("closes a duty without tickets on the number before its first", async () => {
     const app = rig.app;
-    await app._endDuty();
+    await endDuty(app);
     await rig.onDuty();
     await settled(app);
     const seqOpen = Number(app.duty!["seq_open"]);
@@ -673,6 +675,39 @@ describe("a close never overtakes the records of its duty", () => {
     expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
   });
 
+  it("found queued at start-up without its duty, is still sent, and never holds the next duty as closing", async () => {
+    await rig.app.issue("REG", stopId(5), "cash", 1);
+    await settled(rig.app);
+    const closed = rig.app.duty!.duty_ulid;
+    await killedAfterClose(rig);
+    // What an older terminal could leave behind: the close stored, its duty's record gone.
+    await rig.app.store.setJson("duty", null);
+    rig.http.down = (req) => isTo(req, Paths.dutyClose);
+    const app = await rig.restart();
+    rig.stopLoop();
+    await waitFor(() => app.refreshesRunning === 0 && !app.syncing, "the start-up refresh");
+    expect([app.duty, app.closing, app.unsent]).toEqual([null, false, 1]);
+    expect(await app.resetDevice()).toBe(RESET_QUEUED);
+
+    await rig.onDuty();
+    const next = app.duty!.duty_ulid;
+    expect([app.closing, app.closeQueued]).toEqual([false, false]);
+    expect((await app.issue("REG", stopId(6), "cash", 1)).error).toBeNull();
+    // The next duty's close would take the place of the unsent one.
+    expect(await app.closeDuty()).toBe(CloseTexts.earlierWaiting);
+    expect([app.duty!.duty_ulid, app.closing, closedUlid(app.pendingClose!)]).toEqual([next, false, closed]);
+
+    rig.http.down = null;
+    const slips = rig.printer.slips.length;
+    await app.sync();
+    const closedOf = (): unknown => (app.lastClose!["duty"] as JsonObject)["duty_ulid"];
+    expect([app.pendingClose, closedOf(), app.duty!.duty_ulid]).toEqual([null, closed, next]);
+    expect(rig.printer.slips.length).toBe(slips + 1);
+    expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
+    expect(await app.closeDuty()).toBeNull();
+    expect([app.duty, closedOf()]).toEqual([null, next]);
+  });
+
   it("has its claim taken when the office closed the duty while the direct close was on its way", async () => {
     const app = rig.app;
     await app.issue("REG", stopId(5), "cash", 1);
@@ -739,7 +774,7 @@ describe("a close never overtakes the records of its duty", () => {
     fault();
     expect(await app.closeDuty()).toBeNull();
     expect(rig.http.sent.filter((r) => isTo(r, Paths.dutyClose))).toHaveLength(0);
-    expect([app.closing, app.duty!["closing"], app._saleBlock()]).toEqual([true, true, "Duty is closing."]);
+    expect([app.closing, app.duty!["closing"], saleBlock(app)]).toEqual([true, true, "Duty is closing."]);
     rig.http.rewrite = null;
     rig.http.down = null;
     await app.sync();

@@ -8,7 +8,7 @@ import { isObject, keysInOrder, type JsonObject } from "../json.ts";
 import type { DutyRecord } from "../records/duty.ts";
 import type { Store } from "../store.ts";
 import { closedUlid, withoutClosing, type DutyLifecycle } from "./duty_lifecycle.ts";
-import { AuthLostError } from "./sync.ts";
+import { AuthLostError, authLost, type AuthCtx } from "./sync.ts";
 import { buildZClaim, categoryOrder, discountBreakdown, dutyRange } from "../summary.ts";
 import type { Summary } from "../summary.ts";
 
@@ -63,21 +63,24 @@ export const CloseTexts = {
   alreadyClosed: "The server had already closed this duty.",
   refused: "Duty close refused: ",
   retry: "Duty close will retry: ",
+  earlierWaiting: "An earlier duty's close has not reached the server yet — sync, then close again.",
 } as const;
 
-/** What closing works with: the duty's lifecycle it moves, and the controller operations it calls on the way. */
-export interface CloseCtx {
+/** What sending a queued close and taking its answer work with: the lifecycle they move, and what ends a duty. */
+export interface CloseAnswerCtx {
   readonly lifecycle: DutyLifecycle;
   readonly api: QbApi | null;
-  readonly store: Store;
-  readonly clock: Clock;
   notifyListeners(): void;
-  /** A sync pass begun after this call; true when every queued record went through. */
-  _syncPass(): Promise<boolean>;
-  _authLost(): string;
-  _closeReply(res: ApiResult, pending: JsonObject, duty?: DutyRecord | null): Promise<string | null>;
   printZ(close: JsonObject): Promise<string | null>;
   stopGps(): Promise<void>;
+}
+
+/** What the conductor's close works with besides: the store its claim is read from, and the sync ahead of it. */
+export interface CloseCtx extends CloseAnswerCtx, AuthCtx {
+  readonly store: Store;
+  readonly clock: Clock;
+  /** A sync pass begun after this call; true when every queued record went through. */
+  syncPass(): Promise<boolean>;
 }
 
 /** The server's refusal of a request it already received (a copy repeated on the way). */
@@ -103,9 +106,11 @@ async function sendClose(c: CloseCtx, api: QbApi): Promise<string | null> {
   const life = c.lifecycle;
   // Everything recorded in the duty goes ahead of its close; what cannot go now keeps the close queued behind it.
   // The pass waited for begins after this point (after a running one), so it holds every record of the duty.
-  const through = await c._syncPass();
+  const through = await c.syncPass();
   const duty = life.duty;
   if (duty === null) return CloseTexts.alreadyClosed;
+  // One close waits at a time: this one must not take the place of an earlier duty's that is still unsent.
+  if (life.strayClose) return CloseTexts.earlierWaiting;
   const dutyUlid = duty.duty_ulid;
   // A duty without tickets closes on the number before its first.
   const range = dutyRange(duty, await c.store.lastSeq());
@@ -130,15 +135,15 @@ async function sendClose(c: CloseCtx, api: QbApi): Promise<string | null> {
   }
   if (res.status === 401) {
     await reopen(c, pending);
-    return c._authLost();
+    return authLost(c);
   }
-  const text = await c._closeReply(res, pending, duty);
+  const text = await closeReply(c, res, pending, duty);
   if (text !== null) await reopen(c, pending);
   return text;
 }
 
 /** A close refused for good: its duty, when still held, opens again for selling and may be closed anew. */
-async function reopen(c: CloseCtx, pending: JsonObject): Promise<boolean> {
+async function reopen(c: CloseAnswerCtx, pending: JsonObject): Promise<boolean> {
   const reopened = await c.lifecycle.reopen(pending);
   if (reopened) c.notifyListeners();
   return reopened;
@@ -150,7 +155,7 @@ async function reopen(c: CloseCtx, pending: JsonObject): Promise<boolean> {
  * duty the close was for is ended.
  */
 export async function closeReply(
-  c: CloseCtx,
+  c: CloseAnswerCtx,
   res: ApiResult,
   pending: JsonObject,
   duty: DutyRecord | null = c.lifecycle.duty,
@@ -171,16 +176,16 @@ export async function closeReply(
   return null;
 }
 
-async function answered(c: CloseCtx, pending: JsonObject, last: JsonObject | null): Promise<void> {
+async function answered(c: CloseAnswerCtx, pending: JsonObject, last: JsonObject | null): Promise<void> {
   if (await c.lifecycle.closeAnswered(pending, last)) await dutyEnded(c);
 }
 
-export async function endDuty(c: CloseCtx): Promise<void> {
+export async function endDuty(c: CloseAnswerCtx): Promise<void> {
   await c.lifecycle.end();
   await dutyEnded(c);
 }
 
-async function dutyEnded(c: CloseCtx): Promise<void> {
+async function dutyEnded(c: CloseAnswerCtx): Promise<void> {
   await c.stopGps();
   c.notifyListeners();
 }
@@ -189,21 +194,21 @@ async function dutyEnded(c: CloseCtx): Promise<void> {
  * Sent from inside a sync, after every queue of that pass drained, or from a duty poll that found the duty closed.
  * Network failures reach the caller. One send at a time: two answers to one close would print two Z-reads.
  */
-export function sendPendingClose(c: CloseCtx, notes: string[]): Promise<void> {
+export function sendPendingClose(c: CloseAnswerCtx, notes: string[]): Promise<void> {
   return c.lifecycle.sendQueued(() => sendQueuedClose(c, notes));
 }
 
-async function sendQueuedClose(c: CloseCtx, notes: string[]): Promise<void> {
+async function sendQueuedClose(c: CloseAnswerCtx, notes: string[]): Promise<void> {
   const { pendingClose: pending, duty } = c.lifecycle;
   const api = c.api;
-  if (pending === null || duty === null || api === null) return;
+  if (pending === null || api === null) return;
   const res = await api.post(Paths.dutyClose, wirePayload(pending));
   if (res.status === 401) throw new AuthLostError();
   if (res.status >= 500) {
     notes.push(CloseTexts.retry + res.message);
     return;
   }
-  const text = await c._closeReply(res, pending, duty);
+  const text = await closeReply(c, res, pending, duty);
   if (text === null) return;
   notes.push((await reopen(c, pending)) ? CloseTexts.refused + text : text);
 }

@@ -4,7 +4,7 @@ import type { AppController } from "./app_controller.ts";
 import { SaleTexts } from "./sale.ts";
 import { MetaAccess } from "../store.ts";
 import { settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
-import { dutyError, DutyTexts } from "./duty.ts";
+import { crewNameOf, dutyError, DutyTexts } from "./duty.ts";
 import {
   DEMO,
   editJson,
@@ -36,7 +36,7 @@ describe("openDuty", () => {
     await app.store.setJson("last_close", { claim: {} });
     await app.lifecycle.load();
     // A notice of records the server gave up on is not the last duty's to clear: it waits to be seen.
-    app.rejectNotice = "Server rejected 1 void(s): …";
+    app.status.refusalNoticed("Server rejected 1 void(s): …");
     await app.setDirection("REVERSE", stopId(9));
     rig.http.sent.length = 0;
     expect(await app.openDuty(driver.id, pao.id, pao.pin!, route)).toBeNull();
@@ -233,7 +233,7 @@ describe("fetchDutyState", () => {
     expect(app.duty!["driver"]).toBe(`${driver.firstName} ${driver.lastName}`);
     expect([app.direction, app.originStopId]).toEqual(["REVERSE", stopId(12)]);
 
-    await app.store.setJson("pending_close", { payload: {} });
+    await app.store.setJson("pending_close", { payload: { duty_ulid: second.duty_ulid } });
     await app.lifecycle.load();
     rig.server.admin.closeDuty(String(second["duty_ulid"]));
     await app.fetchDutyState();
@@ -327,7 +327,7 @@ describe("crew", () => {
       expect(app.crew("driver").map((c) => [c.id, c.name])).toEqual(
         DEMO.drivers.map((d) => [d.id, `${d.firstName} ${d.lastName}`]),
       );
-      expect(app._crewName(99)).toBe("#99");
+      expect(crewNameOf(app.fares.snapshot, 99)).toBe("#99");
       app.fares.load({ ...app.fares.snapshot!, fleet: undefined });
       expect(app.crew("pao")).toEqual([]);
     } finally {

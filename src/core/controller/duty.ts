@@ -1,5 +1,5 @@
 // Opening a duty (online, with the PAO's PIN) and keeping the held duty in step with the server's view of it.
-import { KNOWN_SEQ_KEY, Paths, type ApiResult, type QbApi } from "../api.ts";
+import { KNOWN_SEQ_KEY, Paths, type ApiResult } from "../api.ts";
 import { FormatError } from "../codec.ts";
 import { isObject, type JsonObject } from "../json.ts";
 import { dutyRecord, type DutyFields, type DutyRecord } from "../records/duty.ts";
@@ -7,8 +7,9 @@ import { loadDutyLive, type DutyLive, type DutyTrips } from "../duty_live.ts";
 import type { FareEngine } from "../fare.ts";
 import type { Store } from "../store.ts";
 import { loadDutySummary, type Summary } from "../summary.ts";
-import type { DutyLifecycle } from "./duty_lifecycle.ts";
+import { endDuty, sendPendingClose, type CloseAnswerCtx } from "./close.ts";
 import { errorText } from "./log.ts";
+import type { SyncStatus } from "./sync_status.ts";
 import type { Direction } from "./startup.ts";
 
 export class Crew {
@@ -75,26 +76,20 @@ export async function followKnownSeq(store: Store, reply: JsonObject): Promise<v
   await store.raiseSeq(known as number);
 }
 
-/** What opening a duty and following it work with, rather than the whole controller. */
-export interface DutyCtx {
-  readonly lifecycle: DutyLifecycle;
-  readonly api: QbApi | null;
+/** What opening a duty and following it work with, rather than the whole controller; ending one, as a close does. */
+export interface DutyCtx extends CloseAnswerCtx {
   readonly store: Store;
   readonly fares: FareEngine;
   readonly boundBus: JsonObject | null;
   readonly queued: number;
-  /** The poll is what tells a quiet terminal that the server is there or gone. */
-  online: boolean;
-  /** Where a queued close that a poll sent says what became of it, as a sync would. */
-  syncError: string | null;
-  notifyListeners(): void;
+  /**
+   * The poll is what tells a quiet terminal that the server is there or gone, and a queued close that a poll sent
+   * says there what became of it, as a sync would.
+   */
+  readonly status: SyncStatus;
   fetchDutyState(): Promise<void>;
   setDirection(direction: Direction, stopId: number | null): Promise<void>;
   startGps(): Promise<void>;
-  _crewName(id: unknown): string;
-  _dutyError(res: ApiResult): string;
-  _sendPendingClose(notes: string[]): Promise<void>;
-  _endDuty(): Promise<void>;
 }
 
 export async function openDuty(
@@ -121,7 +116,7 @@ export async function openDuty(
       await c.fetchDutyState();
       return c.lifecycle.duty !== null ? null : res.message;
     }
-    if (!res.ok) return c._dutyError(res);
+    if (!res.ok) return dutyError(res);
     const b = res.body;
     await followKnownSeq(c.store, b);
     const duty = dutyRecord({
@@ -155,8 +150,8 @@ function adopted(c: DutyCtx, open: JsonObject): DutyFields {
     bus_id: open["bus_id"],
     bus_no: open["bus_no"],
     route_id: open["route_id"],
-    driver: c._crewName(open["driver_crew_id"]),
-    pao: c._crewName(open["pao_crew_id"]),
+    driver: crewNameOf(c.fares.snapshot, open["driver_crew_id"]),
+    pao: crewNameOf(c.fares.snapshot, open["pao_crew_id"]),
     z_server: open["z_server"],
   };
 }
@@ -172,16 +167,10 @@ export async function fetchDutyState(c: DutyCtx): Promise<void> {
       res = await api.get(Paths.dutyState);
     } catch (e) {
       // The poll is what tells a quiet terminal (nothing queued) that the network is gone.
-      if (c.online) {
-        c.online = false;
-        c.notifyListeners();
-      }
+      if (c.status.unreachable()) c.notifyListeners();
       throw e;
     }
-    if (!c.online) {
-      c.online = true;
-      c.notifyListeners();
-    }
+    if (c.status.reached()) c.notifyListeners();
     if (!res.ok) return;
     // Before a duty is adopted, so that its first sale is already numbered above what the server holds.
     await followKnownSeq(c.store, res.body);
@@ -206,7 +195,7 @@ export async function fetchDutyState(c: DutyCtx): Promise<void> {
       // the figures that print hold them; a close that must wait keeps the duty held.
       if (life.phase === "queued" && c.queued === 0) await resendClose(c);
       // Closed on the server by other means: no last close and no Z read on this side.
-      if (life.phase === "open") await c._endDuty();
+      if (life.phase === "open") await endDuty(c);
     } else {
       changed = false;
     }
@@ -219,8 +208,8 @@ export async function fetchDutyState(c: DutyCtx): Promise<void> {
 /** The queued close sent from a duty poll; what it has to say shows as a sync would show it. */
 async function resendClose(c: DutyCtx): Promise<void> {
   const notes: string[] = [];
-  await c._sendPendingClose(notes);
-  if (notes.length > 0) c.syncError = notes.join("\n");
+  await sendPendingClose(c, notes);
+  c.status.noted(notes);
 }
 
 export function dutySummary(c: { store: Store; duty: DutyRecord | null }): Promise<Summary> {

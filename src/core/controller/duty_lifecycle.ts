@@ -38,7 +38,24 @@ export class DutyLifecycle {
   get phase(): DutyPhase {
     if (this.#duty === null) return "none";
     if (this.#closeOnItsWay) return "closing";
-    return this.#pendingClose === null ? "open" : "queued";
+    return this.#holdsOwnClose() ? "queued" : "open";
+  }
+
+  #holdsOwnClose(): boolean {
+    return this.#pendingClose !== null && this.holds(closedUlid(this.#pendingClose));
+  }
+
+  /**
+   * A queued close whose duty is no longer held, as an older terminal could leave one at start-up. It is still money
+   * the office has not seen, so it goes like any queued close, but it never holds another duty as closing.
+   */
+  get strayClose(): boolean {
+    return this.#pendingClose !== null && !this.#holdsOwnClose();
+  }
+
+  /** A queued close may go now: the held duty's (not while its direct close is on its way), or a stray one. */
+  get closeWaiting(): boolean {
+    return this.phase === "queued" || this.strayClose;
   }
 
   /** The held duty record; null when none is held. */
@@ -162,23 +179,24 @@ export class DutyLifecycle {
   }
 
   /**
-   * The duty is over (closed on the server by other means, or its close answered): it and its queued close are
-   * forgotten together, since a stale close left behind would hold the next duty as closing. Nothing is recorded
-   * in it while that is written; a failed write leaves it held, as it is still stored.
+   * The duty is over (closed on the server by other means, or its close answered): it and its own queued close are
+   * forgotten together; a stray close of another duty stays to be sent. Nothing is recorded in it while that is
+   * written; a failed write leaves it held, as it is still stored.
    */
   async end(): Promise<void> {
     const held = this.#duty;
+    const ownClose = this.#holdsOwnClose();
     this.#duty = null;
     try {
       await this.store.metaTransaction(async (meta) => {
         await meta.setJson("duty", null);
-        await meta.setJson("pending_close", null);
+        if (ownClose) await meta.setJson("pending_close", null);
       });
     } catch (e) {
       this.#duty ??= held;
       throw e;
     }
-    this.#pendingClose = null;
+    if (ownClose) this.#pendingClose = null;
   }
 
   /** Un-enrolled: the store no longer holds a duty or a close. */

@@ -32,7 +32,7 @@ describe("enroll", () => {
     expect(key).toMatch(/^[0-9a-f]{64}$/);
     expect(app.setup).toMatchObject({ base: rig.server.url, device_code: "DAV-0001", coop_id: DEMO.coop.id });
     expect(app.api).not.toBeNull();
-    expect(app.loopTimer).not.toBeNull();
+    expect(app.loop.running).toBe(true);
     expect(app.boundBus).toMatchObject({ id: DEMO.buses[0].id, bus_no: DEMO.buses[0].busNo });
     expect(app.coopName).toBe(DEMO.coop.name);
     expect(app.fares.routes.get(DEMO.route.id)?.stops).toHaveLength(DEMO.stops.length);
@@ -83,8 +83,9 @@ describe("enroll", () => {
       "This enrollment code is not valid for this device. (ENROLL_TOKEN_INVALID)",
     );
     expect(await rig.app.enroll(rig.server.url, t.deviceCode, t.token)).toBeNull();
+    // The enrollment is gone from the device, as after a wipe.
     await rig.app.store.setJson("setup", null);
-    rig.app.setup = null;
+    await rig.restart();
     expect(await rig.app.enroll(rig.server.url, t.deviceCode, t.token)).toBe(
       "This enrollment code was already used. Ask the admin for a new one. (ENROLL_TOKEN_USED)",
     );

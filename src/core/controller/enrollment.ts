@@ -7,6 +7,9 @@ import { appVersion, updateAvailable, type UpdateNotice } from "../version.ts";
 import type { AppController } from "./app_controller.ts";
 import { followKnownSeq } from "./duty.ts";
 import { errorText } from "./log.ts";
+import { buildApi } from "./startup.ts";
+import { startLoops } from "./sync_loop.ts";
+import { authLost } from "./sync.ts";
 
 export const ENROLL_MAGIC = "QBENROLL";
 export const SEALED_KEY_FIELD = "key_sealed";
@@ -116,8 +119,8 @@ export async function enroll(
     await c.store.setJson("setup", storedSetup(setup, sealed));
     c.setup = setup;
     c.sealedKey = sealed;
-    c._buildApi();
-    c._startLoops();
+    buildApi(c);
+    startLoops(c);
     await c.refreshAll();
     return null;
   } catch (e) {
@@ -126,7 +129,7 @@ export async function enroll(
 }
 
 function offline(c: AppController, e: unknown): string {
-  c.online = false;
+  c.status.unreachable();
   c.notifyListeners();
   return Texts.offline + errorText(e);
 }
@@ -140,8 +143,8 @@ export async function fetchProfile(c: AppController): Promise<string | null> {
   } catch (e) {
     return offline(c, e);
   }
-  c.online = true;
-  if (res.status === 401) return c._authLost();
+  c.status.reached();
+  if (res.status === 401) return authLost(c);
   if (!res.ok) return res.message;
   try {
     await c.store.setJson("profile", res.body);
@@ -161,14 +164,14 @@ export async function fetchSnapshot(c: AppController): Promise<string | null> {
     const version = loaded?.["snapshot_version"];
     const extraHeaders: Record<string, string> = version == null ? {} : { "If-None-Match": `"${String(version)}"` };
     const res = await api.get(Paths.bootstrap, { extraHeaders });
-    c.online = true;
+    c.status.reached();
     if (res.status === 304 && loaded !== null) {
       // Unchanged fares are freshly confirmed: restamping them restarts the staleness clock.
       const confirmed = { ...loaded, generated_at: isoUtcMs(c.clock.now()) };
       c.fares.load(confirmed);
       await c.store.setJson("snapshot", confirmed);
     } else if (res.status === 401) {
-      return c._authLost();
+      return authLost(c);
     } else if (res.status !== 200) {
       return res.message;
     } else {

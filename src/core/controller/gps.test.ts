@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
 import { PINGS_BATCH } from "../store.ts";
-import { pingRecord, StopSuggestion } from "./gps.ts";
+import { onPosition, pingRecord, StopSuggestion, suggestStop } from "./gps.ts";
 import { DEMO, fixAt, isTo, stopId, waitFor, type Rig, onDutyQuiet } from "../../../tests/rigs/controller_rig.ts";
 import { useRig } from "../../../tests/rigs/use_rig.ts";
 
@@ -68,11 +68,11 @@ describe("GPS sharing", () => {
     const app = rig.app;
     const asked = (): number => rig.http.sent.filter((r) => isTo(r, Paths.nearestStop)).length;
     const before = asked();
-    await app._onPosition(fixAt(rig, 2));
+    await onPosition(app, fixAt(rig, 2));
     rig.clock.jump(-20 * 60_000);
     for (const stop of [3, 4, 5]) {
       await rig.clock.advance(5_000);
-      await app._onPosition(fixAt(rig, stop));
+      await onPosition(app, fixAt(rig, stop));
     }
     await waitFor(() => asked() === before + 2, "a stop request for each side of the jump");
     expect((await app.store.pings()).map((p) => p.ping["lat"])).toEqual([2, 3, 5].map((s) => DEMO.stops[s - 1]!.lat));
@@ -80,7 +80,7 @@ describe("GPS sharing", () => {
 
   it("leaves pings queued when the server refuses them, without a note", async () => {
     const app = rig.app;
-    await app._onPosition(fixAt(rig, 2));
+    await onPosition(app, fixAt(rig, 2));
     rig.server.admin.revokeDevice("DAV-0001");
     await app.sync();
     expect(await app.store.pings()).toHaveLength(1);
@@ -154,8 +154,9 @@ describe("GPS sharing", () => {
     await app.stopGps();
     await Promise.all([app.startGps(), app.startGps()]);
     expect(rig.location.watching).toBe(1);
-    app.stopSuggestion = new StopSuggestion("high", stopId(4), "x");
-    await app._onPosition(fixAt(rig, 2));
+    await suggestStop(app, fixAt(rig, 4));
+    expect(app.stopSuggestion).not.toBeNull();
+    await onPosition(app, fixAt(rig, 2));
     const lastFix = app.lastFixAt;
     await app.stopGps();
     expect([app.positionSub, app.gpsStatus, app.stopSuggestion, app.lastFixAt]).toEqual([null, null, null, lastFix]);
@@ -187,7 +188,7 @@ describe("stop suggestion", () => {
   /** The next nearest-stop answer for a fix at the stop in route position `seq`. */
   async function ask(seq: number, accuracy = 5): Promise<StopSuggestion | null> {
     await rig.clock.advance(30_000);
-    await rig.app._suggestStop(fixAt(rig, seq, { accuracy }));
+    await suggestStop(rig.app, fixAt(rig, seq, { accuracy }));
     return rig.app.stopSuggestion;
   }
 
@@ -209,14 +210,14 @@ describe("stop suggestion", () => {
 
   it("asks at most every 30 s, from kept fixes", async () => {
     const app = rig.app;
-    await app._onPosition(fixAt(rig, 5));
+    await onPosition(app, fixAt(rig, 5));
     await waitFor(() => app.stopSuggestion !== null, "the first suggestion");
     await rig.clock.advance(10_000);
-    await app._onPosition(fixAt(rig, 6));
+    await onPosition(app, fixAt(rig, 6));
     await rig.clock.advance(10_000);
-    await app._onPosition(fixAt(rig, 6));
+    await onPosition(app, fixAt(rig, 6));
     await rig.clock.advance(10_000);
-    await app._onPosition(fixAt(rig, 6));
+    await onPosition(app, fixAt(rig, 6));
     await waitFor(() => app.stopSuggestion?.stopId === stopId(6), "the second suggestion");
     expect(rig.http.sent.filter((r) => isTo(r, Paths.nearestStop))).toHaveLength(2);
   });
@@ -240,7 +241,7 @@ describe("stop suggestion", () => {
     let release: () => void = () => undefined;
     rig.http.hold = (req) => (isTo(req, Paths.nearestStop) ? new Promise((r) => (release = r)) : Promise.resolve());
     await rig.clock.advance(30_000);
-    const asking = app._suggestStop(fixAt(rig, 5));
+    const asking = suggestStop(app, fixAt(rig, 5));
     await waitFor(() => rig.http.sent.some((r) => isTo(r, Paths.nearestStop)), "the request");
     rig.http.hold = null;
     rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));

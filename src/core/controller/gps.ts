@@ -4,8 +4,15 @@ import type { LocationFix, LocationSubscription } from "../../platform/location/
 import { Paths } from "../api.ts";
 import { isoUtcMs } from "../codec.ts";
 import type { JsonObject } from "../json.ts";
-import type { AppController } from "./app_controller.ts";
-import { errorText } from "./log.ts";
+import type { FareEngine } from "../fare.ts";
+import type { DutyRecord } from "../records/duty.ts";
+import type { Store } from "../store.ts";
+import type { QbApi } from "../api.ts";
+import type { Clock } from "../../platform/clock.ts";
+import type { InFlight } from "./in_flight.ts";
+import { errorText, type Log } from "./log.ts";
+import type { Platform } from "./platform.ts";
+import type { Direction } from "./startup.ts";
 
 export const FIX_GATE_S = 9;
 export const SUGGEST_GATE_S = 30;
@@ -74,14 +81,36 @@ export class GpsState {
   generation = 0;
 }
 
-export async function startGps(c: AppController): Promise<void> {
+/** What sharing the position and suggesting the stop work with: the GPS fields they keep, and what they read. */
+export interface GpsCtx {
+  readonly gps: GpsState;
+  readonly platform: Platform;
+  readonly clock: Clock;
+  readonly log: Log;
+  readonly store: Store;
+  readonly api: QbApi | null;
+  readonly duty: DutyRecord | null;
+  readonly fares: FareEngine;
+  readonly direction: Direction;
+  readonly originStopId: number | null;
+  readonly inFlight: InFlight;
+  positionSub: LocationSubscription | null;
+  gpsStatus: string | null;
+  stopSuggestion: StopSuggestion | null;
+  lastFixAt: Date | null;
+  lastSuggestAt: Date | null;
+  notifyListeners(): void;
+  setDirection(direction: Direction, stopId: number | null): Promise<void>;
+}
+
+export async function startGps(c: GpsCtx): Promise<void> {
   if (c.positionSub !== null) return;
   // Opening and adopting a duty can both start GPS at once; they share one start.
   c.gps.starting ??= openUpdates(c).finally(() => (c.gps.starting = null));
   return c.gps.starting;
 }
 
-async function openUpdates(c: AppController): Promise<void> {
+async function openUpdates(c: GpsCtx): Promise<void> {
   const generation = c.gps.generation;
   const loc = c.platform.location;
   try {
@@ -92,7 +121,7 @@ async function openUpdates(c: AppController): Promise<void> {
     let sub: LocationSubscription | null = null;
     sub = await loc.watch(
       (fix) => {
-        c._onPosition(fix).catch((e: unknown) => c.log.line("gps ping not stored: " + errorText(e)));
+        c.inFlight.track(onPosition(c, fix)).catch((e: unknown) => c.log.line("gps ping not stored: " + errorText(e)));
       },
       (error) => {
         if (sub !== null && c.positionSub === sub) void onStreamError(c, sub, error);
@@ -109,12 +138,12 @@ async function openUpdates(c: AppController): Promise<void> {
   }
 }
 
-function status(c: AppController, text: string): void {
+function status(c: GpsCtx, text: string): void {
   c.gpsStatus = text;
   c.notifyListeners();
 }
 
-async function onStreamError(c: AppController, sub: LocationSubscription, error: Error): Promise<void> {
+async function onStreamError(c: GpsCtx, sub: LocationSubscription, error: Error): Promise<void> {
   const text = errorText(error);
   c.gpsStatus = GpsTexts.error + text;
   c.log.line("gps error: " + text);
@@ -128,16 +157,16 @@ async function onStreamError(c: AppController, sub: LocationSubscription, error:
   clearRestart(c);
   c.gps.restartTimer = c.clock.setTimeout(() => {
     c.gps.restartTimer = null;
-    if (c.duty !== null && c.positionSub === null && c.gps.starting === null) void c.startGps();
+    if (c.duty !== null && c.positionSub === null && c.gps.starting === null) void startGps(c);
   }, RESTART_AFTER_MS);
 }
 
-function clearRestart(c: AppController): void {
+function clearRestart(c: GpsCtx): void {
   if (c.gps.restartTimer !== null) c.clock.clearTimeout(c.gps.restartTimer);
   c.gps.restartTimer = null;
 }
 
-export async function stopGps(c: AppController): Promise<void> {
+export async function stopGps(c: GpsCtx): Promise<void> {
   c.gps.generation++;
   clearRestart(c);
   const sub = c.positionSub;
@@ -147,17 +176,17 @@ export async function stopGps(c: AppController): Promise<void> {
   c.stopSuggestion = null;
 }
 
-export async function onPosition(c: AppController, fix: LocationFix): Promise<void> {
+export async function onPosition(c: GpsCtx, fix: LocationFix): Promise<void> {
   const now = c.clock.now();
   if (!gateOpen(c.lastFixAt, now, FIX_GATE_S)) return;
   c.lastFixAt = new Date(now);
   c.gpsStatus = `GPS ${roundHalfAway(fix.accuracy)} m`;
   await c.store.addPing(pingRecord(fix));
   c.notifyListeners();
-  void c._suggestStop(fix);
+  void c.inFlight.track(suggestStop(c, fix));
 }
 
-export async function suggestStop(c: AppController, fix: LocationFix): Promise<void> {
+export async function suggestStop(c: GpsCtx, fix: LocationFix): Promise<void> {
   const api = c.api;
   const duty = c.duty;
   if (duty === null || api === null) return;
@@ -181,7 +210,7 @@ export async function suggestStop(c: AppController, fix: LocationFix): Promise<v
   }
 }
 
-function suggestionFrom(c: AppController, ok: boolean, body: JsonObject): StopSuggestion | null {
+function suggestionFrom(c: GpsCtx, ok: boolean, body: JsonObject): StopSuggestion | null {
   const rawId = body["stop_id"];
   const stopId = typeof rawId === "number" && Number.isFinite(rawId) ? Math.trunc(rawId) : null;
   const confidence = body["confidence"] == null ? "" : String(body["confidence"]);
@@ -195,12 +224,12 @@ function suggestionFrom(c: AppController, ok: boolean, body: JsonObject): StopSu
   return stop === undefined ? null : new StopSuggestion(confidence, stopId, stop.name);
 }
 
-export async function acceptStopSuggestion(c: AppController): Promise<void> {
+export async function acceptStopSuggestion(c: GpsCtx): Promise<void> {
   const s = c.stopSuggestion;
   if (s !== null) await c.setDirection(c.direction, s.stopId);
 }
 
-export function dismissStopSuggestion(c: AppController): void {
+export function dismissStopSuggestion(c: GpsCtx): void {
   if (c.stopSuggestion === null) return;
   c.stopSuggestion = null;
   c.notifyListeners();

@@ -22,6 +22,9 @@ import {
   stopId,
 } from "../../../tests/rigs/controller_rig.ts";
 
+/** The write that stores a sold ticket, its ULID first; once or twice per ticket, by whichever way it is stored. */
+const TICKET_WRITE = /^\s*INSERT INTO tickets\b/;
+
 describe("selling against the reference server", () => {
   let rig: SaleRig;
   beforeAll(async () => {
@@ -265,12 +268,12 @@ describe("selling against the reference server", () => {
   it("prints a group's stored numbers when the slip laid out beside its last commit was dropped", async () => {
     const app = rig.app;
     const seq = await app.store.lastSeq();
-    const real = app._store1.bind(app);
-    let calls = 0;
-    app._store1 = async (...args) => {
+    const tried = new Set<unknown>();
+    rig.writes = (sql, [ulid]) => {
+      if (!TICKET_WRITE.test(sql) || tried.has(ulid)) return;
+      tried.add(ulid);
       // Another writer moves the counter before the last line: its quick commit (slip laid out) is refused.
-      if (++calls === 2) writeBehindStore(rig, "UPDATE meta SET v = ? WHERE k = 'device_seq'", [String(seq + 10)]);
-      return real(...args);
+      if (tried.size === 2) writeBehindStore(rig, "UPDATE meta SET v = ? WHERE k = 'device_seq'", [String(seq + 10)]);
     };
     const slips = rig.printer.slips.length;
     try {
@@ -281,7 +284,7 @@ describe("selling against the reference server", () => {
       const r = await app.issueGroup(stopId(5), lines, "cash");
       expect(r.tickets.map((t) => t["device_seq"])).toEqual([seq + 1, seq + 11]);
     } finally {
-      delete (app as { _store1?: unknown })._store1;
+      rig.writes = null;
     }
     expect(rig.printer.slips.length).toBe(slips + 1);
     const six = (n: number) => String(n).padStart(6, "0");
@@ -400,11 +403,12 @@ describe("a group whose store fails part-way", () => {
   ])("stops a group whose store fails %s and prints what was stored", async (_what, failAt, text, kept) => {
     const app = rig.app;
     const slips = rig.printer.slips.length;
-    const real = app._store1.bind(app);
-    let calls = 0;
-    app._store1 = async (...args) => {
-      if (++calls === failAt) throw new Error("disk I/O error");
-      return real(...args);
+    // A ticket whose first write fails is tried again the reading way; each of its tries fails alike.
+    const tried = new Set<unknown>();
+    rig.writes = (sql, [ulid]) => {
+      if (!TICKET_WRITE.test(sql)) return;
+      tried.add(ulid);
+      if (tried.size === failAt) throw new Error("disk I/O error");
     };
     try {
       const r = await app.issueGroup(
@@ -418,11 +422,11 @@ describe("a group whose store fails part-way", () => {
       );
       expect(r.error).toBe(text);
       expect(r.tickets).toHaveLength(kept);
-      expect(calls).toBe(failAt);
+      expect(tried.size).toBe(failAt);
       expect(rig.printer.slips.length).toBe(slips + kept);
       if (kept === 1) expect(hasPair(lastSlip(rig.printer), "Ticket #", "000012")).toBe(true);
     } finally {
-      delete (app as { _store1?: unknown })._store1;
+      rig.writes = null;
     }
   });
 });

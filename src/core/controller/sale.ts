@@ -5,12 +5,19 @@ import { roundedFare, sanitizeDiscountId, stopOrPlaceholder, type FareResult, ty
 import { planSale, ticketRange, type SaleLine } from "../group_sale.ts";
 import { isObject, type JsonObject } from "../json.ts";
 import { Printer } from "../printer.ts";
-import { combinedSlip, ticketSlip } from "../slips.ts";
+import { combinedSlip, slipCtxOf, ticketSlip, type SlipSource } from "../slips.ts";
 import type { MetaAccess } from "../store.ts";
 import { dutySeqOpen } from "../summary.ts";
 import { ticketWire, type Direction, type PaymentType, type TicketFields } from "../records/ticket.ts";
 import { qrPayload, verifyUrl } from "../ticket_qr.ts";
-import type { AppController } from "./app_controller.ts";
+import type { Clock } from "../../platform/clock.ts";
+import type { QbApi } from "../api.ts";
+import type { DutyLive } from "../duty_live.ts";
+import type { FareEngine } from "../fare.ts";
+import type { DutyRecord } from "../records/duty.ts";
+import type { Store } from "../store.ts";
+import type { DutyLifecycle } from "./duty_lifecycle.ts";
+import type { RecordClock } from "./record_clock.ts";
 import { errorText, isStorageFull, STORAGE_FULL, storageFull } from "./log.ts";
 
 export type { PaymentType };
@@ -73,8 +80,28 @@ export function groupFailureText(stored: readonly JsonObject[], failedLabel: str
 
 // ---- controller operations ----
 
+/** What selling works with: the duty and fares it prices against, the store it writes, the slip it lays out. */
+export interface SaleCtx extends SlipSource {
+  readonly duty: DutyRecord | null;
+  readonly lifecycle: DutyLifecycle;
+  readonly fares: FareEngine;
+  readonly direction: Direction;
+  readonly originStopId: number | null;
+  readonly recordClock: RecordClock;
+  readonly deviceUlid: string;
+  readonly store: Store;
+  readonly api: QbApi | null;
+  readonly clock: Clock;
+  readonly setup: JsonObject | null;
+  /** Counted up by each stored sale, ahead of the next recount. */
+  queued: number;
+  notifyListeners(): void;
+  dutyLive(): Promise<DutyLive>;
+  sync(): Promise<void>;
+}
+
 /** The server client's corrected clock, in milliseconds: the time stamped on every record. */
-export function serverNow(c: AppController): number {
+export function serverNow(c: Pick<SaleCtx, "api" | "clock">): number {
   return c.api?.nowServerMs() ?? c.clock.now();
 }
 
@@ -87,7 +114,7 @@ export const SaleTexts = {
   behind: "Ticket numbers are behind this duty — connect to the internet, then try again.",
 } as const;
 
-export function saleBlock(c: AppController): string | null {
+export function saleBlock(c: SaleCtx): string | null {
   if (c.duty === null) return SaleTexts.noDuty;
   if (c.lifecycle.closing) return SaleTexts.closing;
   if (c.fares.isStale()) return SaleTexts.stale;
@@ -107,7 +134,7 @@ export interface IssueOptions {
 }
 
 export async function issue(
-  c: AppController,
+  c: SaleCtx,
   categoryCode: string,
   destinationStopId: number,
   paymentType: PaymentType,
@@ -115,7 +142,7 @@ export async function issue(
   { discountIdNo = null, originOverride = null, payIntent = null, payToken = null }: IssueOptions = {},
 ): Promise<IssueResult> {
   const refused = (error: string): IssueResult => ({ error, printError: null, ticket: null, extra: null });
-  const block = c._saleBlock();
+  const block = saleBlock(c);
   if (block !== null) return refused(block);
   const origin = originOverride ?? c.originStopId;
   if (origin === null) return refused(SaleTexts.noStop);
@@ -124,28 +151,28 @@ export async function issue(
   if (!r.ok) return refused(r.message ?? "No fare.");
   let stored: Stored;
   try {
-    stored = await c._store1(categoryCode, destinationStopId, discountIdNo, r, origin, paymentType, qty, {
+    stored = await store1(c, categoryCode, destinationStopId, discountIdNo, r, origin, paymentType, qty, {
       payIntent,
       payToken,
-      slipOf: (wire, extra) => ticketSlip(c._slipCtx, wire, extra, false),
+      slipOf: (wire, extra) => ticketSlip(slipCtxOf(c), wire, extra, false),
     });
   } catch (e) {
     return refused(e instanceof SaleRefused ? e.message : storageFull(e));
   }
   const { ticket, extra, slip } = stored;
-  const printError = slip === null ? await c.printTicket(ticket, extra) : await Printer.print(slip);
+  const printError = slip === null ? await printTicket(c, ticket, extra) : await Printer.print(slip);
   void c.sync();
   return { error: null, printError, ticket, extra };
 }
 
 export async function issueGroup(
-  c: AppController,
+  c: SaleCtx,
   destinationStopId: number,
   lines: readonly SaleLine[],
   paymentType: PaymentType,
 ): Promise<GroupResult> {
   const refused = (error: string): GroupResult => ({ error, extras: [], printError: null, tickets: [] });
-  const block = c._saleBlock();
+  const block = saleBlock(c);
   if (block !== null) return refused(block);
   const origin = c.originStopId;
   if (origin === null) return refused(SaleTexts.noStop);
@@ -161,7 +188,8 @@ export async function issueGroup(
     // The combined slip is laid out beside the last line's commit, from the records stored before it and that one.
     const last = i === plan.lines.length - 1;
     try {
-      const s = await c._store1(
+      const s = await store1(
+        c,
         line.code,
         destinationStopId,
         line.idNo,
@@ -170,7 +198,7 @@ export async function issueGroup(
         paymentType,
         line.qty,
         last
-          ? { slipOf: (wire, extra) => combinedSlip(c._slipCtx, [...tickets, wire], [...extras, extra], false) }
+          ? { slipOf: (wire, extra) => combinedSlip(slipCtxOf(c), [...tickets, wire], [...extras, extra], false) }
           : {},
       );
       tickets.push(s.ticket);
@@ -184,7 +212,7 @@ export async function issueGroup(
   }
   let printError: string | null = null;
   if (tickets.length > 0) {
-    printError = slip === null ? await c.printGroup(tickets, extras) : await Printer.print(slip);
+    printError = slip === null ? await printGroup(c, tickets, extras) : await Printer.print(slip);
     void c.sync();
   }
   return { error, extras, printError, tickets };
@@ -204,7 +232,7 @@ export interface StoreOptions {
 }
 
 export async function store1(
-  c: AppController,
+  c: SaleCtx,
   categoryCode: string,
   destinationStopId: number,
   discountIdNo: string | null,
@@ -288,7 +316,7 @@ export function voidReprintText(seq: unknown): string {
 }
 
 /** The refusal of a reprint of these tickets, judged by what is stored, whichever screen made the void. */
-async function reprintRefusal(c: AppController, tickets: readonly JsonObject[]): Promise<string | null> {
+async function reprintRefusal(c: SaleCtx, tickets: readonly JsonObject[]): Promise<string | null> {
   try {
     for (const t of tickets) {
       const view = await c.store.ticket(String(t["ulid"]));
@@ -302,38 +330,38 @@ async function reprintRefusal(c: AppController, tickets: readonly JsonObject[]):
 }
 
 export async function printTicket(
-  c: AppController,
+  c: SaleCtx,
   ticket: JsonObject,
   extra: JsonObject,
   { reprint = false }: { reprint?: boolean } = {},
 ): Promise<string | null> {
   const refused = reprint ? await reprintRefusal(c, [ticket]) : null;
   if (refused !== null) return refused;
-  return Printer.printBuilt(() => ticketSlip(c._slipCtx, ticket, extra, reprint), LAYOUT_FAILED);
+  return Printer.printBuilt(() => ticketSlip(slipCtxOf(c), ticket, extra, reprint), LAYOUT_FAILED);
 }
 
 export async function printGroup(
-  c: AppController,
+  c: SaleCtx,
   tickets: readonly JsonObject[],
   extras: readonly JsonObject[],
   { reprint = false }: { reprint?: boolean } = {},
 ): Promise<string | null> {
   const refused = reprint ? await reprintRefusal(c, tickets) : null;
   if (refused !== null) return refused;
-  return Printer.printBuilt(() => combinedSlip(c._slipCtx, tickets, extras, reprint), LAYOUT_FAILED);
+  return Printer.printBuilt(() => combinedSlip(slipCtxOf(c), tickets, extras, reprint), LAYOUT_FAILED);
 }
 
-function enrolledText(c: AppController, key: "base" | "key_hex"): string {
+function enrolledText(c: SaleCtx, key: "base" | "key_hex"): string {
   const v = c.setup?.[key];
   if (typeof v !== "string") throw new Error("the device is not enrolled");
   return v;
 }
 
 /** Only stored tickets of an enrolled device are ever signed. */
-export function ticketQrPayload(c: AppController, wire: JsonObject): string {
+export function ticketQrPayload(c: SaleCtx, wire: JsonObject): string {
   return qrPayload(wire, enrolledText(c, "key_hex"));
 }
 
-export function ticketVerifyUrl(c: AppController, wire: JsonObject): string {
+export function ticketVerifyUrl(c: SaleCtx, wire: JsonObject): string {
   return verifyUrl(enrolledText(c, "base"), ticketQrPayload(c, wire));
 }

@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { Printer } from "../printer.ts";
 import { AppController } from "./app_controller.ts";
-import { StopSuggestion } from "./gps.ts";
-import { RESET_DUTY_OPEN, RESET_QUEUED, RESET_UNSEEN_REFUSAL } from "./startup.ts";
+import { suggestStop } from "./gps.ts";
 import { Paths } from "../api.ts";
-import { isTo, queueTicket, waitFor, type Rig } from "../../../tests/rigs/controller_rig.ts";
+import { fixAt, isTo, onDutyQuiet, waitFor, type Rig } from "../../../tests/rigs/controller_rig.ts";
 import { useRig } from "../../../tests/rigs/use_rig.ts";
 
 describe("start-up", () => {
@@ -16,7 +15,7 @@ describe("start-up", () => {
     expect(first.deviceUlid).toMatch(/^[0-9A-HJKMNP-TV-Z]{26}$/);
     expect(await first.store.getMeta("device_ulid")).toBe(first.deviceUlid);
     expect(first.setup).toBeNull();
-    expect(first.loopTimer).toBeNull();
+    expect(first.loop.running).toBe(false);
     expect(rig.log).toEqual([
       "VOVOZ init: open store",
       "VOVOZ init: store open",
@@ -52,11 +51,13 @@ describe("start-up", () => {
 
   it("setDirection stores both values, deletes the stop when null, and drops a suggestion", async () => {
     const app = rig.app;
+    await onDutyQuiet(rig);
+    await suggestStop(app, fixAt(rig, 5));
+    expect(app.stopSuggestion).not.toBeNull();
     await app.setDirection("REVERSE", 1004);
-    expect([await app.store.getMeta("direction"), await app.store.getMeta("origin_stop")]).toEqual(["REVERSE", "1004"]);
-    app.stopSuggestion = new StopSuggestion("high", 1005, "x");
-    await app.setDirection("FORWARD", null);
     expect(app.stopSuggestion).toBeNull();
+    expect([await app.store.getMeta("direction"), await app.store.getMeta("origin_stop")]).toEqual(["REVERSE", "1004"]);
+    await app.setDirection("FORWARD", null);
     expect(await app.store.getMeta("origin_stop")).toBeNull();
   });
 
@@ -143,7 +144,7 @@ describe("coopName", () => {
   });
 });
 
-describe("enrolled start-up and un-enrolling", () => {
+describe("enrolled start-up", () => {
   const rig = useRig(async (r) => {
     await r.enroll();
   });
@@ -158,33 +159,6 @@ describe("enrolled start-up and un-enrolling", () => {
     await rig.clock.advance(20_000);
     await app.idle();
     expect(app.lastSync!.getTime()).toBe(first + 20_000);
-  });
-
-  it("refreshes a stale fare table in its loop once the server answers, and leaves it alone offline", async () => {
-    await rig.onDuty();
-    const app = rig.app;
-    const old = new Date(rig.clock.now() - 80 * 3600_000).toISOString();
-    const staleDoc = new TextEncoder().encode(JSON.stringify({ ...app.fares.snapshot, generated_at: old }));
-    rig.http.rewrite = (req, reply) => (isTo(req, Paths.bootstrap) ? { ...reply, status: 200, body: staleDoc } : reply);
-    expect(await app.fetchSnapshot()).toBeNull();
-    rig.http.rewrite = null;
-    expect(app.fares.isStale()).toBe(true);
-
-    rig.http.down = () => true;
-    rig.http.sent.length = 0;
-    await rig.clock.advance(20_000);
-    await app.idle();
-    expect(app.online).toBe(false);
-    expect(rig.http.sent.filter((r) => isTo(r, Paths.bootstrap))).toEqual([]);
-    expect(app.fares.isStale()).toBe(true);
-
-    rig.http.down = null;
-    await rig.clock.advance(20_000);
-    await waitFor(() => app.online, "a reply");
-    // The first tick back may learn that the server is there only from its duty poll; the next one refreshes.
-    if (app.fares.isStale()) await rig.clock.advance(20_000);
-    await waitFor(() => !app.fares.isStale(), "the loop to refresh the fares");
-    expect(app.refreshError).toBeNull();
   });
 
   it("keeps why the full refresh got no fare table, for the loading screen, until one comes", async () => {
@@ -209,36 +183,6 @@ describe("enrolled start-up and un-enrolling", () => {
     expect(app.duty!["duty_ulid"]).toBeDefined();
   });
 
-  it("refuses to un-enroll with one queued void, an open duty or a refusal not seen, then un-enrolls and forgets the key", async () => {
-    const app = rig.app;
-    await rig.onDuty();
-    expect(await app.resetDevice()).toBe(RESET_DUTY_OPEN);
-    const t = await queueTicket(app);
-    await app.sync();
-    await app.store.markVoid(String(t["ulid"]), "other", "", new Date(rig.clock.now()).toISOString());
-    // Refused for good by the next pass: its total is not its fare.
-    await queueTicket(app, { total: 1 });
-    await rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));
-    await app.fetchDutyState();
-    expect(app.duty).toBeNull();
-    expect(await app.resetDevice()).toBe(RESET_QUEUED);
-    expect(app.setup).not.toBeNull();
-    await app.sync();
-    expect([app.queued, app.refused]).toEqual([0, 1]);
-    expect(await app.resetDevice()).toBe(RESET_UNSEEN_REFUSAL);
-    await app.dismissRejectNotice();
-    expect(await app.resetDevice()).toBeNull();
-    expect([app.setup, app.profile, app.duty, app.api, app.loopTimer]).toEqual([null, null, null, null, null]);
-    expect(await app.store.getMeta("setup")).toBeNull();
-    expect([...(await rig.deviceFiles()).keys()]).toEqual(["qb_bus_pos.db"]);
-    const again = await rig.restart();
-    expect(again.setup).toBeNull();
-    // A re-enrolled device numbers its tickets on from where it stopped.
-    await rig.enroll();
-    await rig.onDuty();
-    expect((await queueTicket(again))["device_seq"]).toBe(3);
-  });
-
   it("reports a refresh that reached no server, even when the sync had nothing to send", async () => {
     const app = rig.app;
     await app.idle();
@@ -248,21 +192,5 @@ describe("enrolled start-up and un-enrolling", () => {
     expect(problem).toBe("Offline: connect ECONNREFUSED 127.0.0.1");
     rig.http.down = null;
     expect(await app.refreshAll()).toBeNull();
-  });
-
-  it("un-enrolls for good even when a signed reply adopts a new clock offset while the key store is wiped", async () => {
-    const app = rig.app;
-    await app.idle();
-    const keyStore = app.platform.keyStore;
-    const reset = keyStore.reset.bind(keyStore);
-    keyStore.reset = async () => {
-      app.api!.onClockOffset!(3_600);
-      await new Promise((r) => setTimeout(r, 20));
-      return reset();
-    };
-    expect(await app.resetDevice()).toBeNull();
-    expect(await app.store.getMeta("setup")).toBeNull();
-    const again = await rig.restart();
-    expect([again.initError, again.setup, again.ready]).toEqual([null, null, true]);
   });
 });

@@ -1,4 +1,4 @@
-// Start-up, the sync loop, the full refresh, the small setters and un-enrolling.
+// Start-up, the full refresh and the small setters. The sync loop is in sync_loop.ts, un-enrolling in unenroll.ts.
 import type { Clock } from "../../platform/clock.ts";
 import { QbApi } from "../api.ts";
 import { parseIsoMicros, Ulid } from "../codec.ts";
@@ -8,16 +8,11 @@ import { dutySeqOpen } from "../summary.ts";
 import type { AppController } from "./app_controller.ts";
 import { loadSetup, saveSetup } from "./enrollment.ts";
 import { errorText } from "./log.ts";
-import type { Repeat } from "./platform.ts";
 import { REJECT_NOTICE_KEY } from "./sync.ts";
+import { startLoops } from "./sync_loop.ts";
 
 export const STORE_OPEN_LIMIT_MS = 20_000;
 export const PRINTER_PROBE_LIMIT_MS = 3_000;
-export const SYNC_EVERY_MS = 20_000;
-
-export const RESET_QUEUED = "There are unsynced tickets, voids or cash events — sync first.";
-export const RESET_DUTY_OPEN = "Close the open duty first.";
-export const RESET_UNSEEN_REFUSAL = "The server refused records for good — read its notice and tap Seen first.";
 
 export type Direction = "FORWARD" | "REVERSE";
 
@@ -42,7 +37,7 @@ export function withLimit<T>(p: Promise<T>, ms: number, clock: Clock, onLate: ()
 
 export async function init(c: AppController): Promise<void> {
   try {
-    await c._init();
+    await initSequence(c);
   } catch (e) {
     c.log.line("init failed: " + String(e) + " " + (e instanceof Error ? (e.stack ?? "") : ""));
     c.initError = errorText(e);
@@ -68,8 +63,7 @@ export async function initSequence(c: AppController): Promise<void> {
   c.setup = await readSetup(c);
   c.profile = await c.store.getJson("profile");
   await c.lifecycle.load();
-  c.rejectNotice = await c.store.getMeta(REJECT_NOTICE_KEY);
-  c.syncError = c.rejectNotice;
+  c.status.loaded(await c.store.getMeta(REJECT_NOTICE_KEY));
 
   const snapshot = await c.store.getJson("snapshot");
   if (snapshot !== null) {
@@ -85,7 +79,7 @@ export async function initSequence(c: AppController): Promise<void> {
   c.direction = (await c.store.getMeta("direction")) === "REVERSE" ? "REVERSE" : "FORWARD";
   c.originStopId = parseStopId(await c.store.getMeta("origin_stop"));
 
-  c._buildApi();
+  buildApi(c);
   await holdClockPastDuty(c).catch((e: unknown) => c.log.line("duty times not read: " + errorText(e)));
   c.queued = await c.store.queuedCount();
   c.refused = await c.store.refusedCount();
@@ -98,7 +92,7 @@ export async function initSequence(c: AppController): Promise<void> {
   c.log.line("init: ready (enrolled=" + String(enrolled) + ")");
   c.notifyListeners();
   if (enrolled) {
-    c._startLoops();
+    startLoops(c);
     void c.refreshAll();
   }
   // The duty's trips are read from the database now, so the first sale after a restart does not wait for them; a
@@ -183,50 +177,11 @@ export function buildApi(c: AppController): void {
   });
 }
 
-export function startLoops(c: AppController): void {
-  stopLoops(c);
-  const repeat = c.platform.repeat ?? clockRepeat(c.clock);
-  // Ticks do not wait for each other; a tick that finds a sync running has its pass run right after that one.
-  c.loopTimer = repeat(() => void c.inFlight.track(loopTick(c)), SYNC_EVERY_MS);
-  // The device's network is back: what is queued goes now, not at the next tick.
-  c.networkSub = c.platform.network?.onOnline(() => void c.sync()) ?? null;
-  if (c.duty !== null) void c.startGps();
-}
-
-function clockRepeat(clock: Clock): Repeat {
-  return (tick, ms) => {
-    const id = clock.setInterval(tick, ms);
-    return () => clock.clearInterval(id);
-  };
-}
-
-function stopLoops(c: AppController): void {
-  c.loopTimer?.();
-  c.loopTimer = null;
-  c.networkSub?.();
-  c.networkSub = null;
-}
-
-/**
- * One tick of the loop: the sync, then, while the server answers, the profile or fare table the terminal lacks, and
- * a fare table gone stale, which would otherwise block every sale until someone refreshed it by hand.
- */
-export async function loopTick(c: AppController): Promise<void> {
-  await c.sync();
-  if (!c.online || c.api === null || c.refreshingFares) return;
-  c.refreshingFares = true;
-  try {
-    await fetchBasics(c, false);
-  } finally {
-    c.refreshingFares = false;
-  }
-}
-
 /**
  * Fetches the profile and the fare table (`all`), or only what is missing or stale; keeps and returns the first
  * refusal of the two.
  */
-async function fetchBasics(c: AppController, all: boolean): Promise<string | null> {
+export async function fetchBasics(c: AppController, all: boolean): Promise<string | null> {
   const profileError = all || c.profile === null ? await c.fetchProfile() : null;
   const fareError = all || c.fares.snapshot === null || c.fares.isStale() ? await c.fetchSnapshot() : null;
   c.refreshError = profileError ?? fareError;
@@ -262,32 +217,4 @@ export async function setDirection(c: AppController, direction: Direction, stopI
   await c.store.setMeta("direction", direction);
   await c.store.setMeta("origin_stop", stopId === null ? null : String(stopId));
   c.notifyListeners();
-}
-
-export async function resetDevice(c: AppController): Promise<string | null> {
-  if ((await c.store.queuedCount()) > 0) return RESET_QUEUED;
-  if (c.duty !== null) return RESET_DUTY_OPEN;
-  // Un-enrolling forgets the notice with everything else: the conductor must have seen what the server refused.
-  if (c.rejectNotice !== null) return RESET_UNSEEN_REFUSAL;
-  stopLoops(c);
-  // Forgotten before the first wait: a signed reply that lands meanwhile must find no enrollment to write back,
-  // or it would store a key sealed by a key store that is about to be wiped.
-  const { setup, sealedKey } = c;
-  c.setup = null;
-  c.sealedKey = null;
-  try {
-    await c.stopGps();
-    await c.store.resetDevice();
-  } catch (e) {
-    // Nothing was deleted: the device is still enrolled.
-    c.setup = setup;
-    c.sealedKey = sealedKey;
-    throw e;
-  }
-  await c.platform.keyStore.reset();
-  c.profile = null;
-  c.lifecycle.forget();
-  c.api = null;
-  c.notifyListeners();
-  return null;
 }

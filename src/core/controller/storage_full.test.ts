@@ -1,44 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SqlDb, SqlOpener, SqlTx } from "../../platform/sql/driver.ts";
 import { settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
 import { stopId } from "../../../tests/rigs/controller_rig.ts";
 import type { AppController } from "./app_controller.ts";
 import { STORAGE_FULL } from "./log.ts";
 
-const WRITE = /^\s*(INSERT|UPDATE|REPLACE|DELETE)\b/i;
-
 /** SQLite's own refusal of a write on a full disk, as better-sqlite3 reports it. */
 const diskFull = (): Error => Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
-
-/** The database as it is on a device whose storage fills up while `full()` is true: every write fails. */
-function fillingUp(open: SqlOpener, full: () => boolean): SqlOpener {
-  return async (name, version, hooks) => {
-    const db = await open(name, version, hooks);
-    const refuse = (sql: string): boolean => full() && WRITE.test(sql);
-    const guard = <T extends SqlTx>(tx: T): T => ({
-      ...tx,
-      exec: (sql) => (refuse(sql) ? Promise.reject(diskFull()) : tx.exec(sql)),
-      run: (sql, params) => (refuse(sql) ? Promise.reject(diskFull()) : tx.run(sql, params)),
-      get: (sql, params) => (refuse(sql) ? Promise.reject(diskFull()) : tx.get(sql, params)),
-      all: (sql, params) => (refuse(sql) ? Promise.reject(diskFull()) : tx.all(sql, params)),
-    });
-    const guarded: SqlDb = {
-      ...guard(db),
-      batch: (sts) => (sts.some((s) => refuse(s.sql)) ? Promise.reject(diskFull()) : db.batch(sts)),
-      transaction: (fn) => db.transaction((tx) => fn(guard(tx))),
-    };
-    return guarded;
-  };
-}
 
 describe("a full disk", () => {
   let rig: SaleRig;
   let app: AppController;
-  let full = false;
   beforeAll(async () => {
     rig = await startSaleRig();
-    app = await rig.restart({ sqlOpener: fillingUp(rig.app.platform.sqlOpener, () => full) });
-    rig.stopLoop();
+    app = rig.app;
   });
   afterAll(() => rig.close());
 
@@ -68,11 +42,14 @@ describe("a full disk", () => {
       await settled(app);
       const before = await stored();
       const slips = rig.printer.slips.length;
-      full = true;
+      // Every write fails while the storage is full.
+      rig.writes = () => {
+        throw diskFull();
+      };
       try {
         expect(await op(String(sold.ticket!["ulid"]))).toBe(text);
       } finally {
-        full = false;
+        rig.writes = null;
       }
       expect(await stored()).toEqual(before);
       expect(rig.printer.slips).toHaveLength(slips);

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
 import { isoUtcMs, Ulid } from "../codec.ts";
 import type { JsonObject } from "../json.ts";
-import { AUTH_LOST_TEXT, BATCH_ROWS, MAX_BATCHES, queues } from "./sync.ts";
+import { buildApi } from "./startup.ts";
+import { AUTH_LOST_TEXT, BATCH_ROWS, flush, MAX_BATCHES, pendingConsumes, queues } from "./sync.ts";
 import {
   editJson,
   isTo,
@@ -15,6 +16,7 @@ import {
 } from "../../../tests/rigs/controller_rig.ts";
 import { useRig } from "../../../tests/rigs/use_rig.ts";
 import type { AppController } from "./app_controller.ts";
+import { serverNow } from "./sale.ts";
 
 const MIN = 60_000;
 
@@ -111,7 +113,7 @@ describe("sync", () => {
     "reports $queued queued tickets as drained: $drained",
     async ({ queued, drained }) => {
       await queueTickets(rig.app, queued);
-      expect(await rig.app._flush(queues(rig.app.store).tickets, [])).toBe(drained);
+      expect(await flush(rig.app, queues(rig.app.store).tickets, [])).toBe(drained);
       expect(await rig.app.store.queuedCount()).toBe(queued - PASS_ROWS);
     },
     180_000,
@@ -320,9 +322,11 @@ describe("sync", () => {
     async ({ queued, failing, posts, synced }) => {
       const app = rig.app;
       const tickets = await queueTickets(app, queued);
-      const mark = app.store.markSynced.bind(app.store);
+      // Each mark of up to 500 rows is one statement.
       let marks = 0;
-      app.store.markSynced = (ids) => (++marks === failing ? Promise.reject(new Error("disk I/O error")) : mark(ids));
+      rig.writes = (sql) => {
+        if (/^UPDATE tickets SET state = 'synced'/.test(sql) && ++marks === failing) throw new Error("disk I/O error");
+      };
       await app.sync();
       expect(app.syncError).toBe("Offline — will retry (disk I/O error)");
       const sent = postsTo(rig, Paths.syncTickets).map((b) => (b["tickets"] as JsonObject[]).map((t) => t["ulid"]));
@@ -334,7 +338,7 @@ describe("sync", () => {
       expect(app.queued).toBe(queued - synced);
 
       // The next pass sends what stayed queued; the server keeps each ticket once.
-      app.store.markSynced = mark;
+      rig.writes = null;
       await app.sync();
       expect([app.queued, app.syncError]).toEqual([0, null]);
       expect(rig.server.admin.tickets()).toHaveLength(queued);
@@ -465,7 +469,7 @@ describe("online payment consumes", () => {
       action: "consume",
       ticket_ulid: items[0]!.ticket_ulid,
     });
-    expect((await app._pendingConsumes()).map((i) => i["intent"])).toEqual(["broken", "refused", "offline", "late"]);
+    expect((await pendingConsumes(app)).map((i) => i["intent"])).toEqual(["broken", "refused", "offline", "late"]);
     expect(app.syncError!.split("\n")).toEqual([
       "Online payment gone could not be marked used: INTENT_UNKNOWN",
       "Online payment used could not be marked used: HTTP_409",
@@ -488,10 +492,10 @@ describe("a device clock that jumped", () => {
 
   it("is corrected from the 401 and the pass goes on; the device-key text is kept for a key refused for good", async () => {
     const app = rig.app;
-    const t = await queueTicket(app, { issued_at: isoUtcMs(app._serverNow()) });
+    const t = await queueTicket(app, { issued_at: isoUtcMs(serverNow(app)) });
     // The device's clock jumped an hour back since the offset was learnt, and a client built since knows no better.
     app.setup!["clock_offset"] = 0;
-    app._buildApi();
+    buildApi(app);
     const sent = rig.http.sent.length;
     await app.sync();
     expect([app.syncError, await state(rig, t["ulid"])]).toEqual([null, "synced"]);
@@ -503,7 +507,7 @@ describe("a device clock that jumped", () => {
     expect(app.api!.clockOffset).toBe(3600);
     expect((await app.store.getJson("setup"))!["clock_offset"]).toBe(3600);
 
-    await queueTicket(app, { issued_at: isoUtcMs(app._serverNow()) });
+    await queueTicket(app, { issued_at: isoUtcMs(serverNow(app)) });
     rig.server.admin.revokeDevice("DAV-0001");
     await app.sync();
     expect(app.syncError).toBe(AUTH_LOST_TEXT);
@@ -556,7 +560,7 @@ describe("a device clock that jumped", () => {
     rig.http.down = null;
     await app.sync();
     // The reply has taught the clock the server's time, twenty minutes behind the sale.
-    expect(app._serverNow()).toBeLessThan(Date.parse(String(ahead["issued_at"])) - 19 * MIN);
+    expect(serverNow(app)).toBeLessThan(Date.parse(String(ahead["issued_at"])) - 19 * MIN);
     expect(await app.voidTicket(String(ahead["ulid"]), "other", "")).toBeNull();
     expect(await app.addCashEvent(5_000, "fuel", "expense", "")).toBeNull();
     const after = (await app.issue("REG", stopId(6), "cash", 1)).ticket!;
@@ -578,7 +582,7 @@ describe("a device clock that jumped", () => {
 
   it("back 20 min and restarted offline, dates sales no earlier than the duty's newest record", async () => {
     const newest = Date.parse(
-      String((await queueTicket(rig.app, { issued_at: isoUtcMs(rig.app._serverNow()) }))["issued_at"]),
+      String((await queueTicket(rig.app, { issued_at: isoUtcMs(serverNow(rig.app)) }))["issued_at"]),
     );
     rig.http.down = () => true;
     rig.clock.jump(-20 * MIN);

@@ -4,8 +4,10 @@
 import { Paths, type ApiResult, type QbApi } from "../api.ts";
 import { isObject, type JsonObject } from "../json.ts";
 import { PINGS_BATCH, type Store } from "../store.ts";
-import type { AppController } from "./app_controller.ts";
+import type { Clock } from "../../platform/clock.ts";
+import { sendPendingClose, type CloseAnswerCtx } from "./close.ts";
 import { errorText } from "./log.ts";
+import type { SyncStatus } from "./sync_status.ts";
 
 // As many records a request as the server takes: a request costs the page about as much for 50 rows as for 200, so a
 // long offline stretch drains in a quarter of the requests. Positions go as many as a read hands out (PINGS_BATCH).
@@ -80,7 +82,24 @@ export function queues(store: Store): { tickets: FlushQueue; voids: FlushQueue; 
   };
 }
 
-function requireApi(c: AppController): QbApi {
+/** Where the sync line and the connection are told what the server said, and the screens told to redraw. */
+export interface AuthCtx {
+  readonly status: SyncStatus;
+  notifyListeners(): void;
+}
+
+/** What a sync pass works with: the queues in the store, the counts it keeps, and the queued close it may send. */
+export interface SyncCtx extends CloseAnswerCtx, AuthCtx {
+  readonly store: Store;
+  readonly clock: Clock;
+  readonly syncFlight: SyncFlight;
+  readonly deviceUlid: string;
+  queued: number;
+  refused: number;
+  fetchDutyState(): Promise<void>;
+}
+
+function requireApi(c: SyncCtx): QbApi {
   if (c.api === null) throw new Error("not enrolled");
   return c.api;
 }
@@ -97,7 +116,7 @@ function listOf(body: JsonObject, key: string): unknown[] {
  * stored stays stored and is reported so, and the next sale, void or sync counts again. A sale adds itself to the
  * figure once stored, so a count that a ticket write overlapped may or may not hold it and is read again.
  */
-export async function recount(c: AppController): Promise<void> {
+export async function recount(c: SyncCtx): Promise<void> {
   try {
     for (let tries = 0; tries < 3; tries++) {
       const writes = c.store.ticketWrites;
@@ -154,7 +173,7 @@ export class SyncFlight {
 }
 
 /** Refreshes the count of records refused for good; a count that fails keeps the last figure, as `recount` does. */
-export async function countRefused(c: AppController): Promise<void> {
+export async function countRefused(c: SyncCtx): Promise<void> {
   try {
     c.refused = await c.store.refusedCount();
   } catch {
@@ -162,7 +181,7 @@ export async function countRefused(c: AppController): Promise<void> {
   }
 }
 
-export async function sync(c: AppController): Promise<void> {
+export async function sync(c: SyncCtx): Promise<void> {
   await syncPass(c);
 }
 
@@ -171,52 +190,49 @@ export async function sync(c: AppController): Promise<void> {
  * record queue went through: no batch refused, no batch limit reached, no failure. Anything less keeps a duty close
  * behind the records it would otherwise overtake.
  */
-export function syncPass(c: AppController): Promise<boolean> {
+export function syncPass(c: SyncCtx): Promise<boolean> {
   if (c.api === null) return Promise.resolve(false);
   return c.syncFlight.request(() => runPass(c));
 }
 
-async function runPass(c: AppController): Promise<boolean> {
+async function runPass(c: SyncCtx): Promise<boolean> {
   const api = c.api;
   if (api === null) return false;
-  c.syncing = true;
+  c.status.passBegun();
   const repliesBefore = api.replies;
   const notes: string[] = [];
   let through = false;
   try {
     const q = queues(c.store);
     const voids = readEarly(q.voids);
-    const ticketsFlushed = c._flush(q.tickets, notes);
+    const ticketsFlushed = flush(c, q.tickets, notes);
     // Behind the tickets' first read in the database, not behind their last mark: the voids go as soon as they may.
     voids.start();
     let drained = await ticketsFlushed;
-    if (!(await c._flush(voids.queue, notes))) drained = false;
-    if (!(await c._flush(q.cashEvents, notes))) drained = false;
+    if (!(await flush(c, voids.queue, notes))) drained = false;
+    if (!(await flush(c, q.cashEvents, notes))) drained = false;
     await sendPings(c);
-    await c._flushConsumes(notes);
+    await flushConsumes(c, notes);
     // The queued duty close follows everything recorded before it, so it goes only when every queue drained, and
     // not while the direct close is on its way: both answered would end the duty twice. This is its single call
-    // point: `_sendPendingClose` adds its notes and throws AuthLostError on a 401.
-    if (drained && c.closeQueued) await c._sendPendingClose(notes);
-    c.lastSync = new Date(c.clock.now());
-    if (c.duty !== null) void c.fetchDutyState();
+    // point: `sendPendingClose` adds its notes and throws AuthLostError on a 401.
+    if (drained && c.lifecycle.closeWaiting) await sendPendingClose(c, notes);
+    if (c.lifecycle.duty !== null) void c.fetchDutyState();
     // A pass with nothing to send asked the server nothing, so it cannot tell that the server is there; the
     // duty-state refresh above tells it instead.
-    if (api.replies !== repliesBefore) c.online = true;
-    c.syncError = notes.length > 0 ? notes.join("\n") : c.rejectNotice;
+    c.status.synced(new Date(c.clock.now()), api.replies !== repliesBefore, notes);
     through = drained;
   } catch (e) {
     if (e instanceof AuthLostError) {
-      c.online = true;
-      c._authLost();
+      c.status.reached();
+      authLost(c);
     } else {
-      c.online = false;
-      c.syncError = "Offline — will retry (" + errorText(e) + ")";
+      c.status.unreachable(errorText(e));
     }
   } finally {
     await recount(c);
     // A pass asked for meanwhile follows at once: the terminal is still syncing.
-    c.syncing = c.syncFlight.rerunAsked;
+    c.status.passEnded(c.syncFlight.rerunAsked);
     c.notifyListeners();
   }
   return through;
@@ -328,7 +344,7 @@ const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolv
  * the end: the rows it held, and those sent since, stay queued, and the server, which keeps each record once by its
  * ULID, takes them again in a later pass.
  */
-export async function flush(c: AppController, q: FlushQueue, notes: string[]): Promise<boolean> {
+export async function flush(c: SyncCtx, q: FlushQueue, notes: string[]): Promise<boolean> {
   const api = requireApi(c);
   const marks = new Marks(q);
   const taken = new Set<string>();
@@ -390,7 +406,7 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
       if (batch === undefined) return through;
       const res = await batch.reply;
       marks.check();
-      c.online = true;
+      c.status.reached();
       if (res.status === 401) throw new AuthLostError();
       if (!res.ok) {
         notes.push(`${q.label}: ${res.message} (${res.error})`);
@@ -420,7 +436,7 @@ export async function flush(c: AppController, q: FlushQueue, notes: string[]): P
   }
 }
 
-async function sendPings(c: AppController): Promise<void> {
+async function sendPings(c: SyncCtx): Promise<void> {
   const api = requireApi(c);
   for (let batch = 0; batch < GPS_BATCHES; batch++) {
     const rows = await c.store.pings();
@@ -437,7 +453,7 @@ async function sendPings(c: AppController): Promise<void> {
 /** {"intent", "token", "ticket_ulid"}: an online payment to mark used, written with the sale it paid for. */
 export type ConsumeItem = JsonObject;
 
-export async function pendingConsumes(c: AppController): Promise<ConsumeItem[]> {
+export async function pendingConsumes(c: SyncCtx): Promise<ConsumeItem[]> {
   const items = (await c.store.getJson("pending_consumes"))?.["items"];
   if (!Array.isArray(items)) return [];
   return items.filter(isObject).map((i) => ({ ...i }));
@@ -457,8 +473,8 @@ function consumeSettled(res: ApiResult, item: ConsumeItem, notes: string[]): boo
   return false;
 }
 
-export async function flushConsumes(c: AppController, notes: string[]): Promise<void> {
-  const items = await c._pendingConsumes();
+export async function flushConsumes(c: SyncCtx, notes: string[]): Promise<void> {
+  const items = await pendingConsumes(c);
   const api = c.api;
   if (items.length === 0 || api === null) return;
   const settled: ConsumeItem[] = [];
@@ -486,7 +502,7 @@ function consumeKey(i: ConsumeItem): string {
  * Removes the settled items from what is stored now, in one transaction: a sale made while the consumes were being
  * sent has added its own item meanwhile, and rewriting the list read at the start would lose it.
  */
-async function dropConsumes(c: AppController, settled: readonly ConsumeItem[]): Promise<void> {
+async function dropConsumes(c: SyncCtx, settled: readonly ConsumeItem[]): Promise<void> {
   const done = new Set(settled.map(consumeKey));
   await c.store.metaTransaction(async (meta) => {
     const items = (await meta.getJson("pending_consumes"))?.["items"];
@@ -502,26 +518,24 @@ const NOTICE_LINES = 10;
  * Records given up for good stay named until the conductor has seen them, across duties and restarts: a refusal
  * joins those not yet seen rather than hiding them.
  */
-async function keepRejectNotice(c: AppController, note: string): Promise<void> {
-  const notice = [...(c.rejectNotice?.split("\n") ?? []), note].slice(-NOTICE_LINES).join("\n");
+async function keepRejectNotice(c: SyncCtx, note: string): Promise<void> {
+  const notice = [...(c.status.rejectNotice?.split("\n") ?? []), note].slice(-NOTICE_LINES).join("\n");
   await c.store.setMeta(REJECT_NOTICE_KEY, notice);
-  c.rejectNotice = notice;
+  c.status.refusalNoticed(notice);
 }
 
 export const REJECT_NOTICE_KEY = "reject_notice";
 
 /** The conductor has seen the notice of refused records; it no longer stands in the sync line. */
-export async function dismissRejectNotice(c: AppController): Promise<void> {
-  const notice = c.rejectNotice;
-  if (notice === null) return;
+export async function dismissRejectNotice(c: SyncCtx): Promise<void> {
+  if (c.status.rejectNotice === null) return;
   await c.store.setMeta(REJECT_NOTICE_KEY, null);
-  c.rejectNotice = null;
-  if (c.syncError === notice) c.syncError = null;
+  c.status.dismissed();
   c.notifyListeners();
 }
 
-export function authLost(c: AppController): string {
-  c.syncError = AUTH_LOST_TEXT;
+export function authLost(c: AuthCtx): string {
+  const text = c.status.authLost();
   c.notifyListeners();
-  return AUTH_LOST_TEXT;
+  return text;
 }

@@ -10,6 +10,7 @@ import {
   startRig,
   stopId,
 } from "../../../tests/rigs/controller_rig.ts";
+import { serverNow } from "./sale.ts";
 
 describe("voids and cash events against the reference server", () => {
   let rig: SaleRig;
@@ -35,7 +36,7 @@ describe("voids and cash events against the reference server", () => {
     expect(await app.voidTicket(ulid, "wrong_destination", note)).toBeNull();
     const view = (await app.store.ticket(ulid))!;
     expect(view).toMatchObject({ voided: true, void_reason: "wrong_destination", void_note: "n".repeat(120) });
-    expect(view.voided_at).toBe(isoUtcMs(app._serverNow()));
+    expect(view.voided_at).toBe(isoUtcMs(serverNow(app)));
     const slip = lastSlip(rig.printer);
     expect(slip).toContain("** VOID **");
     expect(slip.join(" ")).toContain("Reason: Wrong destination");
