@@ -14,6 +14,7 @@ import {
   startWithDuty,
   syncTickets,
   ticket,
+  voidOf as kitVoid,
   type Terminal,
   type TestServer,
 } from "./testkit.ts";
@@ -126,13 +127,7 @@ describe("sync_tickets", () => {
   });
 });
 
-const voidOf = (x: JsonObject, over: JsonObject = {}): JsonObject => ({
-  ticket_ulid: x["ulid"],
-  reason: "wrong_destination",
-  note: "",
-  voided_at: x["issued_at"],
-  ...over,
-});
+const voidOf = (x: JsonObject, over: JsonObject = {}): JsonObject => kitVoid(x, "wrong_destination", over);
 const postVoids = (voids: JsonObject[]) => a.api.post(Paths.voidTickets, { device_id: a.deviceUlid, voids });
 
 describe("void_tickets", () => {

@@ -10,7 +10,7 @@ import type { JsonObject } from "./json.ts";
 import type { Receipt } from "./receipt.ts";
 import { textOf } from "./receipt.ts";
 import { intOrNull, receiptFooter, SIGNATURE_LINE, slipHeadTitled, stampOf } from "./slips.ts";
-import type { CashEventRecord } from "./store.ts";
+import type { CashEventRecord } from "./records/cash_event.ts";
 import { categoryOrder, discountBreakdown, intField } from "./summary.ts";
 import type { Summary } from "./summary.ts";
 

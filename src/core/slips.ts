@@ -7,7 +7,7 @@ import { EscPos, LINE_WIDTH, printable } from "./escpos.ts";
 import type { Category } from "./fare.ts";
 import type { JsonObject } from "./json.ts";
 import { type Receipt, textOf } from "./receipt.ts";
-import type { CashEventRecord } from "./store.ts";
+import type { CashEventRecord } from "./records/cash_event.ts";
 
 /** What a slip needs from the controller, gathered afresh for every print. */
 export interface SlipCtx {

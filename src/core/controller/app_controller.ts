@@ -15,7 +15,7 @@ import { Receipt } from "../receipt.ts";
 import type { BoardingPass } from "../records/boarding_pass.ts";
 import type { DutyRecord } from "../records/duty.ts";
 import { slipCtxOf, type SlipCtx } from "../slips.ts";
-import type { CashEventRow } from "../store.ts";
+import type { CashEventRow } from "../records/cash_event.ts";
 import { ScreenAwake } from "./awake.ts";
 import * as boarding from "./boarding.ts";
 import { clockDriftText } from "./clock_drift.ts";
@@ -31,6 +31,7 @@ import * as startup from "./startup.ts";
 import * as sale from "./sale.ts";
 import * as reports from "./reports.ts";
 import * as outbound from "./sync.ts";
+import * as cash from "./cash_events.ts";
 import * as voids from "./voids.ts";
 import { RecordClock } from "./record_clock.ts";
 
@@ -370,11 +371,11 @@ export class AppController {
   }
 
   addCashEvent(amount: number, category: string, kind: string, note: string): Promise<string | null> {
-    return voids.addCashEvent(this, amount, category, kind, note);
+    return cash.addCashEvent(this, amount, category, kind, note);
   }
 
   cashEvents(): Promise<CashEventRow[]> {
-    return voids.cashEvents(this);
+    return cash.cashEvents(this);
   }
 
   // ---- duty close ----

@@ -8,7 +8,8 @@ import { FareEngine } from "../fare.ts";
 import type { JsonObject } from "../json.ts";
 import { Receipt } from "../receipt.ts";
 import { Printer } from "../printer.ts";
-import type { CashEventRow } from "../store.ts";
+import type { CashEventRow } from "../records/cash_event.ts";
+import type { CashKind } from "../records/money_rules.ts";
 import { Summary } from "../summary.ts";
 import { lastCloseRecord, pendingCloseRecord } from "./close.ts";
 import { DEFAULT_SERVER_BASE, printInspectorReport, printZ, testPrint } from "./reports.ts";
@@ -43,7 +44,7 @@ function fares(): FareEngine {
   return f;
 }
 
-const cash = (kind: string, category: string, amount: number, at: string): CashEventRow => ({
+const cash = (kind: CashKind, category: string, amount: number, at: string): CashEventRow => ({
   ulid: "01HXDEMOCASH" + at.slice(11, 13) + "0".repeat(12),
   duty_ulid: String(DUTY["duty_ulid"]),
   kind,

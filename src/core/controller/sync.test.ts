@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
 import { isoUtcMs, Ulid } from "../codec.ts";
 import type { JsonObject } from "../json.ts";
+import { cashEventRecord } from "../records/cash_event.ts";
 import { AUTH_LOST_TEXT, BATCH_ROWS, MAX_BATCHES, queues } from "./sync.ts";
 import {
   editJson,
@@ -37,16 +38,7 @@ async function voidOf(rig: Rig, ticket: JsonObject, afterMs = 60_000): Promise<v
 }
 
 function cashEvent(rig: Rig, over: Partial<{ duty_ulid: string; amount: number }> = {}) {
-  return {
-    ulid: Ulid.next(),
-    duty_ulid: String(rig.app.duty!["duty_ulid"]),
-    kind: "expense",
-    category: "fuel",
-    amount: 25_000,
-    note: null,
-    recorded_at: isoUtcMs(rig.clock.now()),
-    ...over,
-  };
+  return { ...cashEventRecord(rig.app.duty!.duty_ulid, "expense", "fuel", 25_000, "", rig.clock.now()), ...over };
 }
 
 /** What one pass sends of a queue at most. */
