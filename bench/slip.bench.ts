@@ -62,6 +62,7 @@ const claim = {
   gross_centavos: 1_845_000,
   cash_centavos: 1_700_000,
   qr_centavos: 145_000,
+  by_category: {},
   void_tickets: 3,
   void_centavos: 15_000,
   expense_centavos: 120_000,

@@ -13,6 +13,7 @@ import type { SaleLine } from "../family_sale.ts";
 import type { FareResult } from "../fare.ts";
 import { Receipt } from "../receipt.ts";
 import type { BoardingPass } from "../records/boarding_pass.ts";
+import type { LastClose, PendingClose } from "../records/close.ts";
 import type { DutyRecord } from "../records/duty.ts";
 import { slipCtxOf, type SlipCtx } from "../slips.ts";
 import type { CashEventRow } from "../records/cash_event.ts";
@@ -134,12 +135,12 @@ export class AppController {
   }
 
   /** Record of the last closed duty; kept until the next duty opens. */
-  get lastClose(): JsonObject | null {
+  get lastClose(): LastClose | null {
     return this.lifecycle.lastClose;
   }
 
   /** The duty close waiting to be sent; null when none. */
-  get pendingClose(): JsonObject | null {
+  get pendingClose(): PendingClose | null {
     return this.lifecycle.pendingClose;
   }
 
@@ -395,7 +396,7 @@ export class AppController {
   }
 
   /** `duty` is the duty the close was sent for; the held one unless a state poll dropped it meanwhile. */
-  _closeReply(res: ApiResult, pending: JsonObject, duty?: DutyRecord | null): Promise<string | null> {
+  _closeReply(res: ApiResult, pending: PendingClose, duty?: DutyRecord | null): Promise<string | null> {
     return close.closeReply(this, res, pending, duty);
   }
 
@@ -415,7 +416,7 @@ export class AppController {
 
   // ---- reports ----
 
-  printZ(close: JsonObject, opts?: reports.PrintZOptions): Promise<string | null> {
+  printZ(close: reports.DutyRead, opts?: reports.PrintZOptions): Promise<string | null> {
     return reports.printZ(this, close, opts);
   }
 

@@ -79,6 +79,16 @@ describe("start-up", () => {
       apply: (r: Rig) => r.dropKeyFile(),
       error: "Error: the device key store is empty (its key file is missing)",
     },
+    {
+      damage: "a queued close without its claim",
+      apply: (r: Rig) => r.app.store.setJson("pending_close", { payload: { duty_ulid: "D", client_closed_at: "" } }),
+      error: `FormatError: the queued close's payload has no "z_claim" object`,
+    },
+    {
+      damage: "a held duty without its first number",
+      apply: (r: Rig) => r.app.store.setJson("duty", { duty_ulid: "01HZY3S7J9K2M4N6P8Q0R2T4V6", closing: true }),
+      error: "FormatError: the server's duty has no valid seq_open",
+    },
   ])("fails start-up on $damage, with the reason logged and on the splash", async ({ apply, error }) => {
     await rig.enroll();
     await apply(rig);
@@ -206,7 +216,7 @@ describe("enrolled start-up and un-enrolling", () => {
     await rig.onDuty();
     const app = await rig.restart();
     await waitFor(() => app.positionSub !== null, "GPS to start");
-    expect(app.duty!["duty_ulid"]).toBeDefined();
+    expect(app.duty!.duty_ulid).toBeDefined();
   });
 
   it("refuses to un-enroll with one queued void, an open duty or a refusal not seen, then un-enrolls and forgets the key", async () => {
@@ -218,7 +228,7 @@ describe("enrolled start-up and un-enrolling", () => {
     await app.store.markVoid(String(t["ulid"]), "other", "", new Date(rig.clock.now()).toISOString());
     // Refused for good by the next pass: its total is not its fare.
     await queueTicket(app, { total: 1 });
-    await rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));
+    await rig.server.admin.closeDuty(app.duty!.duty_ulid);
     await app.fetchDutyState();
     expect(app.duty).toBeNull();
     expect(await app.resetDevice()).toBe(RESET_QUEUED);

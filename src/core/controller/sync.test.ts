@@ -90,7 +90,7 @@ describe("sync", () => {
     expect(postsTo(rig, Paths.syncTickets)).toHaveLength(MAX_BATCHES + 1);
     expect(postsTo(rig, Paths.dutyClose)).toHaveLength(1);
     expect(app.duty).toBeNull();
-    expect(app.lastClose!["claim"]).toMatchObject({ tickets: 1 });
+    expect(app.lastClose!.claim).toMatchObject({ tickets: 1 });
     expect(app.syncError).toBeNull();
     expect(app.queued).toBe(0);
     expect(rig.server.admin.tickets()).toHaveLength(PASS_ROWS + 1);
@@ -382,7 +382,7 @@ describe("sync", () => {
 
   it("is idle only once the duty-state poll a pass started without waiting has its answer", async () => {
     const app = rig.app;
-    rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));
+    rig.server.admin.closeDuty(app.duty!.duty_ulid);
     const held = holdReplies(Paths.dutyState);
     await app.sync();
     await held.reached;
