@@ -45,7 +45,7 @@ export function lastCloseLine(lastClose: LastCloseFigures): string {
 
 /** The route a fresh screen offers: the bus's home route when the snapshot has it, else the snapshot's first. */
 export function startRoute(app: AppController): number | null {
-  const home = app.boundBus?.["home_route_id"];
+  const home = app.boundBus?.home_route_id;
   if (typeof home === "number" && Number.isInteger(home) && app.fares.routes.has(home)) return home;
   const first = app.fares.routes.keys().next();
   return first.done ? null : first.value;
@@ -84,7 +84,7 @@ export function DutyOpenScreen({ app }: { app: AppController }) {
   const [errorText, setErrorText] = useState<string | null>(null);
   const [checkError, setCheckError] = useState<string | null>(null);
   const shownError = stillRefused(checkError, openRefusal(routeId, driverId, paoId, pin)) ?? errorText;
-  const bus = app.boundBus ?? {};
+  const bus = app.boundBus;
   const update = app.updateInfo;
   const lastClose = app.lastClose;
   const routes = [...app.fares.routes.values()];
@@ -125,7 +125,7 @@ export function DutyOpenScreen({ app }: { app: AppController }) {
         {/* set smaller rather than cut: the bus number is what tells the PAO this is the right terminal */}
         <h1 className="qb-topbar-title">
           <FitText min={12} style={{ fontSize: 17, width: "100%" }}>
-            {"Bus " + String(bus["bus_no"] ?? "") + " · Start duty"}
+            {"Bus " + String(bus?.bus_no ?? "") + " · Start duty"}
           </FitText>
         </h1>
         <NightToggle app={app} />
@@ -147,9 +147,9 @@ export function DutyOpenScreen({ app }: { app: AppController }) {
           >
             <Icon name="bus" size={36} color={css(AMBER)} />
             <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-              <div style={{ fontSize: 24, fontWeight: 800 }}>{"BUS " + String(bus["bus_no"] ?? "")}</div>
+              <div style={{ fontSize: 24, fontWeight: 800 }}>{"BUS " + String(bus?.bus_no ?? "")}</div>
               <div className="qb-clamp2" style={{ color: "rgba(255,255,255,0.75)" }}>
-                {String(bus["plate_no"] ?? "") + " · " + app.coopName}
+                {String(bus?.plate_no ?? "") + " · " + app.coopName}
               </div>
             </div>
             <Icon name="lock" size={18} color="rgba(255,255,255,0.6)" />

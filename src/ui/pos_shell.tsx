@@ -118,7 +118,7 @@ export function Splash(props: { message: string; error?: string | null; retry?: 
 
 export function UnboundScreen({ app }: { app: AppController }) {
   const snack = useSnack();
-  const code = useSelect(app, (a) => String(a.setup?.["device_code"] ?? ""));
+  const code = useSelect(app, (a) => a.setup?.device_code ?? "");
   const check = async (): Promise<void> => {
     const err = await app.fetchProfile();
     if (err !== null) snack(err, RED);

@@ -15,6 +15,8 @@ import { Receipt } from "../receipt.ts";
 import type { BoardingPass } from "../records/boarding_pass.ts";
 import type { LastClose, PendingClose } from "../records/close.ts";
 import type { DutyRecord } from "../records/duty.ts";
+import { boundBusOf, payQrOf, type BoundBus, type ProfileRecord } from "../records/profile.ts";
+import type { SetupRecord } from "../records/setup.ts";
 import { slipCtxOf, type SlipCtx } from "../slips.ts";
 import type { CashEventRow } from "../records/cash_event.ts";
 import { ScreenAwake } from "./awake.ts";
@@ -25,6 +27,7 @@ import * as duty from "./duty.ts";
 import * as enrollment from "./enrollment.ts";
 import * as gps from "./gps.ts";
 import { DutyLifecycle } from "./duty_lifecycle.ts";
+import { Enrolled } from "./enrolled.ts";
 import { InFlight } from "./in_flight.ts";
 import { Log } from "./log.ts";
 import type { Platform } from "./platform.ts";
@@ -47,8 +50,6 @@ export class AppController {
   fares: FareEngine;
   ready = false;
   deviceUlid = "";
-  setup: JsonObject | null = null;
-  profile: JsonObject | null = null;
   api: QbApi | null = null;
   queued = 0;
   /** Records the server refused for good: out of the queue, so counted apart from those still to send. */
@@ -82,8 +83,8 @@ export class AppController {
   readonly platform: Platform;
   readonly clock: Clock;
   readonly log: Log;
-  /** The device key as the key store sealed it; what meta "setup" holds instead of the key. */
-  sealedKey: string | null = null;
+  /** The enrollment and the device profile; the only writer of both. */
+  readonly enrolled: Enrolled;
   readonly gps = new gps.GpsState();
   readonly syncFlight = new outbound.SyncFlight();
   /** Operations that talk to the server, counted while they run; see `idle`. */
@@ -102,6 +103,7 @@ export class AppController {
     this.store = new Store(platform.sqlOpener, () => platform.clock.now());
     this.trips = new DutyTrips(this.store);
     this.lifecycle = new DutyLifecycle(this.store);
+    this.enrolled = new Enrolled(this.store, platform.keyStore);
     this.fares = new FareEngine({ now: () => platform.clock.now() });
     this.awake = new ScreenAwake(
       platform.screenWake,
@@ -144,8 +146,22 @@ export class AppController {
     return this.lifecycle.pendingClose;
   }
 
-  get boundBus(): JsonObject | null {
-    return enrollment.boundBusOf(this.profile);
+  /** The enrollment; null while the device is not enrolled. */
+  get setup(): Readonly<SetupRecord> | null {
+    return this.enrolled.setup;
+  }
+
+  get profile(): Readonly<ProfileRecord> | null {
+    return this.enrolled.profile;
+  }
+
+  get boundBus(): BoundBus | null {
+    return boundBusOf(this.profile);
+  }
+
+  /** What a passenger paying by QR scans; null when the cooperative has none. */
+  get payQr(): { payload: string; label: string } | null {
+    return payQrOf(this.profile);
   }
 
   get coopName(): string {

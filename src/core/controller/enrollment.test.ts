@@ -84,7 +84,7 @@ describe("enroll", () => {
     );
     expect(await rig.app.enroll(rig.server.url, t.deviceCode, t.token)).toBeNull();
     await rig.app.store.setJson("setup", null);
-    rig.app.setup = null;
+    await rig.app.enrolled.load();
     expect(await rig.app.enroll(rig.server.url, t.deviceCode, t.token)).toBe(
       "This enrollment code was already used. Ask the admin for a new one. (ENROLL_TOKEN_USED)",
     );

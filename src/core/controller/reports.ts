@@ -5,10 +5,11 @@
 import type { Clock } from "../../platform/clock.ts";
 import type { DutyLive } from "../duty_live.ts";
 import type { FareEngine, RouteInfo } from "../fare.ts";
-import type { JsonObject } from "../json.ts";
 import { Printer } from "../printer.ts";
 import type { LastClose } from "../records/close.ts";
 import type { DutyRecord } from "../records/duty.ts";
+import type { BoundBus } from "../records/profile.ts";
+import type { SetupRecord } from "../records/setup.ts";
 import { type Receipt, textOf } from "../receipt.ts";
 import { dutyReadSlip, inspectorSlip, testPageSlip } from "../report_slips.ts";
 import type { ReportHead } from "../report_slips.ts";
@@ -28,9 +29,9 @@ export interface ReportHost {
   readonly clock: Pick<Clock, "now">;
   /** The held duty; the reads print what it has of its fields. */
   readonly duty: Partial<DutyRecord> | null;
-  readonly setup: JsonObject | null;
+  readonly setup: Pick<SetupRecord, "base" | "device_code"> | null;
   readonly receipt: Receipt | null;
-  readonly boundBus: JsonObject | null;
+  readonly boundBus: Partial<BoundBus> | null;
   readonly coopName: string;
   readonly direction: string;
   readonly originStopId: number | null;
@@ -82,7 +83,7 @@ export function printInspectorReport(app: ReportHost): Promise<string | null> {
     const route = routeOf(app, duty);
     return inspectorSlip(headOf(app), {
       duty,
-      busNo: textOf(duty.bus_no ?? app.boundBus?.["bus_no"]),
+      busNo: textOf(duty.bus_no ?? app.boundBus?.bus_no),
       live,
       routeName: route?.name ?? null,
       stops: route?.stopsFor(app.direction) ?? [],
@@ -97,9 +98,9 @@ export function testPrint(app: ReportHost): Promise<string | null> {
   return Printer.printBuilt(async () => {
     return testPageSlip({
       nowMs: app.clock.now(),
-      deviceCode: textOf(app.setup?.["device_code"]) || null,
-      busNo: textOf(app.boundBus?.["bus_no"]) || null,
-      base: app.setup === null ? DEFAULT_SERVER_BASE : textOf(app.setup["base"]),
+      deviceCode: app.setup?.device_code || null,
+      busNo: textOf(app.boundBus?.bus_no) || null,
+      base: app.setup?.base ?? DEFAULT_SERVER_BASE,
     });
   }, BUILD_FAILED);
 }

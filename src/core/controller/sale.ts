@@ -8,6 +8,7 @@ import { Printer } from "../printer.ts";
 import { combinedSlip, ticketSlip } from "../slips.ts";
 import type { MetaAccess } from "../store.ts";
 import { dutySeqOpen } from "../summary.ts";
+import type { SetupRecord } from "../records/setup.ts";
 import { ticketWire, type Direction, type PaymentType, type TicketFields } from "../records/ticket.ts";
 import { qrPayload, verifyUrl } from "../ticket_qr.ts";
 import type { AppController } from "./app_controller.ts";
@@ -323,17 +324,17 @@ export async function printGroup(
   return Printer.printBuilt(() => combinedSlip(c._slipCtx, tickets, extras, reprint), LAYOUT_FAILED);
 }
 
-function enrolledText(c: AppController, key: "base" | "key_hex"): string {
-  const v = c.setup?.[key];
-  if (typeof v !== "string") throw new Error("the device is not enrolled");
-  return v;
+function enrollment(c: AppController): SetupRecord {
+  const setup = c.setup;
+  if (setup === null) throw new Error("the device is not enrolled");
+  return setup;
 }
 
 /** Only stored tickets of an enrolled device are ever signed. */
 export function ticketQrPayload(c: AppController, wire: JsonObject): string {
-  return qrPayload(wire, enrolledText(c, "key_hex"));
+  return qrPayload(wire, enrollment(c).key_hex);
 }
 
 export function ticketVerifyUrl(c: AppController, wire: JsonObject): string {
-  return verifyUrl(enrolledText(c, "base"), ticketQrPayload(c, wire));
+  return verifyUrl(enrollment(c).base, ticketQrPayload(c, wire));
 }

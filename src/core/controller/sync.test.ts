@@ -482,7 +482,7 @@ describe("a device clock that jumped", () => {
     const app = rig.app;
     const t = await queueTicket(app, { issued_at: isoUtcMs(app._serverNow()) });
     // The device's clock jumped an hour back since the offset was learnt, and a client built since knows no better.
-    app.setup!["clock_offset"] = 0;
+    await app.enrolled.adoptClockOffset(app.setup!, 0);
     app._buildApi();
     const sent = rig.http.sent.length;
     await app.sync();
