@@ -92,7 +92,7 @@ export function payDescription(view: SaleView, s: SaleState, destName: string): 
 /** What the page reads of the controller: where the bus is, the fare table and whether it may sell. */
 function tripOf(app: AppController) {
   return {
-    routeId: Number(app.duty?.["route_id"] ?? -1),
+    routeId: Number(app.duty?.route_id ?? -1),
     snapshot: app.fares.snapshot,
     stale: app.fares.isStale(),
     direction: app.direction,
