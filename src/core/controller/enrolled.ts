@@ -80,10 +80,7 @@ export class Enrolled {
     this.#profile = profile;
   }
 
-  /**
-   * Un-enrolling forgets the enrollment before its first wait: a signed reply that lands meanwhile must find none
-   * to write back, or it would store a key sealed by a key store that is about to be wiped.
-   */
+  /** Un-enrolling: the enrollment is forgotten at once, before the wipe it waits for; `restore` puts it back. */
   release(): HeldEnrollment {
     const held = { setup: this.#setup, sealedKey: this.#sealedKey };
     this.#setup = null;
