@@ -57,11 +57,10 @@ export class DutyLifecycle {
 
   /** At start-up: as the terminal left them, a close queued against a kill mid-close included. */
   async load(): Promise<void> {
-    const [duty, last, pending] = [
-      await this.store.getJson("duty"),
-      await this.store.getJson("last_close"),
-      await this.store.getJson("pending_close"),
-    ];
+    // A record stored but unreadable stops start-up: held half-read, it would sell into or close the wrong duty.
+    const duty = await this.store.getJson("duty");
+    const last = await this.store.getJson("last_close");
+    const pending = await this.store.getJson("pending_close");
     this.#duty = duty === null ? null : parseStoredDuty(duty);
     this.#lastClose = last === null ? null : parseLastClose(last);
     this.#pendingClose = pending === null ? null : parsePendingClose(pending);
