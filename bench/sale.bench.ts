@@ -14,9 +14,10 @@ import { seed } from "../server/seed.ts";
 import { buildSnapshot } from "../server/snapshot.ts";
 import { DEMO } from "../server/seed.ts";
 import { AppController } from "../src/core/controller/app_controller.ts";
-import { Ulid } from "../src/core/codec.ts";
+import { hexToBytes, Ulid } from "../src/core/codec.ts";
 import { Printer } from "../src/core/printer.ts";
 import { dutyRecord } from "../src/core/records/duty.ts";
+import { setupRecord } from "../src/core/records/setup.ts";
 import { DB_NAME, Store } from "../src/core/store.ts";
 import { systemClock } from "../src/platform/clock.ts";
 import { nodeHttp } from "../src/platform/http/node.ts";
@@ -81,7 +82,17 @@ async function controller(inDuty: number): Promise<AppController> {
   await app.store.open();
   app.fares.load(snapshot);
   app.deviceUlid = Ulid.next();
-  app.setup = { base: "https://coop.example", device_code: "DAV-0001", key_hex: "5a".repeat(32) };
+  const key = "5a".repeat(32);
+  await app.enrolled.enroll(
+    setupRecord({
+      base: "https://coop.example",
+      device_code: "DAV-0001",
+      key_hex: key,
+      coop_id: null,
+      clock_offset: 0,
+    }),
+    await app.platform.keyStore.seal(hexToBytes(key)),
+  );
   await app.lifecycle.adopt(
     dutyRecord({
       duty_ulid: OPEN_DUTY,

@@ -5,7 +5,7 @@
 import ReceiptPrinterEncoder from "@point-of-sale/receipt-printer-encoder";
 import { extra, slipCtx, wire } from "../src/core/__fixtures__/slips.ts";
 import { qrModules } from "../src/core/qr_symbol.ts";
-import { dutyReadSlip } from "../src/core/report_slips.ts";
+import { dutyReadSlip, type ReportCashEvent } from "../src/core/report_slips.ts";
 import { ticketSlip } from "../src/core/slips.ts";
 import { qrPayload, verifyUrl } from "../src/core/ticket_qr.ts";
 import { allocatedBytes, bytes, print, printTiming, time, us } from "./harness.ts";
@@ -62,6 +62,7 @@ const claim = {
   gross_centavos: 1_845_000,
   cash_centavos: 1_700_000,
   qr_centavos: 145_000,
+  by_category: {},
   void_tickets: 3,
   void_centavos: 15_000,
   expense_centavos: 120_000,
@@ -74,7 +75,7 @@ const closeRecord = {
   variance_flag: 0,
   trips: 8,
 };
-const events = Array.from({ length: 12 }, (_, i) => ({
+const events = Array.from({ length: 12 }, (_, i): ReportCashEvent => ({
   kind: i % 3 === 0 ? "cash_drop" : "expense",
   category: i % 3 === 0 ? "collector" : "fuel",
   amount: 10_000 + i,

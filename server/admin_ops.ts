@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { isoUtcMs, Ulid } from "../src/core/codec.ts";
 import type { JsonObject } from "../src/core/json.ts";
+import type { ZClaim } from "../src/core/records/close.ts";
 import { BoardingPass } from "../src/core/records/boarding_pass.ts";
 import { parseSemver } from "../src/core/version.ts";
 import { auditDevices, type DeviceAudit } from "./audit.ts";
@@ -54,7 +55,7 @@ export interface PayIntent {
 export type DutyListing = Omit<DutyRow, "ulid" | "z_claim" | "z_server" | "trips"> & {
   duty_ulid: string;
   z_server: ZTotals;
-  z_claim: JsonObject | null;
+  z_claim: ZClaim | null;
   trips: number;
 };
 
@@ -197,7 +198,7 @@ export class AdminOps {
         ...rest,
         duty_ulid: ulid,
         z_server: z,
-        z_claim: z_claim === null ? null : (JSON.parse(z_claim) as JsonObject),
+        z_claim: z_claim === null ? null : (JSON.parse(z_claim) as ZClaim),
         trips,
       };
     });

@@ -2,12 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Paths } from "../src/core/api.ts";
 import { isoUtcMs } from "../src/core/codec.ts";
 import type { JsonObject } from "../src/core/json.ts";
+import type { ZClaim } from "../src/core/records/close.ts";
 import { runAdmin } from "./admin_cli.ts";
 import { ALL_ACCOUNTED, GAPS_LISTED, type DeviceAudit } from "./audit.ts";
 import { SEQ_AHEAD_MAX } from "./duties.ts";
 import { ADMIN_USER } from "./routes/admin_page.ts";
 import { DEMO } from "./seed.ts";
 import {
+  claimFor,
   openDuty,
   openedDuty,
   startTestServer,
@@ -47,21 +49,12 @@ async function adminPage(on: TestServer = t): Promise<string> {
 }
 
 /** What the device claims at close for `n` REG cash tickets numbered up to `seqLast`. */
-function claimOf(n: number, unit: number, seqLast: number): JsonObject {
-  const gross = n * unit;
-  return {
-    seq_last: seqLast,
-    tickets: n,
-    pax: n,
-    gross_centavos: gross,
-    cash_centavos: gross,
-    qr_centavos: 0,
-    by_category: { REG: { tickets: n, pax: n, gross_centavos: gross } },
-    void_tickets: 0,
-    void_centavos: 0,
-    expense_centavos: 0,
-    cash_drop_centavos: 0,
-  };
+function claimOf(n: number, unit: number, seqLast: number): ZClaim {
+  const sold = { qty: 1, unit_fare: unit, total: unit, payment_type: "cash", category_code: "REG" };
+  return claimFor(
+    Array.from({ length: n }, () => sold),
+    seqLast,
+  );
 }
 
 describe("the office's audit of ticket numbers and claims", () => {

@@ -3,7 +3,8 @@
 // with no gaps across duties, and each duty begins at the number after the device's last, so every number from a
 // duty's first up to the next duty's first (or up to the device's claim, or to its highest received) must be there.
 import { peso } from "../src/core/codec.ts";
-import { isObject, type JsonObject } from "../src/core/json.ts";
+import { isObject } from "../src/core/json.ts";
+import type { ZClaim } from "../src/core/records/close.ts";
 import type { Db } from "./db.ts";
 import { lateText, type DutyRow } from "./duties.ts";
 import { refusedRecords, refusedText } from "./refused.ts";
@@ -58,13 +59,13 @@ export interface DeviceAudit {
   doubtful: { duty_ulid: string; text: string }[];
 }
 
-function claimOf(d: DutyRow): JsonObject | null {
-  return d.z_claim === null ? null : (JSON.parse(d.z_claim) as JsonObject);
+function claimOf(d: DutyRow): ZClaim | null {
+  return d.z_claim === null ? null : (JSON.parse(d.z_claim) as ZClaim);
 }
 
 /** The numbers a duty must hold: from its first to the last the device claimed, used before its next duty, or sent. */
 function dutyEnd(d: DutyRow, next: DutyRow | undefined, highest: number): number {
-  const claimed = claimOf(d)?.["seq_last"];
+  const claimed: unknown = claimOf(d)?.seq_last;
   return Math.max(
     typeof claimed === "number" && Number.isSafeInteger(claimed) ? claimed : 0,
     next ? next.seq_open - 1 : 0,

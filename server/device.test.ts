@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Paths } from "../src/core/api.ts";
 import { FareEngine } from "../src/core/fare.ts";
+import type { ProfileRecord } from "../src/core/records/profile.ts";
 import { DEMO } from "./seed.ts";
 import { startTestServer, type Terminal, type TestServer } from "./testkit.ts";
 
@@ -17,13 +18,14 @@ describe("device_profile", () => {
     const r = await term.api.get(Paths.deviceProfile);
     expect(r.ok).toBe(true);
     const bus = DEMO.buses[0];
-    expect(r.body).toMatchObject({
+    const profile: ProfileRecord = {
       coop: { id: DEMO.coop.id, name: DEMO.coop.name },
       bound_bus: { id: bus.id, bus_no: bus.busNo, plate_no: bus.plateNo, home_route_id: bus.homeRouteId },
       receipt: DEMO.receipt,
       pay_qr: DEMO.payQr,
       pos_app: null,
-    });
+    };
+    expect(r.body).toMatchObject(profile);
     t.server.admin.setUpdateNotice({ latest: "1.4.0", url: "https://example.invalid/app.apk" });
     expect((await term.api.get(Paths.deviceProfile)).body["pos_app"]).toEqual({
       latest: "1.4.0",

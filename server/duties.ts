@@ -1,6 +1,7 @@
 // Duty rows and the shapes the endpoints and the admin read them in.
 import { isoUtcMs, manila, Ulid } from "../src/core/codec.ts";
 import type { JsonObject } from "../src/core/json.ts";
+import type { ClosePayload, ZClaim } from "../src/core/records/close.ts";
 import { stmt, type Db } from "./db.ts";
 import { dutyFigures, varianceKeys, type ZTotals } from "./totals.ts";
 
@@ -104,6 +105,9 @@ export function insertDuty(
   return row;
 }
 
+/** What a terminal's close states: its claim and when it closed. */
+type ClosingClaim = Pick<ClosePayload, "z_claim" | "client_closed_at">;
+
 export interface CloseOutcome {
   z_server: JsonObject;
   variance_flag: number;
@@ -117,12 +121,7 @@ export interface CloseOutcome {
  * the admin closed still takes its device's first claim, which closes it anew: the device sold on until it closed,
  * and the office gets the claim to compare.
  */
-export function closeDuty(
-  db: Db,
-  duty: DutyRow,
-  nowMs: number,
-  claim: { z_claim: JsonObject; client_closed_at: string } | null,
-): CloseOutcome | null {
+export function closeDuty(db: Db, duty: DutyRow, nowMs: number, claim: ClosingClaim | null): CloseOutcome | null {
   if (duty.closed_at !== null && (claim === null || duty.z_claim !== null)) return null;
   const { z, trips } = dutyFigures(db, duty);
   const keys = claim ? varianceKeys(claim.z_claim, z) : [];
@@ -164,7 +163,7 @@ export function retotalLate(db: Db, dutyUlid: string, count: number): void {
   const duty = dutyByUlid(db, dutyUlid);
   if (!duty || duty.closed_at === null || count === 0) return;
   const { z, trips } = dutyFigures(db, duty);
-  const variance = duty.z_claim === null ? null : varianceKeys(JSON.parse(duty.z_claim) as JsonObject, z).length > 0;
+  const variance = duty.z_claim === null ? null : varianceKeys(JSON.parse(duty.z_claim) as ZClaim, z).length > 0;
   stmt(
     db,
     "UPDATE duties SET z_server = ?, trips = ?, variance_flag = ?, late_records = late_records + ? WHERE ulid = ?",
@@ -175,10 +174,7 @@ export function retotalLate(db: Db, dutyUlid: string, count: number): void {
  * The first outcome again for a close resent word for word by its terminal (the first reply was lost on the way),
  * so the terminal still gets the figures for its Z-read; any other close of a closed duty is refused.
  */
-export function repeatedClose(
-  duty: DutyRow,
-  claim: { z_claim: JsonObject; client_closed_at: string },
-): CloseOutcome | null {
+export function repeatedClose(duty: DutyRow, claim: ClosingClaim): CloseOutcome | null {
   if (duty.closed_at === null || duty.z_claim === null || duty.z_server === null) return null;
   if (duty.client_closed_at !== claim.client_closed_at || duty.z_claim !== JSON.stringify(claim.z_claim)) return null;
   const z = JSON.parse(duty.z_server) as ZTotals;

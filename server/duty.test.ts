@@ -11,6 +11,7 @@ import {
   startTestServer,
   syncTickets,
   ticket,
+  voidOf,
   type Terminal,
   type TestServer,
 } from "./testkit.ts";
@@ -164,7 +165,7 @@ describe("duty_close", () => {
     expect(synced.body["rejected"]).toEqual([]);
     const voided = await a.api.post(Paths.voidTickets, {
       device_id: a.deviceUlid,
-      voids: [{ ticket_ulid: sold[0]!["ulid"], reason: "wrong_qty", note: "", voided_at: sold[0]!["issued_at"] }],
+      voids: [voidOf(sold[0]!, "wrong_qty")],
     });
     expect(voided.body["accepted_ulids"]).toEqual([sold[0]!["ulid"]]);
     const z = (await a.api.get(Paths.dutyState)).body["open"] as { z_server: JsonObject };

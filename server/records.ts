@@ -9,7 +9,9 @@ import {
   VOID_REASONS,
 } from "../src/core/records/money_rules.ts";
 import { isObject, type JsonObject } from "../src/core/json.ts";
+import type { CashEventWire } from "../src/core/records/cash_event.ts";
 import type { TicketWire } from "../src/core/records/ticket.ts";
+import type { VoidWire } from "../src/core/records/void.ts";
 import { ULID_RE } from "./context.ts";
 import { RECORD_YEARS_TEXT, recordMs } from "./times.ts";
 
@@ -91,46 +93,33 @@ const VOID_REASON_CODES = VOID_REASONS.map((r) => r.code);
 /** A ticket may be voided up to this long after it was issued. */
 export const VOID_WINDOW_MS = 600_000;
 
-export interface VoidIn extends JsonObject {
-  ticket_ulid: string;
-  reason: string;
-  note: string;
-  voided_at: string;
+const VOID_RULES: readonly Rule<keyof VoidWire>[] = [
+  ["ticket_ulid", ulid, "a ULID"],
+  ["reason", (v) => VOID_REASON_CODES.includes(v as string), "a void reason code"],
+  ["note", isText(NOTE_MAX), `a text of at most ${NOTE_MAX} characters`],
+  ["voided_at", recordTime, RECORD_YEARS_TEXT],
+];
+
+export function checkVoid(rec: unknown): Checked<VoidWire> {
+  return shape<VoidWire>(rec, VOID_RULES);
 }
 
-export function checkVoid(rec: unknown): Checked<VoidIn> {
-  return shape<VoidIn>(rec, [
-    ["ticket_ulid", ulid, "a ULID"],
-    ["reason", (v) => VOID_REASON_CODES.includes(v as string), "a void reason code"],
-    ["note", isText(NOTE_MAX), `a text of at most ${NOTE_MAX} characters`],
-    ["voided_at", recordTime, RECORD_YEARS_TEXT],
-  ]);
-}
+const CASH_EVENT_RULES: readonly Rule<keyof CashEventWire>[] = [
+  ["ulid", ulid, "a ULID"],
+  ["duty_ulid", ulid, "a ULID"],
+  ["kind", (v) => v === "expense" || v === "cash_drop", '"expense" or "cash_drop"'],
+  ["category", isText(16), "a category"],
+  [
+    "amount_centavos",
+    (v) => Number.isInteger(v) && (v as number) >= MIN_CASH_AMOUNT && (v as number) <= MAX_CASH_AMOUNT,
+    `whole centavos from ${MIN_CASH_AMOUNT} to ${MAX_CASH_AMOUNT}`,
+  ],
+  ["note", isText(NOTE_MAX), `a text of at most ${NOTE_MAX} characters`],
+  ["recorded_at", recordTime, RECORD_YEARS_TEXT],
+];
 
-export interface CashEventIn extends JsonObject {
-  ulid: string;
-  duty_ulid: string;
-  kind: "expense" | "cash_drop";
-  category: string;
-  amount_centavos: number;
-  note: string;
-  recorded_at: string;
-}
-
-export function checkCashEvent(rec: unknown): Checked<CashEventIn> {
-  const c = shape<CashEventIn>(rec, [
-    ["ulid", ulid, "a ULID"],
-    ["duty_ulid", ulid, "a ULID"],
-    ["kind", (v) => v === "expense" || v === "cash_drop", '"expense" or "cash_drop"'],
-    ["category", isText(16), "a category"],
-    [
-      "amount_centavos",
-      (v) => Number.isInteger(v) && (v as number) >= MIN_CASH_AMOUNT && (v as number) <= MAX_CASH_AMOUNT,
-      `whole centavos from ${MIN_CASH_AMOUNT} to ${MAX_CASH_AMOUNT}`,
-    ],
-    ["note", isText(NOTE_MAX), `a text of at most ${NOTE_MAX} characters`],
-    ["recorded_at", recordTime, RECORD_YEARS_TEXT],
-  ]);
+export function checkCashEvent(rec: unknown): Checked<CashEventWire> {
+  const c = shape<CashEventWire>(rec, CASH_EVENT_RULES);
   if (!c.ok) return c;
   const e = c.value;
   const fits = CASH_EVENT_KINDS[e.kind].includes(e.category);

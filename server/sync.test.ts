@@ -9,11 +9,13 @@ import { DB_FILE } from "./db.ts";
 import { DEMO } from "./seed.ts";
 import {
   cashEvent,
+  claimFor,
   openedDuty,
   startTestServer,
   startWithDuty,
   syncTickets,
   ticket,
+  voidOf as kitVoid,
   type Terminal,
   type TestServer,
 } from "./testkit.ts";
@@ -126,13 +128,7 @@ describe("sync_tickets", () => {
   });
 });
 
-const voidOf = (x: JsonObject, over: JsonObject = {}): JsonObject => ({
-  ticket_ulid: x["ulid"],
-  reason: "wrong_destination",
-  note: "",
-  voided_at: x["issued_at"],
-  ...over,
-});
+const voidOf = (x: JsonObject, over: JsonObject = {}): JsonObject => kitVoid(x, "wrong_destination", over);
 const postVoids = (voids: JsonObject[]) => a.api.post(Paths.voidTickets, { device_id: a.deviceUlid, voids });
 
 describe("void_tickets", () => {
@@ -223,22 +219,9 @@ describe("duty_cash_events", () => {
 
 /** The duty's close as its device sends it, claiming the one ticket `sold`. */
 function closeOf(sold: JsonObject): JsonObject {
-  const total = Number(sold["total"]);
   return {
     duty_ulid: duty,
-    z_claim: {
-      seq_last: sold["device_seq"],
-      tickets: 1,
-      pax: 1,
-      gross_centavos: total,
-      cash_centavos: total,
-      qr_centavos: 0,
-      by_category: { REG: { tickets: 1, pax: 1, gross_centavos: total } },
-      void_tickets: 0,
-      void_centavos: 0,
-      expense_centavos: 0,
-      cash_drop_centavos: 0,
-    },
+    z_claim: claimFor([sold], Number(sold["device_seq"])),
     client_closed_at: isoUtcMs(Date.now()),
   };
 }

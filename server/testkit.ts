@@ -6,7 +6,11 @@ import { join } from "node:path";
 import { ApiResult, Paths, QbApi, signMessage } from "../src/core/api.ts";
 import { bytesToHex, isoUtcMs, randomBytes, Ulid } from "../src/core/codec.ts";
 import type { JsonObject } from "../src/core/json.ts";
+import { cashEventRecord, cashEventWire } from "../src/core/records/cash_event.ts";
+import type { ZClaim } from "../src/core/records/close.ts";
 import { ticketWire } from "../src/core/records/ticket.ts";
+import { voidWire } from "../src/core/records/void.ts";
+import { buildZClaim, Summary } from "../src/core/summary.ts";
 import { appVersion } from "../src/core/version.ts";
 import type { HttpClient, HttpReply } from "../src/platform/http/http.ts";
 import { nodeHttp } from "../src/platform/http/node.ts";
@@ -125,15 +129,25 @@ export function ticket(term: Terminal, dutyUlid: string, deviceSeq: number, over
 /** A cash event as the terminal sends it: an expense for fuel, stamped now; `over` replaces fields. */
 export function cashEvent(dutyUlid: string, over: JsonObject = {}): JsonObject {
   return {
-    ulid: Ulid.next(),
-    duty_ulid: dutyUlid,
-    kind: "expense",
-    category: "fuel",
-    amount_centavos: 50_000,
-    note: "Petron Toril",
-    recorded_at: isoUtcMs(Date.now()),
+    ...cashEventWire(cashEventRecord(dutyUlid, "expense", "fuel", 50_000, "Petron Toril", Date.now())),
     ...over,
   };
+}
+
+/** The void of the ticket `sold` as the terminal sends it, stamped at its sale, without a note; `over` replaces fields. */
+export function voidOf(sold: JsonObject, reason = "other", over: JsonObject = {}): JsonObject {
+  return { ...voidWire(String(sold["ulid"]), reason, "", String(sold["issued_at"])), ...over };
+}
+
+/** The claim a terminal sends at close for the tickets `sold` (none voided, no cash events), numbered up to `seqLast`. */
+export function claimFor(sold: readonly JsonObject[], seqLast: number): ZClaim {
+  return buildZClaim(
+    Summary.fromRows(
+      sold.map((wire) => ({ wire, extra: {}, voided: false })),
+      [],
+    ),
+    seqLast,
+  );
 }
 
 /** A prepaid trip of one REG passenger from the first stop to the fifth, for payment intents. */

@@ -1,12 +1,13 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Paths } from "../src/core/api.ts";
-import { isoUtcMs, Ulid } from "../src/core/codec.ts";
+import { isoUtcMs } from "../src/core/codec.ts";
 import { FareEngine } from "../src/core/fare.ts";
 import type { JsonObject } from "../src/core/json.ts";
+import { cashEventRecord, cashEventWire } from "../src/core/records/cash_event.ts";
 import { buildZClaim, Summary } from "../src/core/summary.ts";
 import { DEMO } from "./seed.ts";
-import { openedDuty, startTestServer, syncTickets, ticket, type Terminal, type TestServer } from "./testkit.ts";
+import { openedDuty, startTestServer, syncTickets, ticket, voidOf, type Terminal, type TestServer } from "./testkit.ts";
 
 let t: TestServer;
 let term: Terminal;
@@ -65,19 +66,13 @@ describe("the server's duty totals", () => {
           }
           const synced = await syncTickets(term, wires);
           expect(synced.body["rejected"]).toEqual([]);
-          const voids = rows
-            .filter((r) => r.voided)
-            .map((r) => ({ ticket_ulid: r.wire["ulid"], reason: "other", note: "", voided_at: r.wire["issued_at"] }));
+          const voids = rows.filter((r) => r.voided).map((r) => voidOf(r.wire));
           await term.api.post(Paths.voidTickets, { device_id: term.deviceUlid, voids });
-          const cash = events.map((e) => ({
-            ulid: Ulid.next(),
-            duty_ulid: duty,
-            kind: e.kind,
-            category: e.kind === "expense" ? "toll" : "collector",
-            amount_centavos: e.amount,
-            note: "",
-            recorded_at: isoUtcMs(Date.now()),
-          }));
+          const cash = events.map((e) =>
+            cashEventWire(
+              cashEventRecord(duty, e.kind, e.kind === "expense" ? "toll" : "collector", e.amount, "", Date.now()),
+            ),
+          );
           await term.api.post(Paths.dutyCashEvents, { device_id: term.deviceUlid, events: cash });
 
           const claim = buildZClaim(Summary.fromRows(rows, events), Math.max(seq, seqOpen - 1));

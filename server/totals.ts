@@ -1,31 +1,15 @@
 // The server's own count of a duty, from what it accepted: the same keys as the device's Z claim, so the two can
 // be printed side by side and compared key by key.
-import type { JsonObject } from "../src/core/json.ts";
+import type { CategoryClaim, ZClaim } from "../src/core/records/close.ts";
 import { stmt, type Db } from "./db.ts";
 
-export interface CategoryTotals {
-  tickets: number;
-  pax: number;
-  gross_centavos: number;
-}
+export type CategoryTotals = CategoryClaim;
 
-export interface ZTotals {
-  seq_last: number;
-  tickets: number;
-  pax: number;
-  gross_centavos: number;
-  cash_centavos: number;
-  qr_centavos: number;
-  by_category: Record<string, CategoryTotals>;
-  void_tickets: number;
-  void_centavos: number;
-  expense_centavos: number;
-  cash_drop_centavos: number;
-  net_cash_centavos: number;
-}
+/** The claim's keys counted from what the server holds, and the net cash they make. */
+export type ZTotals = ZClaim & { net_cash_centavos: number };
 
 /** The Z-claim keys compared at close; net cash is derived from three of them and not compared on its own. */
-export const COMPARED_KEYS = [
+export const COMPARED_KEYS: readonly (keyof ZClaim)[] = [
   "seq_last",
   "tickets",
   "pax",
@@ -37,7 +21,7 @@ export const COMPARED_KEYS = [
   "void_centavos",
   "expense_centavos",
   "cash_drop_centavos",
-] as const;
+];
 
 interface TicketRow {
   device_seq: number;
@@ -125,7 +109,7 @@ function sameCategories(a: unknown, b: Record<string, CategoryTotals>): boolean 
 }
 
 /** The claim keys whose value differs from the server's count. */
-export function varianceKeys(claim: JsonObject, z: ZTotals): string[] {
+export function varianceKeys(claim: ZClaim, z: ZTotals): (keyof ZClaim)[] {
   return COMPARED_KEYS.filter((k) =>
     k === "by_category" ? !sameCategories(claim[k], z.by_category) : claim[k] !== z[k],
   );

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Paths } from "../src/core/api.ts";
 import { qrPayload, qrSignature, verifyUrl } from "../src/core/ticket_qr.ts";
 import { DEMO } from "./seed.ts";
-import { startWithDuty, syncTickets, ticket, type Terminal, type TestServer } from "./testkit.ts";
+import { startWithDuty, syncTickets, ticket, voidOf, type Terminal, type TestServer } from "./testkit.ts";
 
 let t: TestServer;
 let term: Terminal;
@@ -44,7 +44,7 @@ describe("verify.php", () => {
     }
     await term.api.post(Paths.voidTickets, {
       device_id: term.deviceUlid,
-      voids: [{ ticket_ulid: sold["ulid"], reason: "other", note: "", voided_at: sold["issued_at"] }],
+      voids: [voidOf(sold)],
     });
     expect((await page(p)).html).toContain("VOID since");
   });

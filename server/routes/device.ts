@@ -2,7 +2,7 @@
 // information) and the fare snapshot, which answers 304 while its version is unchanged.
 import type { FastifyInstance } from "fastify";
 import { Paths } from "../../src/core/api.ts";
-import type { JsonObject } from "../../src/core/json.ts";
+import { profileRecord, type BoundBus } from "../../src/core/records/profile.ts";
 import type { Ctx } from "../context.ts";
 import { deviceOf } from "../context.ts";
 import { getSetting, type Db } from "../db.ts";
@@ -19,10 +19,10 @@ function jsonSetting(db: Db, key: string): unknown {
   }
 }
 
-export function boundBus(db: Db, busId: number | null): JsonObject | null {
+export function boundBus(db: Db, busId: number | null): BoundBus | null {
   if (busId === null) return null;
   const bus = db.prepare("SELECT id, bus_no, plate_no, home_route_id FROM buses WHERE id = ?").get(busId);
-  return (bus as JsonObject | undefined) ?? null;
+  return (bus as BoundBus | undefined) ?? null;
 }
 
 /** Whether an If-None-Match value names this version (a list of tags, weak or strong, or "*"). */
@@ -42,15 +42,14 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const device = deviceOf(req);
     const coop = coopOf(db);
     const { bus_id } = busOf.get(device.code) as { bus_id: number | null };
-    return {
-      ok: true,
+    return profileRecord({
       device_code: device.code,
       coop: { id: coop.id, name: coop.name },
       bound_bus: boundBus(db, bus_id),
       receipt: jsonSetting(db, "receipt") ?? { header_lines: [], tin: "", permit_no: "", footer: "" },
       pos_app: jsonSetting(db, "pos_app"),
       pay_qr: jsonSetting(db, "pay_qr"),
-    };
+    });
   });
 
   app.get(Paths.bootstrap, { preValidation: ctx.signed }, (req, reply) => {

@@ -1,7 +1,7 @@
 // Opening a duty (authorised by the PAO's PIN), following it, and closing it with the device's Z claim.
 import type { FastifyInstance } from "fastify";
 import { KNOWN_SEQ_KEY, Paths } from "../../src/core/api.ts";
-import type { JsonObject } from "../../src/core/json.ts";
+import type { ClosePayload } from "../../src/core/records/close.ts";
 import type { Ctx } from "../context.ts";
 import { deviceOf, ULID_RE } from "../context.ts";
 import type { Db } from "../db.ts";
@@ -74,12 +74,6 @@ const closeSchema = {
     },
   },
 } as const;
-
-interface CloseBody {
-  duty_ulid: string;
-  z_claim: JsonObject;
-  client_closed_at: string;
-}
 
 type DutyRefusal = readonly [status: number, error: string, message: string];
 
@@ -189,7 +183,7 @@ export function dutyRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true, open: d ? dutyStateView(db, d) : null, [KNOWN_SEQ_KEY]: lastKnownSeq(db, code) };
   });
 
-  app.post<{ Body: CloseBody }>(
+  app.post<{ Body: ClosePayload }>(
     Paths.dutyClose,
     { preValidation: ctx.signed, schema: { body: closeSchema } },
     (req, reply) => {
@@ -200,7 +194,7 @@ export function dutyRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       const duty = dutyByUlid(db, b.duty_ulid);
       const own = duty !== undefined && duty.device_code === device.code;
-      const seqLast = b.z_claim["seq_last"] as number;
+      const seqLast = b.z_claim.seq_last;
       if (own && duty.closed_at === null && !seqWithinReach(db, device.code, seqLast)) {
         return refuse(reply, ...SEQ_BEYOND);
       }

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseIsoMicros } from "./codec.ts";
-import { computeDutyLive, DutyTrips, loadDutyLive, voidBlockReasonAt } from "./duty_live.ts";
+import { computeDutyLive, DutyTrips, loadDutyLive, voidBlockReasonAt, type LiveDuty } from "./duty_live.ts";
 import { FareEngine, type Stop } from "./fare.ts";
 import type { JsonObject } from "./json.ts";
 import { Store } from "./store.ts";
@@ -153,7 +153,9 @@ describe("loadDutyLive", () => {
     const noRoute = await loadDutyLive(trips, { ...duty, route_id: undefined }, fares, "FORWARD", at(1));
     expect([noRoute.trip, noRoute.onBoard]).toEqual([1, 0]);
     expect(await loadDutyLive(trips, null, fares, "REVERSE", null)).toMatchObject({ trip: 1, trips: [] });
-    await expect(loadDutyLive(trips, { duty_ulid: DUTY }, fares, "FORWARD", null)).rejects.toThrow(TypeError);
+    await expect(
+      loadDutyLive(trips, { duty_ulid: DUTY } as unknown as LiveDuty, fares, "FORWARD", null),
+    ).rejects.toThrow(TypeError);
     await store.close();
   });
 });

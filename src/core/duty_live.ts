@@ -3,6 +3,7 @@
 import { parseIsoMicros } from "./codec.ts";
 import type { FareEngine, Stop } from "./fare.ts";
 import type { JsonObject } from "./json.ts";
+import type { DutyRecord } from "./records/duty.ts";
 import type { Store } from "./store.ts";
 import { dutySeqOpen, intField } from "./summary.ts";
 
@@ -150,6 +151,9 @@ export function computeDutyLive(
   return LiveTrips.fold(tickets).live(direction, currentStopId, stops);
 }
 
+/** What the live state reads of the duty: whose tickets from which number on, and the route it runs. */
+export type LiveDuty = Pick<DutyRecord, "duty_ulid" | "seq_open" | "route_id">;
+
 /**
  * The open duty's `LiveTrips`, read from the database once per duty (and after a restart) and from then on kept in
  * step by the store's sales and voids, so a sale costs the same early and late in a long duty.
@@ -180,9 +184,9 @@ export class DutyTrips {
   }
 
   /** The trips of `duty`: its tickets from "seq_open" on. */
-  of(duty: JsonObject): Promise<LiveTrips> {
+  of(duty: LiveDuty): Promise<LiveTrips> {
     const first = dutySeqOpen(duty);
-    const key = `${String(duty["duty_ulid"])}@${first}`;
+    const key = `${duty.duty_ulid}@${first}`;
     if (key !== this.key) {
       this.forget();
       this.key = key;
@@ -226,14 +230,14 @@ export class DutyTrips {
 /** Gathers the inputs of the live state for the open duty (or none) and computes it. */
 export async function loadDutyLive(
   trips: DutyTrips,
-  duty: JsonObject | null,
+  duty: LiveDuty | null,
   fares: FareEngine,
   direction: string,
   currentStopId: number | null,
 ): Promise<DutyLive> {
   if (duty === null) return computeDutyLive([], direction, currentStopId, []);
   const held = await trips.of(duty);
-  const routeId = typeof duty["route_id"] === "number" ? duty["route_id"] : -1;
+  const routeId = typeof duty.route_id === "number" ? duty.route_id : -1;
   const stops = fares.routes.get(routeId)?.stopsFor(direction) ?? [];
   return held.live(direction, currentStopId, stops);
 }

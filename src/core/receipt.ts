@@ -2,7 +2,7 @@
 // below. A profile whose receipt holds nothing printable counts as no receipt at all.
 
 import { isObject } from "./json.ts";
-import type { JsonObject } from "./json.ts";
+import type { ProfileRecord } from "./records/profile.ts";
 
 /** How a record value prints: texts as they are, numbers and booleans in their usual form, nothing as "". */
 export function textOf(v: unknown): string {
@@ -27,8 +27,8 @@ export class Receipt {
   }
 
   /** The profile's "receipt" block, or null when it has none or nothing in it. */
-  static fromProfile(profile: JsonObject | null | undefined): Receipt | null {
-    const r = profile?.["receipt"];
+  static fromProfile(profile: ProfileRecord | null | undefined): Receipt | null {
+    const r = profile?.receipt;
     if (!isObject(r)) return null;
     const lines = Array.isArray(r["header_lines"]) ? r["header_lines"].map((l) => textOf(l).trim()) : [];
     const receipt = new Receipt(

@@ -10,7 +10,9 @@ import type { JsonObject } from "./json.ts";
 import type { Receipt } from "./receipt.ts";
 import { textOf } from "./receipt.ts";
 import { intOrNull, receiptFooter, SIGNATURE_LINE, slipHeadTitled, stampOf } from "./slips.ts";
-import type { CashEventRecord } from "./store.ts";
+import type { CashEventRecord } from "./records/cash_event.ts";
+import type { LastClose, ZClaim } from "./records/close.ts";
+import type { DutyRecord } from "./records/duty.ts";
 import { categoryOrder, discountBreakdown, intField } from "./summary.ts";
 import type { Summary } from "./summary.ts";
 
@@ -24,9 +26,9 @@ export type ReportCashEvent = Pick<CashEventRecord, "kind" | "category" | "amoun
 
 export interface DutyReadInput {
   /** The duty as it was at close (Z) or the open duty (X); an empty object when there is none. */
-  readonly duty: JsonObject;
+  readonly duty: Partial<DutyRecord>;
   /** The last-close record for a Z-read; only "duty" is held for an X-read. */
-  readonly close: JsonObject;
+  readonly close: Partial<Omit<LastClose, "duty">>;
   /** The open duty's live totals: given, the report is an X-read body without server figures. */
   readonly live: Summary | null;
   readonly xRead: boolean;
@@ -53,10 +55,13 @@ function zRow(p: EscPos, label: string, device: string, server: string): void {
   p.line(label.padEnd(10).slice(0, 10) + device.padStart(11) + server.padStart(11));
 }
 
-const netCash = (t: JsonObject): number =>
-  intField(t["cash_centavos"]) - intField(t["expense_centavos"]) - intField(t["cash_drop_centavos"]);
+/** A claim, or the server's totals of the same keys, as a read prints it: any key may be missing. */
+type ClaimFigures = Partial<Record<keyof ZClaim | "net_cash_centavos", unknown>> & JsonObject;
 
-const Z_ROWS: readonly (readonly [label: string, key: string, money: boolean, bold?: true])[] = [
+const netCash = (t: ClaimFigures): number =>
+  intField(t.cash_centavos) - intField(t.expense_centavos) - intField(t.cash_drop_centavos);
+
+const Z_ROWS: readonly (readonly [label: string, key: keyof ZClaim, money: boolean, bold?: true])[] = [
   ["Tickets", "tickets", false],
   ["Pax", "pax", false],
   ["Cash", "cash_centavos", true],
@@ -69,16 +74,16 @@ const Z_ROWS: readonly (readonly [label: string, key: string, money: boolean, bo
 ];
 
 /** The device's claim beside the server's totals; returns the device's net cash. */
-function zTotals(p: EscPos, claim: JsonObject, server: JsonObject): number {
+function zTotals(p: EscPos, claim: ClaimFigures, server: ClaimFigures): number {
   p.line(" ".repeat(13) + "DEVICE" + " ".repeat(6) + "SERVER");
   for (const [label, key, money, bold] of Z_ROWS) {
-    const show = (t: JsonObject): string => (money ? centavosToStr(intField(t[key])) : String(intField(t[key])));
+    const show = (t: ClaimFigures): string => (money ? centavosToStr(intField(t[key])) : String(intField(t[key])));
     if (bold) p.bold(true);
     zRow(p, label, show(claim), show(server));
     if (bold) p.bold(false);
   }
   const deviceNet = netCash(claim);
-  const serverNet = server["net_cash_centavos"] != null ? intField(server["net_cash_centavos"]) : netCash(server);
+  const serverNet = server.net_cash_centavos != null ? intField(server.net_cash_centavos) : netCash(server);
   p.bold(true);
   zRow(p, "NET CASH", centavosToStr(deviceNet), centavosToStr(serverNet));
   p.bold(false);
@@ -146,22 +151,22 @@ export function dutyReadSlip(head: ReportHead, input: DutyReadInput): Uint8Array
   p.bold(false);
   p.left();
   p.rule();
-  p.pair("Bus", textOf(duty["bus_no"]));
-  p.pair("Business date", textOf(duty["business_date"]));
-  p.wrapped("Driver: " + textOf(duty["driver"]));
-  p.wrapped("PAO: " + textOf(duty["pao"]));
+  p.pair("Bus", textOf(duty.bus_no));
+  p.pair("Business date", textOf(duty.business_date));
+  p.wrapped("Driver: " + textOf(duty.driver));
+  p.wrapped("PAO: " + textOf(duty.pao));
   if (input.routeName !== null) p.wrapped("Route: " + input.routeName);
-  p.pair("Opened", stampOrBlank(duty["opened_at"]));
+  p.pair("Opened", stampOrBlank(duty.opened_at));
   p.pair("Printed", manilaStamp(input.nowMs));
   p.rule();
-  const net = live === null ? zTotals(p, objectOr(close["claim"]), objectOr(close["z_server"])) : xTotals(p, live);
-  if (live === null) discountLines(p, objectOr(close["discounts"]), close["category_order"]);
+  const net = live === null ? zTotals(p, objectOr(close.claim), objectOr(close.z_server)) : xTotals(p, live);
+  if (live === null) discountLines(p, objectOr(close.discounts), close.category_order);
   else discountLines(p, discountBreakdown(live), categoryOrder(live));
   cashEventLines(p, input.cashEvents);
   p.rule();
   if (live === null) {
-    p.pair("Trips", close["trips"] == null ? "0" : textOf(close["trips"]));
-    p.pair("Variance", intField(close["variance_flag"]) !== 0 ? "FLAGGED" : "NONE");
+    p.pair("Trips", close.trips == null ? "0" : textOf(close.trips));
+    p.pair("Variance", intField(close.variance_flag) !== 0 ? "FLAGGED" : "NONE");
   }
   p.feed();
   p.center();
@@ -181,7 +186,7 @@ export function dutyReadSlip(head: ReportHead, input: DutyReadInput): Uint8Array
 
 export interface InspectorInput {
   /** The open duty, or an empty object. */
-  readonly duty: JsonObject;
+  readonly duty: Partial<DutyRecord>;
   /** The duty's bus number, else the bound bus's, else "". */
   readonly busNo: string;
   readonly live: Pick<DutyLive, "trip" | "current" | "onBoard" | "alighting">;
@@ -204,8 +209,8 @@ export function inspectorSlip(head: ReportHead, input: InspectorInput): Uint8Arr
   p.left();
   p.rule();
   p.pair("Bus", input.busNo);
-  p.wrapped("Driver: " + textOf(duty["driver"]));
-  p.wrapped("PAO: " + textOf(duty["pao"]));
+  p.wrapped("Driver: " + textOf(duty.driver));
+  p.wrapped("PAO: " + textOf(duty.pao));
   if (input.routeName !== null) p.wrapped("Route: " + input.routeName);
   p.pair("Time", manilaStamp(input.nowMs));
   p.pair("Trip", String(live.trip));
@@ -227,7 +232,7 @@ export function inspectorSlip(head: ReportHead, input: InspectorInput): Uint8Arr
   p.pair("Tickets", String(live.current.ticketCount));
   p.pair("Passengers", String(live.current.pax));
   p.pair("Gross", peso(live.current.amount));
-  const seqOpen = intOrNull(duty["seq_open"]);
+  const seqOpen = intOrNull(duty.seq_open);
   const soldNothing = seqOpen === null || input.lastSeq < seqOpen;
   p.pair("Last ticket #", soldNothing ? "-" : String(input.lastSeq).padStart(6, "0"));
   p.feed();

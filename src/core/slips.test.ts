@@ -15,7 +15,7 @@ import {
   ticketSlip,
   voidSlip,
 } from "./slips.ts";
-import type { CashEventRecord } from "./store.ts";
+import type { CashEventRecord } from "./records/cash_event.ts";
 
 const RULE = "-".repeat(32);
 const HEAD = [

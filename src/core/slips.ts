@@ -7,7 +7,9 @@ import { EscPos, LINE_WIDTH, printable } from "./escpos.ts";
 import type { Category } from "./fare.ts";
 import type { JsonObject } from "./json.ts";
 import { type Receipt, textOf } from "./receipt.ts";
-import type { CashEventRecord } from "./store.ts";
+import type { CashEventRecord } from "./records/cash_event.ts";
+import type { DutyRecord } from "./records/duty.ts";
+import type { BoundBus } from "./records/profile.ts";
 
 /** What a slip needs from the controller, gathered afresh for every print. */
 export interface SlipCtx {
@@ -20,11 +22,15 @@ export interface SlipCtx {
   readonly verifyUrl: (wire: JsonObject) => string;
 }
 
+/** What slips print of the duty and of the bound bus. */
+type SlipDuty = Partial<Pick<DutyRecord, "bus_no" | "pao">>;
+type SlipBus = Partial<Pick<BoundBus, "bus_no" | "plate_no">>;
+
 /** The parts of the controller a slip context is made from (the controller itself is one). */
 export interface SlipSource {
   readonly coopName: string;
-  readonly duty: JsonObject | null;
-  readonly boundBus: JsonObject | null;
+  readonly duty: SlipDuty | null;
+  readonly boundBus: SlipBus | null;
   readonly receipt: Receipt | null;
   readonly fares: { readonly categories: readonly Category[] };
   verifyUrl(wire: JsonObject): string;
@@ -32,7 +38,7 @@ export interface SlipSource {
 
 /** A fresh context for one print: the receipt block and bus line as they stand now. */
 export function slipCtxOf(src: SlipSource): SlipCtx {
-  const pao = src.duty?.["pao"];
+  const pao = src.duty?.pao;
   return {
     coopName: src.coopName,
     busLine: _busLine(src.duty, src.boundBus),
@@ -44,9 +50,9 @@ export function slipCtxOf(src: SlipSource): SlipCtx {
 }
 
 /** "BUS " and the bus number (the duty's, else the bound bus's), then two spaces and the plate when there is one. */
-export function _busLine(duty: JsonObject | null, boundBus: JsonObject | null): string {
-  const busNo = textOf(duty?.["bus_no"] ?? boundBus?.["bus_no"]);
-  const plate = textOf(boundBus?.["plate_no"]);
+export function _busLine(duty: SlipDuty | null, boundBus: SlipBus | null): string {
+  const busNo = textOf(duty?.bus_no ?? boundBus?.bus_no);
+  const plate = textOf(boundBus?.plate_no);
   return "BUS " + busNo + (plate !== "" ? "  " + plate : "");
 }
 

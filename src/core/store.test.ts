@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { Store, GPS_KEEP, PINGS_BATCH, type CashEventRecord } from "./store.ts";
+import type { CashEventRecord } from "./records/cash_event.ts";
+import { Store, GPS_KEEP, PINGS_BATCH } from "./store.ts";
 import { ENGINES, removeTempDirs, spyOpener } from "../platform/sql/__fixtures__/engines.ts";
 import { DUTY, wireBuilder } from "./__fixtures__/tickets.ts";
 

@@ -3,6 +3,8 @@
 import { isoUtcMs } from "./codec.ts";
 import { isObject, parseObject, type JsonObject } from "./json.ts";
 import type { SqlDb, SqlOpener, SqlTx } from "../platform/sql/driver.ts";
+import { cashEventWire, type CashEventRecord, type CashEventRow, type CashEventWire } from "./records/cash_event.ts";
+import { voidWire, type VoidWire } from "./records/void.ts";
 import { Summary } from "./summary.ts";
 
 export const DB_NAME = "qb_bus_pos.db";
@@ -58,40 +60,6 @@ export interface TicketView {
   void_reason: string | null;
   void_note: string | null;
   void_state: string | null;
-}
-
-export interface QueuedVoid {
-  ticket_ulid: string;
-  reason: string | null;
-  note: string;
-  voided_at: string | null;
-}
-
-/** A cash event as recorded by the controller. */
-export interface CashEventRecord {
-  ulid: string;
-  duty_ulid: string;
-  kind: string;
-  category: string;
-  amount: number;
-  note: string | null;
-  recorded_at: string;
-}
-
-/** A row of `cash_events`: the record and its sync state. */
-export interface CashEventRow extends CashEventRecord {
-  state: string;
-}
-
-/** A cash event as the sync sends it. */
-export interface QueuedCashEvent {
-  ulid: string;
-  duty_ulid: string;
-  kind: string;
-  category: string;
-  amount_centavos: number;
-  note: string;
-  recorded_at: string;
 }
 
 export interface StoredPing {
@@ -551,23 +519,14 @@ export class Store {
     );
   }
 
-  async queuedVoids(limit: number): Promise<QueuedVoid[]> {
-    const rows = await this.db.all<{
-      ulid: string;
-      void_reason: string | null;
-      void_note: string | null;
-      voided_at: string | null;
-    }>(
+  async queuedVoids(limit: number): Promise<VoidWire[]> {
+    // A queued void always has its reason and time: `markVoid` writes them with its state.
+    const rows = await this.db.all<{ ulid: string; void_reason: string; void_note: string | null; voided_at: string }>(
       "SELECT ulid, void_reason, void_note, voided_at FROM tickets WHERE void_state = 'queued' " +
         "ORDER BY device_seq LIMIT ?",
       [requireLimit(limit)],
     );
-    return rows.map((r) => ({
-      ticket_ulid: r.ulid,
-      reason: r.void_reason,
-      note: r.void_note ?? "",
-      voided_at: r.voided_at,
-    }));
+    return rows.map((r) => voidWire(r.ulid, r.void_reason, r.void_note, r.voided_at));
   }
 
   async markVoidsSynced(ulids: readonly string[]): Promise<void> {
@@ -577,21 +536,13 @@ export class Store {
     );
   }
 
-  async queuedCashEvents(limit: number): Promise<QueuedCashEvent[]> {
+  async queuedCashEvents(limit: number): Promise<CashEventWire[]> {
     const rows = await this.db.all<CashEventRecord>(
       "SELECT ulid, duty_ulid, kind, category, amount, note, recorded_at FROM cash_events " +
         "WHERE state = 'queued' ORDER BY ulid LIMIT ?",
       [requireLimit(limit)],
     );
-    return rows.map((r) => ({
-      ulid: r.ulid,
-      duty_ulid: r.duty_ulid,
-      kind: r.kind,
-      category: r.category,
-      amount_centavos: r.amount,
-      note: r.note ?? "",
-      recorded_at: r.recorded_at,
-    }));
+    return rows.map(cashEventWire);
   }
 
   async markCashSynced(ulids: readonly string[]): Promise<void> {

@@ -6,6 +6,7 @@ import {
   categoryOrder,
   discountBreakdown,
   dutyRange,
+  type DutyNumbers,
   loadDutySummary,
   Summary,
   type SummaryCashEvent,
@@ -156,7 +157,7 @@ describe("duty range", () => {
 
   it("has no duty ULID when the record lacks one, and refuses a record without a numeric seq_open", () => {
     expect(dutyRange({ seq_open: 1 }, 0).dutyUlid).toBeNull();
-    expect(() => dutyRange({ seq_open: "1" }, 0)).toThrow(TypeError);
+    expect(() => dutyRange({ seq_open: "1" } as unknown as DutyNumbers, 0)).toThrow(TypeError);
   });
 
   it("loads the open duty's totals from the store, and empty totals without a duty", async () => {

@@ -1,6 +1,8 @@
 // A duty's money, counted from what the device itself stored: its tickets and its cash events. The Z claim is the
 // device's statement of the duty sent at close and printed beside the server's figures.
 import { putKey, type JsonObject } from "./json.ts";
+import type { CategoryClaim, DiscountLine, ZClaim } from "./records/close.ts";
+import type { DutyRecord } from "./records/duty.ts";
 import type { Store } from "./store.ts";
 
 /** A stored ticket as the summary reads it (the store's ticket view fits). */
@@ -83,8 +85,8 @@ export class Summary {
  * The discounted categories only: code → {"pax", "base", "discount"}. An object lists number-like codes first,
  * so readers that print it take the order from the summary's categories (`categoryOrder`).
  */
-export function discountBreakdown(s: Summary): JsonObject {
-  const out: JsonObject = {};
+export function discountBreakdown(s: Summary): Record<string, DiscountLine> {
+  const out: Record<string, DiscountLine> = {};
   for (const [code, c] of s.byCategory) {
     if (c.discount >= 1) putKey(out, code, { pax: c.pax, base: c.base, discount: c.discount });
   }
@@ -96,8 +98,8 @@ export function categoryOrder(s: Summary): string[] {
   return [...s.byCategory.keys()];
 }
 
-export function buildZClaim(s: Summary, seqLast: number): JsonObject {
-  const byCategory: JsonObject = {};
+export function buildZClaim(s: Summary, seqLast: number): ZClaim {
+  const byCategory: Record<string, CategoryClaim> = {};
   for (const [code, c] of s.byCategory) {
     putKey(byCategory, code, { tickets: c.tickets, pax: c.pax, gross_centavos: c.gross });
   }
@@ -116,9 +118,12 @@ export function buildZClaim(s: Summary, seqLast: number): JsonObject {
   };
 }
 
+/** What the totals of a duty rest on: its first ticket number and, for its cash events, its ULID. */
+export type DutyNumbers = Pick<DutyRecord, "seq_open"> & Partial<Pick<DutyRecord, "duty_ulid">>;
+
 /** The first ticket number of the duty; a duty record without a whole "seq_open" is a fault of its maker. */
-export function dutySeqOpen(duty: JsonObject): number {
-  const v = duty["seq_open"];
+export function dutySeqOpen(duty: DutyNumbers): number {
+  const v: unknown = duty.seq_open;
   if (typeof v !== "number" || !Number.isSafeInteger(v)) throw new TypeError('duty record has no numeric "seq_open"');
   return v;
 }
@@ -131,14 +136,13 @@ export interface DutyRange {
 }
 
 /** The ticket numbers and cash events a duty's totals cover; duty close passes the same `last` to the Z claim. */
-export function dutyRange(duty: JsonObject, lastSeq: number): DutyRange {
+export function dutyRange(duty: DutyNumbers, lastSeq: number): DutyRange {
   const first = dutySeqOpen(duty);
-  const ulid = duty["duty_ulid"];
-  return { first, last: Math.max(lastSeq, first - 1), dutyUlid: ulid == null ? null : String(ulid) };
+  return { first, last: Math.max(lastSeq, first - 1), dutyUlid: duty.duty_ulid ?? null };
 }
 
 /** The totals of the open duty, or an empty summary when none is open. */
-export async function loadDutySummary(store: Store, duty: JsonObject | null): Promise<Summary> {
+export async function loadDutySummary(store: Store, duty: DutyNumbers | null): Promise<Summary> {
   if (duty === null) return new Summary();
   const r = dutyRange(duty, await store.lastSeq());
   return store.summaryBySeq(r.first, r.last, r.dutyUlid);

@@ -11,7 +11,7 @@ const DEMO_DRIVE_MPS = 25;
 function dutyRoutePath(app: AppController): LatLng[] {
   const routes = app.fares.snapshot?.["routes"];
   const route = Array.isArray(routes)
-    ? (routes as unknown[]).find((r) => isObject(r) && r["id"] === app.duty?.["route_id"])
+    ? (routes as unknown[]).find((r) => isObject(r) && r["id"] === app.duty?.route_id)
     : undefined;
   const stops = isObject(route) && Array.isArray(route["stops"]) ? (route["stops"] as unknown[]) : [];
   return stops

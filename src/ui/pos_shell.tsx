@@ -118,7 +118,7 @@ export function Splash(props: { message: string; error?: string | null; retry?: 
 
 export function UnboundScreen({ app }: { app: AppController }) {
   const snack = useSnack();
-  const code = useSelect(app, (a) => String(a.setup?.["device_code"] ?? ""));
+  const code = useSelect(app, (a) => a.setup?.device_code ?? "");
   const check = async (): Promise<void> => {
     const err = await app.fetchProfile();
     if (err !== null) snack(err, RED);
@@ -174,11 +174,11 @@ export function PosShell({ app }: { app: AppController }) {
   const scanPass = useBoardingPassScan(app);
   const problem = usePrinterProblem();
   const { busNo, routeName, terminus, closeQueued } = useSelect(app, (a) => {
-    const routeId = a.duty?.["route_id"];
+    const routeId = a.duty?.route_id;
     const route = typeof routeId === "number" ? a.fares.routes.get(routeId) : undefined;
     const stops = route?.stopsFor(a.direction) ?? [];
     return {
-      busNo: String(a.duty?.["bus_no"] ?? ""),
+      busNo: String(a.duty?.bus_no ?? ""),
       routeName: route?.name ?? "",
       terminus: stops[stops.length - 1]?.name ?? "",
       closeQueued: a.closeQueued,

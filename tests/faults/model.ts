@@ -630,7 +630,7 @@ export async function verify(w: World): Promise<void> {
       }
       const keys = varianceKeys(claim, duty.z_server as ZTotals);
       if (keys.length > 0) v(`duty ${ulid}: server totals differ from the claim in ${keys.join(", ")}`);
-      const seqLast = Number(claim["seq_last"]);
+      const seqLast = Number(claim.seq_last);
       const own = buildZClaim(await store.summaryBySeq(duty.seq_open, seqLast, ulid), seqLast);
       if (JSON.stringify(own) !== JSON.stringify(claim)) v(`duty ${ulid}: the claim is not the device's records`);
       const closeAt = w.closedAt.get(ulid);

@@ -377,7 +377,7 @@ describe("fuzzed server replies, closing", () => {
       const pao = DEMO.paos[0];
       const opened = await realBody(rig, Paths.dutyOpen, async () => {
         // The rig's duty is closed on the server first, so that this open is answered with a duty of its own.
-        rig.server.admin.closeDuty(String(rig.app.duty!["duty_ulid"]));
+        rig.server.admin.closeDuty(rig.app.duty!.duty_ulid);
         await rig.app.fetchDutyState();
         return rig.app.openDuty(DEMO.drivers[0].id, pao.id, pao.pin!, DEMO.route.id);
       });
@@ -414,7 +414,7 @@ describe("fuzzed server replies, closing", () => {
           const queued = rig.app.pendingClose !== null;
           if (text === null || text === CloseTexts.alreadyClosed) {
             // Ended with the server's answer kept, or queued to be sent again; either way no more money is taken.
-            expect(ended || (queued && rig.app.duty!["closing"] === true)).toBe(true);
+            expect(ended || (queued && rig.app.duty!.closing === true)).toBe(true);
             if (ended && text === null) expect(rig.app.lastClose).not.toBeNull();
             tally.accepted();
             return reopen();

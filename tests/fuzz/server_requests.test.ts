@@ -20,6 +20,7 @@ import {
   startTestServer,
   syncTickets,
   ticket,
+  voidOf,
   type Terminal,
   type TestServer,
 } from "../../server/testkit.ts";
@@ -247,7 +248,7 @@ function endpoints(): Endpoint[] {
       parser: "req_void_tickets",
       input: broken({
         device_id: a.deviceUlid,
-        voids: [{ ticket_ulid: stored[1]!["ulid"], reason: "other", note: "", voided_at: stored[1]!["issued_at"] }],
+        voids: [voidOf(stored[1]!)],
       }),
       send: signedPost(() => a, Paths.voidTickets),
       refused: batch,

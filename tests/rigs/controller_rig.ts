@@ -20,6 +20,8 @@ import { isoUtcMs, Ulid } from "../../src/core/codec.ts";
 import type { JsonObject } from "../../src/core/json.ts";
 import { ticketWire, type Direction } from "../../src/core/records/ticket.ts";
 import { AppController } from "../../src/core/controller/app_controller.ts";
+import { pendingCloseRecord } from "../../src/core/controller/close.ts";
+import { Summary } from "../../src/core/summary.ts";
 import type { Platform } from "../../src/core/controller/platform.ts";
 import type { ScreenWake } from "../../src/platform/wake_lock.ts";
 import { HeldLoop } from "./held_loop.ts";
@@ -333,9 +335,15 @@ export function fixAt(rig: Pick<Rig, "clock">, seq: number, over: Partial<Locati
   return { lat: s.lat, lng: s.lng, timestampMs: rig.clock.now(), accuracy: 5, speed: 8, heading: 90, ...over };
 }
 
-/** A close queued for the held duty, as a kill mid-close leaves one: the duty refuses money until it is dropped. */
+/**
+ * A close of nothing queued for the held duty, as a kill mid-close leaves one: the duty refuses money until it is
+ * dropped. Never sent unless a test syncs.
+ */
 export function queueBareClose(app: AppController): Promise<void> {
-  return app.lifecycle.queueClose({ payload: { duty_ulid: app.duty!.duty_ulid } });
+  const duty = app.duty!;
+  return app.lifecycle.queueClose(
+    pendingCloseRecord(duty.duty_ulid, new Summary(), duty.seq_open - 1, app.clock.now()),
+  );
 }
 
 /** Drops the close `queueBareClose` queued, if one is. */

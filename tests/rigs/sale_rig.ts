@@ -2,11 +2,12 @@
 // readers of what was printed and stored.
 import Database from "better-sqlite3";
 import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { DB_NAME } from "../../src/core/store.ts";
 import { lineText, VirtualPrinter } from "../../src/platform/printer/virtual.ts";
 import { Printer } from "../../src/core/printer.ts";
 import type { AppController } from "../../src/core/controller/app_controller.ts";
-import { startRig, type Rig, type RigOptions } from "./controller_rig.ts";
+import { dropBareClose, startRig, type Rig, type RigOptions } from "./controller_rig.ts";
 
 export interface SaleRig extends Rig {
   printer: VirtualPrinter;
@@ -21,6 +22,26 @@ export async function startSaleRig(opts: RigOptions = {}): Promise<SaleRig> {
   rig.stopLoop();
   await settled(rig.app);
   return Object.assign(rig, { printer });
+}
+
+/**
+ * One sale rig for a describe's tests, settled before each with no close left queued by the test before. What it
+ * returns always stands for that rig.
+ */
+export function useSaleRig(): SaleRig {
+  let current: SaleRig | null = null;
+  beforeAll(async () => {
+    current = await startSaleRig();
+  });
+  afterAll(() => current?.close());
+  beforeEach(async () => {
+    await settled(current!.app);
+    await dropBareClose(current!.app);
+  });
+  return new Proxy({} as SaleRig, {
+    get: (_target, key) => Reflect.get(current!, key),
+    set: (_target, key, value) => Reflect.set(current!, key, value),
+  });
 }
 
 /** Waits for the sync that every money operation starts without waiting, and for what that sync started. */

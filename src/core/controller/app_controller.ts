@@ -12,9 +12,12 @@ import type { UpdateNotice } from "../version.ts";
 import type { SaleLine } from "../group_sale.ts";
 import { Receipt } from "../receipt.ts";
 import type { BoardingPass } from "../records/boarding_pass.ts";
+import type { LastClose, PendingClose } from "../records/close.ts";
 import type { DutyRecord } from "../records/duty.ts";
+import { boundBusOf, payQrOf, type BoundBus, type ProfileRecord } from "../records/profile.ts";
+import type { SetupRecord } from "../records/setup.ts";
 import { slipCtxOf, type SlipCtx } from "../slips.ts";
-import type { CashEventRow } from "../store.ts";
+import type { CashEventRow } from "../records/cash_event.ts";
 import { ScreenAwake } from "./awake.ts";
 import * as boarding from "./boarding.ts";
 import { clockDriftText } from "./clock_drift.ts";
@@ -23,6 +26,7 @@ import * as duty from "./duty.ts";
 import * as enrollment from "./enrollment.ts";
 import * as gps from "./gps.ts";
 import { DutyLifecycle } from "./duty_lifecycle.ts";
+import { Enrolled } from "./enrolled.ts";
 import { InFlight } from "./in_flight.ts";
 import { Log } from "./log.ts";
 import type { Platform } from "./platform.ts";
@@ -30,6 +34,7 @@ import * as startup from "./startup.ts";
 import * as sale from "./sale.ts";
 import * as reports from "./reports.ts";
 import * as outbound from "./sync.ts";
+import * as cash from "./cash_events.ts";
 import * as voids from "./voids.ts";
 import { RecordClock } from "./record_clock.ts";
 import { SyncLoop } from "./sync_loop.ts";
@@ -47,8 +52,6 @@ export class AppController {
   fares: FareEngine;
   ready = false;
   deviceUlid = "";
-  setup: JsonObject | null = null;
-  profile: JsonObject | null = null;
   api: QbApi | null = null;
   queued = 0;
   /** Records the server refused for good: out of the queue, so counted apart from those still to send. */
@@ -75,8 +78,8 @@ export class AppController {
   readonly platform: Platform;
   readonly clock: Clock;
   readonly log: Log;
-  /** The device key as the key store sealed it; what meta "setup" holds instead of the key. */
-  sealedKey: string | null = null;
+  /** The enrollment and the device profile; the only writer of both. */
+  readonly enrolled: Enrolled;
   readonly gps = new gps.GpsState();
   readonly syncFlight = new outbound.SyncFlight();
   /** Operations that talk to the server, counted while they run; see `idle`. */
@@ -95,6 +98,7 @@ export class AppController {
     this.store = new Store(platform.sqlOpener, () => platform.clock.now());
     this.trips = new DutyTrips(this.store);
     this.lifecycle = new DutyLifecycle(this.store);
+    this.enrolled = new Enrolled(this.store, platform.keyStore);
     this.fares = new FareEngine({ now: () => platform.clock.now() });
     this.awake = new ScreenAwake(
       platform.screenWake,
@@ -128,12 +132,12 @@ export class AppController {
   }
 
   /** Record of the last closed duty; kept until the next duty opens. */
-  get lastClose(): JsonObject | null {
+  get lastClose(): LastClose | null {
     return this.lifecycle.lastClose;
   }
 
   /** The duty close waiting to be sent; null when none. */
-  get pendingClose(): JsonObject | null {
+  get pendingClose(): PendingClose | null {
     return this.lifecycle.pendingClose;
   }
 
@@ -157,8 +161,22 @@ export class AppController {
     return this.status.rejectNotice;
   }
 
-  get boundBus(): JsonObject | null {
-    return enrollment.boundBusOf(this.profile);
+  /** The enrollment; null while the device is not enrolled. */
+  get setup(): Readonly<SetupRecord> | null {
+    return this.enrolled.setup;
+  }
+
+  get profile(): Readonly<ProfileRecord> | null {
+    return this.enrolled.profile;
+  }
+
+  get boundBus(): BoundBus | null {
+    return boundBusOf(this.profile);
+  }
+
+  /** What a passenger paying by QR scans; null when the cooperative has none. */
+  get payQr(): { payload: string; label: string } | null {
+    return payQrOf(this.profile);
   }
 
   get coopName(): string {
@@ -322,11 +340,11 @@ export class AppController {
   }
 
   addCashEvent(amount: number, category: string, kind: string, note: string): Promise<string | null> {
-    return voids.addCashEvent(this, amount, category, kind, note);
+    return cash.addCashEvent(this, amount, category, kind, note);
   }
 
   cashEvents(): Promise<CashEventRow[]> {
-    return voids.cashEvents(this);
+    return cash.cashEvents(this);
   }
 
   // ---- duty close ----
@@ -357,7 +375,7 @@ export class AppController {
 
   // ---- reports ----
 
-  printZ(close: JsonObject, opts?: reports.PrintZOptions): Promise<string | null> {
+  printZ(close: reports.DutyRead, opts?: reports.PrintZOptions): Promise<string | null> {
     return reports.printZ(this, close, opts);
   }
 

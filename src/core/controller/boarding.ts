@@ -3,7 +3,7 @@
 
 import { Paths, type QbApi } from "../api.ts";
 import { stopOrPlaceholder, type FareEngine } from "../fare.ts";
-import { BoardingPass } from "../records/boarding_pass.ts";
+import { BoardingPass, PASS_PREFIXES } from "../records/boarding_pass.ts";
 import type { DutyRecord } from "../records/duty.ts";
 import type { IssueOptions, IssueResult, PaymentType } from "./sale.ts";
 
@@ -201,8 +201,8 @@ export interface ScanController {
 
 /** What the screen lends the scan flow: its camera page, its dialog and its message bar. */
 export interface ScanScreen {
-  /** The scanned text, or null when the conductor went back. */
-  scan(): Promise<string | null>;
+  /** The first scanned text that begins with one of `prefixes`, or null when the conductor went back. */
+  scan(prefixes: readonly string[]): Promise<string | null>;
   /** False once the calling screen is gone. */
   mounted(): boolean;
   ask(dialog: PassDialog): Promise<PassAnswer | null>;
@@ -211,7 +211,7 @@ export interface ScanScreen {
 }
 
 export async function scanBoardingPass(screen: ScanScreen, app: ScanController): Promise<void> {
-  const text = await screen.scan();
+  const text = await screen.scan(PASS_PREFIXES);
   if (text == null || !screen.mounted()) return;
   const check = app.checkBoardingPass(text);
   if (check.error != null || !check.pass) {

@@ -8,8 +8,8 @@ import { dutyRecord } from "../records/duty.ts";
 import { MetaAccess } from "../store.ts";
 import { buildZClaim, Summary } from "../summary.ts";
 import { jsonText } from "../json.ts";
-import { CloseTexts, endDuty, pendingCloseRecord, wirePayload } from "./close.ts";
-import { closedUlid } from "./duty_lifecycle.ts";
+import { wirePayload, type PendingClose } from "../records/close.ts";
+import { CloseTexts, endDuty, pendingCloseRecord } from "./close.ts";
 import { RESET_QUEUED } from "./unenroll.ts";
 import { lastSlip, settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
 import {
@@ -128,7 +128,7 @@ describe("a whole duty, closed online", () => {
     rig.http.hold = async (req) => {
       if (isTo(req, Paths.syncTickets)) saleDuringClose = (await app.issue("REG", stopId(2), "cash", 1)).error;
     };
-    const dutyUlid = String(app.duty!["duty_ulid"]);
+    const dutyUlid = app.duty!.duty_ulid;
     expect(await app.closeDuty()).toBeNull();
     rig.http.rewrite = null;
     rig.http.hold = null;
@@ -143,15 +143,15 @@ describe("a whole duty, closed online", () => {
     const last = app.lastClose!;
     expect(await app.store.getJson("last_close")).toEqual(last);
     expect(await app.store.getJson("duty")).toBeNull();
-    const claim = last["claim"] as JsonObject;
-    const server = last["z_server"] as JsonObject;
+    const claim: JsonObject = last.claim;
+    const server = last.z_server as JsonObject;
     expect(claim["tickets"]).toBeGreaterThan(200);
     expect(claim["void_tickets"]).toBe(4);
     for (const key of Object.keys(claim)) expect([key, server[key]]).toEqual([key, claim[key]]);
-    expect(last["variance_flag"]).toBe(0);
-    expect(last["duty"]).toMatchObject({ duty_ulid: dutyUlid });
-    expect(last["duty"]).not.toHaveProperty("closing");
-    expect(Object.keys(last["discounts"] as JsonObject).sort()).toEqual(["PWD", "SEN", "STU"]);
+    expect(last.variance_flag).toBe(0);
+    expect(last.duty).toMatchObject({ duty_ulid: dutyUlid });
+    expect(last.duty).not.toHaveProperty("closing");
+    expect(Object.keys(last.discounts).sort()).toEqual(["PWD", "SEN", "STU"]);
 
     const slip = lastSlip(rig.printer);
     expect(slip).toContain("Z-READ / DUTY CLOSE");
@@ -166,7 +166,7 @@ describe("a whole duty, closed online", () => {
     const app = rig.app;
     await rig.onDuty();
     await settled(app);
-    const dutyUlid = String(app.duty!["duty_ulid"]);
+    const dutyUlid = app.duty!.duty_ulid;
     rig.http.down = () => true;
     for (let i = 0; i < 30; i++) await app.issue(i % 2 === 0 ? "REG" : "SEN", stopId(5 + (i % 8)), "cash", 1);
     const sold = await app.issue("STU", stopId(9), "qr", 2);
@@ -232,11 +232,10 @@ describe("a whole duty, closed online", () => {
     expect(await app.closeDuty()).toBeNull();
     expect([app.duty, app.queued, app.refused, app.rejectNotice]).toEqual([null, 0, 0, null]);
     const last = app.lastClose!;
-    const claim = last["claim"] as JsonObject;
+    const claim: JsonObject = last.claim;
     expect(claim).toMatchObject({ tickets: 5, void_tickets: 2, expense_centavos: 30_000, cash_drop_centavos: 10_000 });
-    for (const key of Object.keys(claim))
-      expect([key, (last["z_server"] as JsonObject)[key]]).toEqual([key, claim[key]]);
-    expect(last["variance_flag"]).toBe(0);
+    for (const key of Object.keys(claim)) expect([key, (last.z_server as JsonObject)[key]]).toEqual([key, claim[key]]);
+    expect(last.variance_flag).toBe(0);
     const found = rig.server.admin
       .audit()
       .flatMap((a) => auditFindings(a))
@@ -262,9 +261,9 @@ describe("a whole duty, closed online", () => {
     await waitFor(() => app.refreshesRunning === 0 && !app.syncing, "the start-up refresh");
     expect([app.duty, app.pendingClose, await app.store.queuedCount(), app.syncError]).toEqual([null, null, 0, null]);
     const last = app.lastClose!;
-    const claim = last["claim"] as JsonObject;
-    expect(last["z_server"]).toMatchObject(claim);
-    expect([last["variance_flag"], (last["z_server"] as JsonObject)["net_cash_centavos"]]).toEqual([0, collected]);
+    const claim = last.claim;
+    expect(last.z_server).toMatchObject(claim);
+    expect([last.variance_flag, (last.z_server as JsonObject)["net_cash_centavos"]]).toEqual([0, collected]);
     expect(rig.printer.slips.length).toBe(slips + 1);
     expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
   });
@@ -273,10 +272,10 @@ describe("a whole duty, closed online", () => {
   it("and the next duty, its terminal reinstalled half-way, reaches the office with every sale and why the claim differs", async () => {
     await rig.onDuty();
     await settled(rig.app);
-    const dutyUlid = String(rig.app.duty!["duty_ulid"]);
+    const dutyUlid = rig.app.duty!.duty_ulid;
     const before = await aFewSales(rig.app);
     const earlier = await rig.app.dutySummary();
-    const first = Number(rig.app.duty!["seq_open"]);
+    const first = Number(rig.app.duty!.seq_open);
     const last = await rig.app.store.lastSeq();
     // The app's data is wiped: the same device code enrolls again from an empty database and adopts the duty.
     const again = await rig.another(DEMO.devices[0].code);
@@ -286,10 +285,10 @@ describe("a whole duty, closed online", () => {
     const after = await aFewSales(again);
     expect(await again.closeDuty()).toBeNull();
     expect([again.duty, await again.store.queuedCount(), again.syncError]).toEqual([null, 0, null]);
-    const z = again.lastClose!["z_server"] as JsonObject;
+    const z = again.lastClose!.z_server as JsonObject;
     expect(z["net_cash_centavos"]).toBe(before + after);
     // What the reinstalled terminal claims is what it sold itself; the office is told what the rest is.
-    expect(again.lastClose!["claim"]).toMatchObject({ seq_last: last + 5, tickets: 4 });
+    expect(again.lastClose!.claim).toMatchObject({ seq_last: last + 5, tickets: 4 });
     expect(z).toMatchObject({ seq_last: last + 5, tickets: 8 });
     const findings = rig.server.admin.audit().flatMap((a) => auditFindings(a));
     expect(findings.filter((f) => f.duty_ulid === dutyUlid).map((f) => f.text)).toEqual([
@@ -359,20 +358,20 @@ describe("a close without a network, and what the server answers it later", () =
     expect(app.pendingClose).not.toBeNull();
     // every ticket went before the close, and the close itself is what still waits
     expect([app.queued, app.unsent]).toEqual([0, 1]);
-    expect(app.duty!["closing"]).toBe(true);
+    expect(app.duty!.closing).toBe(true);
     expect((await app.issue("REG", stopId(5), "cash", 1)).error).toBe("Duty is closing.");
     expect(await app.voidTicket(String(ticket["ulid"]), "other", "")).toBe("Duty is closing.");
     expect(await app.addCashEvent(100, "fuel", "expense", "")).toBe("Duty is closing.");
 
-    const payload = app.pendingClose!["payload"];
+    const payload = app.pendingClose!.payload;
     // Still offline across the restart, so the start-up refresh cannot send it either.
     rig.http.down = () => true;
     app = await rig.restart();
     rig.stopLoop();
     await app.idle();
     expect(app.syncError).toMatch(/^Offline/);
-    expect(app.pendingClose!["payload"]).toEqual(payload);
-    expect(app.duty!["closing"]).toBe(true);
+    expect(app.pendingClose!.payload).toEqual(payload);
+    expect(app.duty!.closing).toBe(true);
     expect(saleBlock(app)).toBe("Duty is closing.");
     rig.http.down = null;
     await app.sync();
@@ -380,7 +379,7 @@ describe("a close without a network, and what the server answers it later", () =
     expect(app.pendingClose).toBeNull();
     expect(app.unsent).toBe(0);
     expect(await app.store.getJson("pending_close")).toBeNull();
-    expect(app.lastClose!["claim"]).toEqual((payload as JsonObject)["z_claim"]);
+    expect(app.lastClose!.claim).toEqual(payload.z_claim);
     expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
   });
 
@@ -440,7 +439,7 @@ describe("a close without a network, and what the server answers it later", () =
     await app.sync();
     expect(app.syncError).toBe("Duty close will retry: Down for maintenance");
     expect(app.pendingClose).not.toBeNull();
-    expect(app.duty!["closing"]).toBe(true);
+    expect(app.duty!.closing).toBe(true);
     staged = null;
     await app.sync();
     expect(app.duty).toBeNull();
@@ -489,7 +488,7 @@ describe("a close without a network, and what the server answers it later", () =
   it("ends the duty without a Z-read when the server answers the queued close that the duty is not open", async () => {
     const app = rig.app;
     await queueClose();
-    const dutyUlid = String(app.duty!["duty_ulid"]);
+    const dutyUlid = app.duty!.duty_ulid;
     staged = { status: 409, body: { ok: false, error: "DUTY_NOT_OPEN", message: "This duty is not open." } };
     const slips = rig.printer.slips.length;
     await app.sync();
@@ -505,8 +504,8 @@ describe("a close without a network, and what the server answers it later", () =
   it("has its queued claim taken for a duty the office closed meanwhile, and prints the Z-read", async () => {
     const app = rig.app;
     await queueClose();
-    const dutyUlid = String(app.duty!["duty_ulid"]);
-    const claim = (app.pendingClose!["payload"] as JsonObject)["z_claim"];
+    const dutyUlid = app.duty!.duty_ulid;
+    const claim = app.pendingClose!.payload.z_claim;
     rig.server.admin.closeDuty(dutyUlid);
     const slips = rig.printer.slips.length;
     await app.sync();
@@ -536,10 +535,10 @@ describe("a close without a network, and what the server answers it later", () =
     const closing = app.closeDuty();
     await running;
     expect(await closing).toBeNull();
-    const claim = app.lastClose!["claim"] as JsonObject;
+    const claim = app.lastClose!.claim;
     expect(claim["tickets"]).toBe(60);
-    expect((app.lastClose!["z_server"] as JsonObject)["tickets"]).toBe(60);
-    expect(app.lastClose!["variance_flag"]).toBe(0);
+    expect((app.lastClose!.z_server as JsonObject)["tickets"]).toBe(60);
+    expect(app.lastClose!.variance_flag).toBe(0);
   });
 
   it("closes a duty without tickets on the number before its first", async () => {
@@ -547,10 +546,10 @@ describe("a close without a network, and what the server answers it later", () =
     await endDuty(app);
     await rig.onDuty();
     await settled(app);
-    const seqOpen = Number(app.duty!["seq_open"]);
+    const seqOpen = Number(app.duty!.seq_open);
     expect(await app.store.lastSeq()).toBe(seqOpen - 1);
     expect(await app.closeDuty()).toBeNull();
-    expect(app.lastClose!["claim"]).toMatchObject({ seq_last: seqOpen - 1, tickets: 0 });
+    expect(app.lastClose!.claim).toMatchObject({ seq_last: seqOpen - 1, tickets: 0 });
   });
 
   it("keeps a close the server accepted even when a state poll dropped the duty before its answer", async () => {
@@ -610,8 +609,8 @@ describe("a close never overtakes the records of its duty", () => {
     const app = rig.app;
     expect(app.duty).toBeNull();
     const last = app.lastClose!;
-    expect(last["z_server"]).toMatchObject(last["claim"] as JsonObject);
-    expect(last["variance_flag"]).toBe(0);
+    expect(last.z_server).toMatchObject(last.claim);
+    expect(last.variance_flag).toBe(0);
     expect([await app.store.queuedCount(), app.queued]).toEqual([0, 0]);
   }
 
@@ -695,7 +694,7 @@ describe("a close never overtakes the records of its duty", () => {
     expect((await app.issue("REG", stopId(6), "cash", 1)).error).toBeNull();
     // The next duty's close would take the place of the unsent one.
     expect(await app.closeDuty()).toBe(CloseTexts.earlierWaiting);
-    expect([app.duty!.duty_ulid, app.closing, closedUlid(app.pendingClose!)]).toEqual([next, false, closed]);
+    expect([app.duty!.duty_ulid, app.closing, app.pendingClose!.payload.duty_ulid]).toEqual([next, false, closed]);
 
     rig.http.down = null;
     const slips = rig.printer.slips.length;
@@ -712,7 +711,7 @@ describe("a close never overtakes the records of its duty", () => {
     const app = rig.app;
     await app.issue("REG", stopId(5), "cash", 1);
     await settled(app);
-    const dutyUlid = String(app.duty!["duty_ulid"]);
+    const dutyUlid = app.duty!.duty_ulid;
     const send = rig.http.send;
     rig.http.send = async (req) => {
       if (isTo(req, Paths.dutyClose)) rig.server.admin.closeDuty(dutyUlid);
@@ -726,7 +725,7 @@ describe("a close never overtakes the records of its duty", () => {
     await closedWhole();
     expect(lastSlip(rig.printer)).toContain("Z-READ / DUTY CLOSE");
     const row = rig.server.admin.listDuties().find((d) => d.duty_ulid === dutyUlid)!;
-    expect([row.z_claim, row.variance_flag]).toEqual([app.lastClose!["claim"], 0]);
+    expect([row.z_claim, row.variance_flag]).toEqual([app.lastClose!.claim, 0]);
   });
 
   it.each([
@@ -752,7 +751,7 @@ describe("a close never overtakes the records of its duty", () => {
 
   it("stays queued behind its records when a duty poll finds the duty closed by the office", async () => {
     const app = rig.app;
-    const dutyUlid = String(app.duty!["duty_ulid"]);
+    const dutyUlid = app.duty!.duty_ulid;
     await unsentRecords();
     rig.http.down = (req) => !isTo(req, Paths.dutyState);
     expect(await app.closeDuty()).toBeNull();
@@ -774,7 +773,7 @@ describe("a close never overtakes the records of its duty", () => {
     fault();
     expect(await app.closeDuty()).toBeNull();
     expect(rig.http.sent.filter((r) => isTo(r, Paths.dutyClose))).toHaveLength(0);
-    expect([app.closing, app.duty!["closing"], saleBlock(app)]).toEqual([true, true, "Duty is closing."]);
+    expect([app.closing, app.duty!.closing, saleBlock(app)]).toEqual([true, true, "Duty is closing."]);
     rig.http.rewrite = null;
     rig.http.down = null;
     await app.sync();
@@ -790,7 +789,7 @@ describe("a close never overtakes the records of its duty", () => {
     expect(rig.server.admin.tickets()).toHaveLength(pass);
     await app.sync();
     await closedWhole();
-    expect(app.lastClose!["claim"]).toMatchObject({ tickets: pass + 100 });
+    expect(app.lastClose!.claim).toMatchObject({ tickets: pass + 100 });
   }, 180_000);
 
   it("refuses money while the close is on its way, and takes it again when the close is refused", async () => {
@@ -826,7 +825,7 @@ describe("a close never overtakes the records of its duty", () => {
     await settled(app);
     expect(await app.closeDuty()).toBeNull();
     await closedWhole();
-    expect(app.lastClose!["claim"]).toMatchObject({ tickets: 2 });
+    expect(app.lastClose!.claim).toMatchObject({ tickets: 2 });
   });
 
   it("is sent once when a pass runs while the direct close is on its way", async () => {
@@ -862,8 +861,8 @@ describe("a close never overtakes the records of its duty", () => {
     expect((await sale).error).toBe("Duty is closing.");
     expect(await closing).toBeNull();
     await closedWhole();
-    expect(app.lastClose!["claim"]).toMatchObject({ tickets: 0 });
-    expect(await app.store.lastSeq()).toBe(Number((app.lastClose!["duty"] as JsonObject)["seq_open"]) - 1);
+    expect(app.lastClose!.claim).toMatchObject({ tickets: 0 });
+    expect(await app.store.lastSeq()).toBe(Number((app.lastClose!.duty as JsonObject)["seq_open"]) - 1);
   });
 
   it("shows the device-key text when the direct close gets a 401, and keeps the duty open", async () => {
@@ -887,7 +886,7 @@ describe("an office close while the device still holds records of the duty", () 
 
   it("delivers them all the same: the office sees them late, nothing stays queued, and un-enrolling is open", async () => {
     const app = rig.app;
-    const dutyUlid = String(app.duty!["duty_ulid"]);
+    const dutyUlid = app.duty!.duty_ulid;
     rig.http.down = () => true;
     const single = await app.issue("SEN", stopId(7), "cash", 2);
     await app.issueGroup(
@@ -932,7 +931,7 @@ describe("an office close while the device still holds records of the duty", () 
     await app.sync();
     const notice = app.rejectNotice!;
     expect(notice).toMatch(/^Server rejected 1 cash event\(s\): .*unknown_duty/);
-    rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));
+    rig.server.admin.closeDuty(app.duty!.duty_ulid);
     await app.fetchDutyState();
     await rig.onDuty();
     await settled(app);
@@ -962,12 +961,12 @@ describe("the close payload on the wire", () => {
     });
     const summary = Summary.fromRows([sold("20"), sold("__proto__"), sold("10"), sold("20")], []);
     // Stored and read back, as a queued close is.
-    const pending = JSON.parse(JSON.stringify(pendingCloseRecord(Ulid.next(), summary, 4, 0))) as JsonObject;
+    const pending = JSON.parse(JSON.stringify(pendingCloseRecord(Ulid.next(), summary, 4, 0))) as PendingClose;
     const text = jsonText(wirePayload(pending));
     expect(text).toContain(
       '"by_category":{"20":{"tickets":2,"pax":2,"gross_centavos":3000},"__proto__":{"tickets":1,"pax":1,' +
         '"gross_centavos":1500},"10":{"tickets":1,"pax":1,"gross_centavos":1500}}',
     );
-    expect(JSON.parse(text)).toEqual(pending["payload"]);
+    expect(JSON.parse(text)).toEqual(pending.payload);
   });
 });

@@ -2,12 +2,11 @@
 // "pending_close" and the sync sends it, while the duty refuses further money as "closing".
 
 import { Paths, type ApiResult, type QbApi } from "../api.ts";
-import { isoUtcMs } from "../codec.ts";
 import type { Clock } from "../../platform/clock.ts";
-import { isObject, keysInOrder, type JsonObject } from "../json.ts";
+import { lastCloseRecord, pendingClose, wirePayload, type LastClose, type PendingClose } from "../records/close.ts";
 import type { DutyRecord } from "../records/duty.ts";
 import type { Store } from "../store.ts";
-import { closedUlid, withoutClosing, type DutyLifecycle } from "./duty_lifecycle.ts";
+import type { DutyLifecycle } from "./duty_lifecycle.ts";
 import { AuthLostError, authLost, type AuthCtx } from "./sync.ts";
 import { buildZClaim, categoryOrder, discountBreakdown, dutyRange } from "../summary.ts";
 import type { Summary } from "../summary.ts";
@@ -18,41 +17,14 @@ export function pendingCloseRecord(
   summary: Summary,
   seqLast: number,
   closedAtMs: number,
-): JsonObject {
-  return {
-    payload: {
-      duty_ulid: dutyUlid,
-      z_claim: buildZClaim(summary, seqLast),
-      client_closed_at: isoUtcMs(closedAtMs),
-    },
-    discounts: discountBreakdown(summary),
-    category_order: categoryOrder(summary),
-  };
-}
-
-/**
- * The payload as it goes on the wire: the claim's categories in the order they were first sold, which a stored
- * JSON object cannot keep for number-like codes.
- */
-export function wirePayload(pending: JsonObject): JsonObject {
-  const payload = pending["payload"] as JsonObject;
-  const claim = payload["z_claim"];
-  if (!isObject(claim) || !isObject(claim["by_category"])) return payload;
-  const cats = claim["by_category"];
-  const ordered = new Map(keysInOrder(cats, pending["category_order"]).map((k) => [k, cats[k]]));
-  return { ...payload, z_claim: { ...claim, by_category: ordered } };
-}
-
-/** The server's reply as received, with the device's claim, discounts and duty laid over it. */
-export function lastCloseRecord(reply: JsonObject, duty: JsonObject, pending: JsonObject): JsonObject {
-  const payload = pending["payload"] as JsonObject;
-  return {
-    ...reply,
-    duty: withoutClosing(duty),
-    claim: payload["z_claim"],
-    discounts: pending["discounts"],
-    category_order: pending["category_order"],
-  };
+): PendingClose {
+  return pendingClose(
+    dutyUlid,
+    buildZClaim(summary, seqLast),
+    discountBreakdown(summary),
+    categoryOrder(summary),
+    closedAtMs,
+  );
 }
 
 // ---- controller operations ----
@@ -71,7 +43,7 @@ export interface CloseAnswerCtx {
   readonly lifecycle: DutyLifecycle;
   readonly api: QbApi | null;
   notifyListeners(): void;
-  printZ(close: JsonObject): Promise<string | null>;
+  printZ(close: LastClose): Promise<string | null>;
   stopGps(): Promise<void>;
 }
 
@@ -143,7 +115,7 @@ async function sendClose(c: CloseCtx, api: QbApi): Promise<string | null> {
 }
 
 /** A close refused for good: its duty, when still held, opens again for selling and may be closed anew. */
-async function reopen(c: CloseAnswerCtx, pending: JsonObject): Promise<boolean> {
+async function reopen(c: CloseAnswerCtx, pending: PendingClose): Promise<boolean> {
   const reopened = await c.lifecycle.reopen(pending);
   if (reopened) c.notifyListeners();
   return reopened;
@@ -157,7 +129,7 @@ async function reopen(c: CloseAnswerCtx, pending: JsonObject): Promise<boolean> 
 export async function closeReply(
   c: CloseAnswerCtx,
   res: ApiResult,
-  pending: JsonObject,
+  pending: PendingClose,
   duty: DutyRecord | null = c.lifecycle.duty,
 ): Promise<string | null> {
   if (res.status === 409 && res.error === "DUTY_NOT_OPEN") {
@@ -165,7 +137,7 @@ export async function closeReply(
     return CloseTexts.alreadyClosed;
   }
   if (!res.ok) return `${res.message} (${res.error})`;
-  const ulid = closedUlid(pending);
+  const ulid = pending.payload.duty_ulid;
   const last = lastCloseRecord(
     res.body,
     duty !== null && duty.duty_ulid === ulid ? duty : { duty_ulid: ulid },
@@ -176,7 +148,7 @@ export async function closeReply(
   return null;
 }
 
-async function answered(c: CloseAnswerCtx, pending: JsonObject, last: JsonObject | null): Promise<void> {
+async function answered(c: CloseAnswerCtx, pending: PendingClose, last: LastClose | null): Promise<void> {
   if (await c.lifecycle.closeAnswered(pending, last)) await dutyEnded(c);
 }
 

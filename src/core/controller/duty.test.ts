@@ -4,6 +4,9 @@ import type { AppController } from "./app_controller.ts";
 import { SaleTexts } from "./sale.ts";
 import { MetaAccess } from "../store.ts";
 import { settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
+import { lastCloseRecord } from "../records/close.ts";
+import { Summary } from "../summary.ts";
+import { pendingCloseRecord } from "./close.ts";
 import { crewNameOf, dutyError, DutyTexts } from "./duty.ts";
 import {
   DEMO,
@@ -31,9 +34,15 @@ describe("openDuty", () => {
     // A first duty that sold one ticket and was closed on the server.
     expect(await app.openDuty(driver.id, pao.id, pao.pin!, route)).toBeNull();
     await queueTicket(app);
-    rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));
+    const closed = app.duty!.duty_ulid;
+    rig.server.admin.closeDuty(closed);
     await app.fetchDutyState();
-    await app.store.setJson("last_close", { claim: {} });
+    const leftover = lastCloseRecord(
+      { ok: true },
+      { duty_ulid: closed },
+      pendingCloseRecord(closed, new Summary(), 1, 0),
+    );
+    await app.store.setJson("last_close", leftover);
     await app.lifecycle.load();
     // A notice of records the server gave up on is not the last duty's to clear: it waits to be seen.
     app.status.refusalNoticed("Server rejected 1 void(s): …");
@@ -70,7 +79,7 @@ describe("openDuty", () => {
       driver: `${driver.firstName} ${driver.lastName}`,
       pao: `${pao.firstName} ${pao.lastName}`,
     });
-    expect(rig.server.admin.openDutyView(String(duty["duty_ulid"]))).not.toBeNull();
+    expect(rig.server.admin.openDutyView(duty.duty_ulid)).not.toBeNull();
     expect(await app.store.getJson("duty")).toEqual(duty);
     expect([app.lastClose, await app.store.getMeta("last_close")]).toEqual([null, null]);
     expect(app.rejectNotice).toBe("Server rejected 1 void(s): …");
@@ -166,7 +175,7 @@ describe("openDuty", () => {
   it("adopts the duty the server already has open for this device, named from the fare table's crew", async () => {
     const app = rig.app;
     expect(await app.openDuty(driver.id, pao.id, pao.pin!, route)).toBeNull();
-    const ulid = app.duty!["duty_ulid"];
+    const ulid = app.duty!.duty_ulid;
     // The device lost its record of the duty (a wiped store, say) while the server kept it open.
     await app.store.setJson("duty", null);
     await app.lifecycle.load();
@@ -181,7 +190,7 @@ describe("openDuty", () => {
       pao: `${pao.firstName} ${pao.lastName}`,
       route_id: route,
     });
-    expect(app.duty!["z_server"]).toBeDefined();
+    expect(app.duty!.z_server).toBeDefined();
     expect(await app.store.getJson("duty")).toEqual(app.duty);
   });
 });
@@ -196,7 +205,7 @@ describe("fetchDutyState", () => {
     await queueTicket(app);
     await app.sync();
     await app.fetchDutyState();
-    expect(app.duty!["z_server"]).toMatchObject({ tickets: 1, gross_centavos: 1500 });
+    expect(app.duty!.z_server).toMatchObject({ tickets: 1, gross_centavos: 1500 });
     expect((await app.store.getJson("duty"))!["z_server"]).toBeUndefined();
   });
 
@@ -213,7 +222,7 @@ describe("fetchDutyState", () => {
         ? editJson(reply, (b) => ({ ...b, open: { ...(b["open"] as object), z_server: moved } }), 200)
         : reply;
     await app.fetchDutyState();
-    expect([notified, app.duty!["z_server"]]).toEqual([1, moved]);
+    expect([notified, app.duty!.z_server]).toEqual([1, moved]);
   });
 
   it("replaces a different duty and keeps direction and stop; drops one the server closed", async () => {
@@ -229,21 +238,22 @@ describe("fetchDutyState", () => {
     // A stale record of the first duty is held; the poll puts the server's open one in its place.
     await app.lifecycle.adopt(first);
     await app.fetchDutyState();
-    expect(app.duty!["duty_ulid"]).toBe(second["duty_ulid"]);
-    expect(app.duty!["driver"]).toBe(`${driver.firstName} ${driver.lastName}`);
+    expect(app.duty!.duty_ulid).toBe(second["duty_ulid"]);
+    expect(app.duty!.driver).toBe(`${driver.firstName} ${driver.lastName}`);
     expect([app.direction, app.originStopId]).toEqual(["REVERSE", stopId(12)]);
 
-    await app.store.setJson("pending_close", { payload: { duty_ulid: second.duty_ulid } });
+    // Its close was queued: the poll sends it first, and the office's close takes the device's claim.
+    await app.store.setJson("pending_close", pendingCloseRecord(second.duty_ulid, new Summary(), 0, 0));
     await app.lifecycle.load();
     rig.server.admin.closeDuty(String(second["duty_ulid"]));
     await app.fetchDutyState();
     expect([app.duty, app.pendingClose, await app.store.getMeta("pending_close")]).toEqual([null, null, null]);
-    expect(app.lastClose).toBeNull();
+    expect(app.lastClose!.duty.duty_ulid).toBe(second.duty_ulid);
   });
 
   it("still holds a duty closed on the server while forgetting it cannot be written, and forgets it at the next poll", async () => {
     const app = rig.app;
-    rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));
+    rig.server.admin.closeDuty(app.duty!.duty_ulid);
     const realSet = MetaAccess.prototype.setJson;
     MetaAccess.prototype.setJson = async function (key, value) {
       if (key === "duty") throw new Error("disk full");
@@ -365,7 +375,7 @@ describe("a terminal reinstalled after its duty opened", () => {
     const again = await rig.another(DEMO.devices[0].code);
     rig.stopLoop(again);
     await settled(again);
-    expect(again.duty).toMatchObject({ duty_ulid: rig.app.duty!["duty_ulid"], seq_open: 4 });
+    expect(again.duty).toMatchObject({ duty_ulid: rig.app.duty!.duty_ulid, seq_open: 4 });
     await again.setDirection("FORWARD", stopId(1));
     return again;
   }

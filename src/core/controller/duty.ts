@@ -3,6 +3,7 @@ import { KNOWN_SEQ_KEY, Paths, type ApiResult } from "../api.ts";
 import { FormatError } from "../codec.ts";
 import { isObject, type JsonObject } from "../json.ts";
 import { dutyRecord, type DutyFields, type DutyRecord } from "../records/duty.ts";
+import type { BoundBus } from "../records/profile.ts";
 import { loadDutyLive, type DutyLive, type DutyTrips } from "../duty_live.ts";
 import type { FareEngine } from "../fare.ts";
 import type { Store } from "../store.ts";
@@ -80,7 +81,7 @@ export async function followKnownSeq(store: Store, reply: JsonObject): Promise<v
 export interface DutyCtx extends CloseAnswerCtx {
   readonly store: Store;
   readonly fares: FareEngine;
-  readonly boundBus: JsonObject | null;
+  readonly boundBus: BoundBus | null;
   readonly queued: number;
   /**
    * The poll is what tells a quiet terminal that the server is there or gone, and a queued close that a poll sent
@@ -105,7 +106,7 @@ export async function openDuty(
   if (api === null) return "Not enrolled";
   try {
     const res = await api.post(Paths.dutyOpen, {
-      bus_id: bus["id"],
+      bus_id: bus.id,
       driver_crew_id: driverCrewId,
       pao_crew_id: paoCrewId,
       route_id: routeId,
@@ -124,7 +125,7 @@ export async function openDuty(
       seq_open: b["seq_open"],
       business_date: b["business_date"],
       opened_at: b["opened_at"],
-      bus_id: bus["id"],
+      bus_id: bus.id,
       bus_no: b["bus_no"],
       route_id: routeId,
       driver: b["driver"],

@@ -1,8 +1,8 @@
 // Which duty the terminal holds and where its close stands: the duty record, the queued close and the last close,
 // in memory and in meta "duty", "pending_close" and "last_close". Only the transitions below change them, and each
 // writes what it changes in one transaction, so a terminal killed at any moment starts again in a state it can leave.
-import type { JsonObject } from "../json.ts";
-import type { DutyRecord } from "../records/duty.ts";
+import { parseLastClose, parsePendingClose, type LastClose, type PendingClose } from "../records/close.ts";
+import { parseStoredDuty, withoutClosing, type DutyRecord } from "../records/duty.ts";
 import type { Store } from "../store.ts";
 
 /**
@@ -13,21 +13,10 @@ import type { Store } from "../store.ts";
  */
 export type DutyPhase = "none" | "open" | "closing" | "queued";
 
-/** The ULID of the duty a pending close was built for. */
-export function closedUlid(pending: JsonObject): unknown {
-  return (pending["payload"] as JsonObject | undefined)?.["duty_ulid"];
-}
-
-export function withoutClosing<T extends JsonObject>(duty: T): T {
-  const rest: JsonObject = { ...duty };
-  delete rest["closing"];
-  return rest as T;
-}
-
 export class DutyLifecycle {
   #duty: DutyRecord | null = null;
-  #pendingClose: JsonObject | null = null;
-  #lastClose: JsonObject | null = null;
+  #pendingClose: PendingClose | null = null;
+  #lastClose: LastClose | null = null;
   /** A direct close is on its way (its sync and its request). */
   #closeOnItsWay = false;
   /** The queued close being sent; a second sender waits for that answer instead of sending it again. */
@@ -42,7 +31,7 @@ export class DutyLifecycle {
   }
 
   #holdsOwnClose(): boolean {
-    return this.#pendingClose !== null && this.holds(closedUlid(this.#pendingClose));
+    return this.#pendingClose !== null && this.holds(this.#pendingClose.payload.duty_ulid);
   }
 
   /**
@@ -64,12 +53,12 @@ export class DutyLifecycle {
   }
 
   /** The close waiting to be sent: its payload and the device's own figures for the Z-read. */
-  get pendingClose(): JsonObject | null {
+  get pendingClose(): PendingClose | null {
     return this.#pendingClose;
   }
 
   /** The server's answer to the last accepted close, with the device's claim; kept until the next duty opens. */
-  get lastClose(): JsonObject | null {
+  get lastClose(): LastClose | null {
     return this.#lastClose;
   }
 
@@ -85,10 +74,13 @@ export class DutyLifecycle {
 
   /** At start-up: as the terminal left them, a close queued against a kill mid-close included. */
   async load(): Promise<void> {
-    // Written only by the transitions below, from a record built by `dutyRecord`.
-    this.#duty = (await this.store.getJson("duty")) as DutyRecord | null;
-    this.#lastClose = await this.store.getJson("last_close");
-    this.#pendingClose = await this.store.getJson("pending_close");
+    // A record stored but unreadable stops start-up: held half-read, it would sell into or close the wrong duty.
+    const duty = await this.store.getJson("duty");
+    const last = await this.store.getJson("last_close");
+    const pending = await this.store.getJson("pending_close");
+    this.#duty = duty === null ? null : parseStoredDuty(duty);
+    this.#lastClose = last === null ? null : parseLastClose(last);
+    this.#pendingClose = pending === null ? null : parsePendingClose(pending);
   }
 
   /** A duty the device opened: the last close belongs to the one before and goes. */
@@ -132,7 +124,7 @@ export class DutyLifecycle {
   }
 
   /** The close and the duty's "closing" mark together: a restart finds the close queued, never half of it. */
-  async queueClose(pending: JsonObject): Promise<void> {
+  async queueClose(pending: PendingClose): Promise<void> {
     const closing: DutyRecord = { ...this.#duty!, closing: true };
     await this.store.metaTransaction(async (meta) => {
       await meta.setJson("pending_close", pending);
@@ -146,9 +138,9 @@ export class DutyLifecycle {
    * The close was refused for good: it is dropped and its duty, when still held, opens again for selling. True when
    * that duty is held.
    */
-  async reopen(pending: JsonObject): Promise<boolean> {
+  async reopen(pending: PendingClose): Promise<boolean> {
     const dropped = this.#pendingClose === pending;
-    const reopened = this.holds(closedUlid(pending)) ? withoutClosing(this.#duty!) : null;
+    const reopened = this.holds(pending.payload.duty_ulid) ? withoutClosing(this.#duty!) : null;
     if (!dropped && reopened === null) return false;
     await this.store.metaTransaction(async (meta) => {
       if (dropped) await meta.setJson("pending_close", null);
@@ -164,8 +156,8 @@ export class DutyLifecycle {
    * closed duty when it (or no duty) is held; a duty adopted meanwhile stays, rid of the old close. True when it
    * ended a duty.
    */
-  async closeAnswered(pending: JsonObject, last: JsonObject | null): Promise<boolean> {
-    const ends = this.#duty === null || this.holds(closedUlid(pending));
+  async closeAnswered(pending: PendingClose, last: LastClose | null): Promise<boolean> {
+    const ends = this.#duty === null || this.holds(pending.payload.duty_ulid);
     const dropped = ends || this.#pendingClose === pending;
     await this.store.metaTransaction(async (meta) => {
       if (last !== null) await meta.setJson("last_close", last);

@@ -1,8 +1,10 @@
-// Enrollment, the device profile and the fare refresh. The device key lives in memory as setup["key_hex"] for the
-// client; what reaches the database is every other field in plain JSON and the key only sealed by the key store.
+// Enrollment, the device profile and the fare refresh. The device key lives in memory as the setup's "key_hex" for
+// the client; what reaches the database is every other field in plain JSON and the key only sealed by the key store.
 import { Paths, QbApi } from "../api.ts";
-import { bytesToHex, hexToBytes, isoUtcMs } from "../codec.ts";
+import { hexToBytes, isoUtcMs } from "../codec.ts";
 import { isObject, type JsonObject } from "../json.ts";
+import { parseProfile, type ProfileRecord } from "../records/profile.ts";
+import { setupRecord } from "../records/setup.ts";
 import { appVersion, updateAvailable, type UpdateNotice } from "../version.ts";
 import type { AppController } from "./app_controller.ts";
 import { followKnownSeq } from "./duty.ts";
@@ -12,7 +14,6 @@ import { startLoops } from "./sync_loop.ts";
 import { authLost } from "./sync.ts";
 
 export const ENROLL_MAGIC = "QBENROLL";
-export const SEALED_KEY_FIELD = "key_sealed";
 const HEX64 = /^[0-9a-f]{64}$/;
 
 export const Texts = {
@@ -35,33 +36,6 @@ export function parseEnrollQr(text: string): EnrollCode | null {
   const parts = text.trim().split("|");
   if (parts.length !== 4 || parts[0] !== ENROLL_MAGIC) return null;
   return { server: parts[1]!, deviceCode: parts[2]!, token: parts[3]! };
-}
-
-/** The enrollment record as it is stored: the key replaced by its sealed form. */
-export function storedSetup(setup: JsonObject, sealedKey: string): JsonObject {
-  const out: JsonObject = {};
-  for (const [k, v] of Object.entries(setup)) if (k !== "key_hex") out[k] = v;
-  out[SEALED_KEY_FIELD] = sealedKey;
-  return out;
-}
-
-/** The stored record opened again: the sealed key unsealed into "key_hex", the sealed text remembered. */
-export async function loadSetup(c: AppController, stored: JsonObject): Promise<JsonObject> {
-  const sealed = stored[SEALED_KEY_FIELD];
-  if (typeof sealed !== "string") throw new TypeError(`enrollment record field "${SEALED_KEY_FIELD}" is not text`);
-  const key = await c.platform.keyStore.unseal(sealed);
-  c.sealedKey = sealed;
-  const setup: JsonObject = {};
-  for (const [k, v] of Object.entries(stored)) if (k !== SEALED_KEY_FIELD) setup[k] = v;
-  setup["key_hex"] = bytesToHex(key);
-  return setup;
-}
-
-/** Writes meta "setup" from the held record; the key is sealed once, at enrollment, and reused. */
-export async function saveSetup(c: AppController): Promise<void> {
-  const setup = c.setup;
-  if (setup === null || c.sealedKey === null) throw new Error("no enrollment record to store");
-  await c.store.setJson("setup", storedSetup(setup, c.sealedKey));
 }
 
 /** The typed fields as enrollment sends them (trimmed, no trailing "/", token in lower case), or why they cannot go. */
@@ -108,17 +82,15 @@ export async function enroll(
     await followKnownSeq(c.store, res.body);
     const replyCode = res.body["device_code"];
     const sealed = await c.platform.keyStore.seal(hexToBytes(key));
-    const setup: JsonObject = {
+    const setup = setupRecord({
       base: server,
       device_code: replyCode == null ? code : String(replyCode),
       key_hex: key,
       coop_id: res.body["coop_id"] ?? null,
       clock_offset: offset,
-    };
+    });
     // Stored before it is held, so a failed write leaves the device as unenrolled as it was.
-    await c.store.setJson("setup", storedSetup(setup, sealed));
-    c.setup = setup;
-    c.sealedKey = sealed;
+    await c.enrolled.enroll(setup, sealed);
     buildApi(c);
     startLoops(c);
     await c.refreshAll();
@@ -147,11 +119,10 @@ export async function fetchProfile(c: AppController): Promise<string | null> {
   if (res.status === 401) return authLost(c);
   if (!res.ok) return res.message;
   try {
-    await c.store.setJson("profile", res.body);
+    await c.enrolled.fetchedProfile(parseProfile(res.body));
   } catch (e) {
     return offline(c, e);
   }
-  c.profile = res.body;
   c.notifyListeners();
   return null;
 }
@@ -185,11 +156,6 @@ export async function fetchSnapshot(c: AppController): Promise<string | null> {
   }
 }
 
-export function boundBusOf(profile: JsonObject | null): JsonObject | null {
-  const bus = profile?.["bound_bus"];
-  return isObject(bus) ? bus : null;
-}
-
 function nameOf(holder: unknown): string | null {
   if (!isObject(holder)) return null;
   const coop = holder["coop"];
@@ -197,10 +163,10 @@ function nameOf(holder: unknown): string | null {
   return String(coop["name"]);
 }
 
-export function coopNameOf(profile: JsonObject | null, snapshot: JsonObject | null): string {
+export function coopNameOf(profile: ProfileRecord | null, snapshot: JsonObject | null): string {
   return nameOf(profile) ?? nameOf(snapshot) ?? "QuillBrook";
 }
 
-export function updateInfoOf(profile: JsonObject | null): UpdateNotice | null {
-  return profile === null ? null : updateAvailable(profile["pos_app"]);
+export function updateInfoOf(profile: ProfileRecord | null): UpdateNotice | null {
+  return profile === null ? null : updateAvailable(profile.pos_app);
 }

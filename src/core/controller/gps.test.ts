@@ -102,7 +102,7 @@ describe("GPS sharing", () => {
 
     rig.location.fail(new Error("again"));
     await waitFor(() => app.positionSub === null, "the broken stream to be released");
-    rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));
+    rig.server.admin.closeDuty(app.duty!.duty_ulid);
     await app.fetchDutyState();
     await rig.clock.advance(30_000);
     expect([app.positionSub, app.gpsStatus, rig.location.watching]).toEqual([null, null, 0]);
@@ -244,7 +244,7 @@ describe("stop suggestion", () => {
     const asking = suggestStop(app, fixAt(rig, 5));
     await waitFor(() => rig.http.sent.some((r) => isTo(r, Paths.nearestStop)), "the request");
     rig.http.hold = null;
-    rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));
+    rig.server.admin.closeDuty(app.duty!.duty_ulid);
     await app.fetchDutyState();
     expect(await app.openDuty(DEMO.drivers[0].id, DEMO.paos[0].id, DEMO.paos[0].pin!, DEMO.route.id)).toBeNull();
     release();

@@ -5,12 +5,14 @@ import type { DutyLive } from "../duty_live.ts";
 import { qrRaster } from "../escpos.ts";
 import { qrModules } from "../qr_symbol.ts";
 import { FareEngine } from "../fare.ts";
-import type { JsonObject } from "../json.ts";
+
 import { Receipt } from "../receipt.ts";
 import { Printer } from "../printer.ts";
-import type { CashEventRow } from "../store.ts";
+import type { CashEventRow } from "../records/cash_event.ts";
+import type { CashKind } from "../records/money_rules.ts";
 import { Summary } from "../summary.ts";
-import { lastCloseRecord, pendingCloseRecord } from "./close.ts";
+import { lastCloseRecord, type ClosedDuty, type LastClose, type PendingClose } from "../records/close.ts";
+import { pendingCloseRecord } from "./close.ts";
 import { DEFAULT_SERVER_BASE, printInspectorReport, printZ, testPrint } from "./reports.ts";
 import type { ReportHost } from "./reports.ts";
 
@@ -20,7 +22,7 @@ const NOW = Date.parse("2024-05-01T10:05:00.000Z"); // 18:05 in Manila
 const z = (label: string, device: string, server: string): string =>
   label.padEnd(10) + device.padStart(11) + server.padStart(11);
 
-const DUTY: JsonObject = {
+const DUTY: ClosedDuty = {
   duty_ulid: "01HXDEMODUTY00000000000001",
   seq_open: 101,
   business_date: "2024-05-01",
@@ -43,7 +45,7 @@ function fares(): FareEngine {
   return f;
 }
 
-const cash = (kind: string, category: string, amount: number, at: string): CashEventRow => ({
+const cash = (kind: CashKind, category: string, amount: number, at: string): CashEventRow => ({
   ulid: "01HXDEMOCASH" + at.slice(11, 13) + "0".repeat(12),
   duty_ulid: String(DUTY["duty_ulid"]),
   kind,
@@ -115,6 +117,7 @@ describe("printZ", () => {
     gross_centavos: 19000,
     cash_centavos: 15000,
     qr_centavos: 4000,
+    by_category: {},
     void_tickets: 1,
     void_centavos: 5000,
     expense_centavos: 2000,
@@ -263,8 +266,8 @@ describe("printZ", () => {
     await printZ(host({}, []), { duty: DUTY }, { live, xRead: true });
     const xRead = discountsOf(lastSlip());
     const pending = pendingCloseRecord("01HZY3S7J9K2M4N6P8Q0R2T4V6", live, 3, 0);
-    const close = lastCloseRecord({ ok: true }, DUTY, JSON.parse(JSON.stringify(pending)) as JsonObject);
-    await printZ(host({}, []), JSON.parse(JSON.stringify(close)) as JsonObject);
+    const close = lastCloseRecord({ ok: true }, DUTY, JSON.parse(JSON.stringify(pending)) as PendingClose);
+    await printZ(host({}, []), JSON.parse(JSON.stringify(close)) as LastClose);
     const zRead = discountsOf(lastSlip());
     expect(xRead.map((l) => l.split(" ")[0])).toEqual(["20", "__proto__", "10"]);
     expect(zRead).toEqual(xRead);

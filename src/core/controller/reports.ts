@@ -5,9 +5,11 @@
 import type { Clock } from "../../platform/clock.ts";
 import type { DutyLive } from "../duty_live.ts";
 import type { FareEngine, RouteInfo } from "../fare.ts";
-import type { JsonObject } from "../json.ts";
-import { isObject } from "../json.ts";
 import { Printer } from "../printer.ts";
+import type { LastClose } from "../records/close.ts";
+import type { DutyRecord } from "../records/duty.ts";
+import type { BoundBus } from "../records/profile.ts";
+import type { SetupRecord } from "../records/setup.ts";
 import { type Receipt, textOf } from "../receipt.ts";
 import { dutyReadSlip, inspectorSlip, testPageSlip } from "../report_slips.ts";
 import type { ReportHead } from "../report_slips.ts";
@@ -25,10 +27,11 @@ export interface ReportHost {
   readonly store: Pick<Store, "cashEvents" | "lastSeq">;
   readonly fares: Pick<FareEngine, "routes">;
   readonly clock: Pick<Clock, "now">;
-  readonly duty: JsonObject | null;
-  readonly setup: JsonObject | null;
+  /** The held duty; the reads print what it has of its fields. */
+  readonly duty: Partial<DutyRecord> | null;
+  readonly setup: Pick<SetupRecord, "base" | "device_code"> | null;
   readonly receipt: Receipt | null;
-  readonly boundBus: JsonObject | null;
+  readonly boundBus: Partial<BoundBus> | null;
   readonly coopName: string;
   readonly direction: string;
   readonly originStopId: number | null;
@@ -40,8 +43,8 @@ function headOf(app: ReportHost): ReportHead {
 }
 
 /** The route a duty runs, when the fare table still has it. */
-function routeOf(app: ReportHost, duty: JsonObject): RouteInfo | undefined {
-  return app.fares.routes.get(intOrNull(duty["route_id"]) ?? -1);
+function routeOf(app: ReportHost, duty: Partial<DutyRecord>): RouteInfo | undefined {
+  return app.fares.routes.get(intOrNull(duty.route_id) ?? -1);
 }
 
 const BUILD_FAILED = "Could not build the report: ";
@@ -52,12 +55,15 @@ export interface PrintZOptions {
   readonly xRead?: boolean;
 }
 
+/** What a read prints: a last close for the Z-read; for the X-read only the duty, which defaults to the held one. */
+export type DutyRead = Partial<Omit<LastClose, "duty">> & { readonly duty?: Partial<DutyRecord> | null };
+
 /** The Z-read of a close record, or with `live` the X-read of the open duty. */
-export function printZ(app: ReportHost, close: JsonObject, opts: PrintZOptions = {}): Promise<string | null> {
+export function printZ(app: ReportHost, close: DutyRead, opts: PrintZOptions = {}): Promise<string | null> {
   return Printer.printBuilt(async () => {
-    const duty = isObject(close["duty"]) ? close["duty"] : (app.duty ?? {});
-    const dutyUlid = duty["duty_ulid"];
-    const cashEvents = dutyUlid == null ? [] : await app.store.cashEvents(textOf(dutyUlid));
+    const duty = close.duty ?? app.duty ?? {};
+    const dutyUlid = duty.duty_ulid;
+    const cashEvents = dutyUlid == null ? [] : await app.store.cashEvents(dutyUlid);
     return dutyReadSlip(headOf(app), {
       duty,
       close,
@@ -72,12 +78,12 @@ export function printZ(app: ReportHost, close: JsonObject, opts: PrintZOptions =
 
 export function printInspectorReport(app: ReportHost): Promise<string | null> {
   return Printer.printBuilt(async () => {
-    const duty = app.duty ?? {};
+    const duty: Partial<DutyRecord> = app.duty ?? {};
     const live = await app.dutyLive();
     const route = routeOf(app, duty);
     return inspectorSlip(headOf(app), {
       duty,
-      busNo: textOf(duty["bus_no"] ?? app.boundBus?.["bus_no"]),
+      busNo: textOf(duty.bus_no ?? app.boundBus?.bus_no),
       live,
       routeName: route?.name ?? null,
       stops: route?.stopsFor(app.direction) ?? [],
@@ -92,9 +98,9 @@ export function testPrint(app: ReportHost): Promise<string | null> {
   return Printer.printBuilt(async () => {
     return testPageSlip({
       nowMs: app.clock.now(),
-      deviceCode: textOf(app.setup?.["device_code"]) || null,
-      busNo: textOf(app.boundBus?.["bus_no"]) || null,
-      base: app.setup === null ? DEFAULT_SERVER_BASE : textOf(app.setup["base"]),
+      deviceCode: app.setup?.device_code || null,
+      busNo: textOf(app.boundBus?.bus_no) || null,
+      base: app.setup?.base ?? DEFAULT_SERVER_BASE,
     });
   }, BUILD_FAILED);
 }

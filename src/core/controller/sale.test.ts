@@ -57,7 +57,7 @@ describe("selling against the reference server", () => {
       total: 1500,
       matrix_version_id: DEMO.route.forwardVersionId,
       device_seq: before + 1,
-      duty_ulid: app.duty!["duty_ulid"],
+      duty_ulid: app.duty!.duty_ulid,
     });
     // The enrollment picked up the server's 100 s lead; the ticket carries the server's time, not the device's.
     const issuedMs = Date.parse(String(t["issued_at"]));
@@ -462,7 +462,7 @@ describe("the trip number of each sale, from the live trips the controller keeps
   /** What the duty's tickets in the database say, as a restarted terminal reads them. */
   const fromDb = async (app: AppController): Promise<DutyLive> =>
     computeDutyLive(
-      await app.store.ticketsFromSeq(Number(app.duty!["seq_open"])),
+      await app.store.ticketsFromSeq(Number(app.duty!.seq_open)),
       app.direction,
       app.originStopId,
       app.fares.routes.get(DEMO.route.id)!.stopsFor(app.direction),
@@ -484,7 +484,7 @@ describe("the trip number of each sale, from the live trips the controller keeps
     expect(await tripOf(await sell("FORWARD"))).toBe(3);
     expect(await tripOf(await sell("REVERSE"))).toBe(4);
 
-    await rig.server.admin.closeDuty(String(again.duty!["duty_ulid"]));
+    await rig.server.admin.closeDuty(again.duty!.duty_ulid);
     await again.fetchDutyState();
     expect(again.duty).toBeNull();
     await rig.onDuty();

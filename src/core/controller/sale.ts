@@ -8,6 +8,7 @@ import { Printer } from "../printer.ts";
 import { combinedSlip, slipCtxOf, ticketSlip, type SlipSource } from "../slips.ts";
 import type { MetaAccess } from "../store.ts";
 import { dutySeqOpen } from "../summary.ts";
+import type { SetupRecord } from "../records/setup.ts";
 import { ticketWire, type Direction, type PaymentType, type TicketFields } from "../records/ticket.ts";
 import { qrPayload, verifyUrl } from "../ticket_qr.ts";
 import type { Clock } from "../../platform/clock.ts";
@@ -92,7 +93,7 @@ export interface SaleCtx extends SlipSource {
   readonly store: Store;
   readonly api: QbApi | null;
   readonly clock: Clock;
-  readonly setup: JsonObject | null;
+  readonly setup: Readonly<SetupRecord> | null;
   /** Counted up by each stored sale, ahead of the next recount. */
   queued: number;
   notifyListeners(): void;
@@ -351,17 +352,17 @@ export async function printGroup(
   return Printer.printBuilt(() => combinedSlip(slipCtxOf(c), tickets, extras, reprint), LAYOUT_FAILED);
 }
 
-function enrolledText(c: SaleCtx, key: "base" | "key_hex"): string {
-  const v = c.setup?.[key];
-  if (typeof v !== "string") throw new Error("the device is not enrolled");
-  return v;
+function enrollment(c: SaleCtx): SetupRecord {
+  const setup = c.setup;
+  if (setup === null) throw new Error("the device is not enrolled");
+  return setup;
 }
 
 /** Only stored tickets of an enrolled device are ever signed. */
 export function ticketQrPayload(c: SaleCtx, wire: JsonObject): string {
-  return qrPayload(wire, enrolledText(c, "key_hex"));
+  return qrPayload(wire, enrollment(c).key_hex);
 }
 
 export function ticketVerifyUrl(c: SaleCtx, wire: JsonObject): string {
-  return verifyUrl(enrolledText(c, "base"), ticketQrPayload(c, wire));
+  return verifyUrl(enrollment(c).base, ticketQrPayload(c, wire));
 }

@@ -80,6 +80,16 @@ describe("start-up", () => {
       apply: (r: Rig) => r.dropKeyFile(),
       error: "Error: the device key store is empty (its key file is missing)",
     },
+    {
+      damage: "a queued close without its claim",
+      apply: (r: Rig) => r.app.store.setJson("pending_close", { payload: { duty_ulid: "D", client_closed_at: "" } }),
+      error: `FormatError: the queued close's payload has no "z_claim" object`,
+    },
+    {
+      damage: "a held duty without its first number",
+      apply: (r: Rig) => r.app.store.setJson("duty", { duty_ulid: "01HZY3S7J9K2M4N6P8Q0R2T4V6", closing: true }),
+      error: "FormatError: the server's duty has no valid seq_open",
+    },
   ])("fails start-up on $damage, with the reason logged and on the splash", async ({ apply, error }) => {
     await rig.enroll();
     await apply(rig);
@@ -180,7 +190,7 @@ describe("enrolled start-up", () => {
     await rig.onDuty();
     const app = await rig.restart();
     await waitFor(() => app.positionSub !== null, "GPS to start");
-    expect(app.duty!["duty_ulid"]).toBeDefined();
+    expect(app.duty!.duty_ulid).toBeDefined();
   });
 
   it("reports a refresh that reached no server, even when the sync had nothing to send", async () => {

@@ -2,11 +2,9 @@
 import type { Clock } from "../../platform/clock.ts";
 import { QbApi } from "../api.ts";
 import { parseIsoMicros, Ulid } from "../codec.ts";
-import { parseObject, type JsonObject } from "../json.ts";
 import { Printer } from "../printer.ts";
 import { dutySeqOpen } from "../summary.ts";
 import type { AppController } from "./app_controller.ts";
-import { loadSetup, saveSetup } from "./enrollment.ts";
 import { errorText } from "./log.ts";
 import { REJECT_NOTICE_KEY } from "./sync.ts";
 import { startLoops } from "./sync_loop.ts";
@@ -60,8 +58,7 @@ export async function initSequence(c: AppController): Promise<void> {
     await c.store.setMeta("device_ulid", c.deviceUlid);
   }
 
-  c.setup = await readSetup(c);
-  c.profile = await c.store.getJson("profile");
+  await c.enrolled.load();
   await c.lifecycle.load();
   c.status.loaded(await c.store.getMeta(REJECT_NOTICE_KEY));
 
@@ -116,15 +113,6 @@ async function holdClockPastDuty(c: AppController): Promise<void> {
   }
 }
 
-/** The enrollment record; one that is stored but unreadable stops start-up rather than passing for "not enrolled". */
-async function readSetup(c: AppController): Promise<JsonObject | null> {
-  const text = await c.store.getMeta("setup");
-  if (text === null) return null;
-  const stored = parseObject(text);
-  if (stored === null) throw new TypeError("enrollment record is not a JSON object");
-  return loadSetup(c, stored);
-}
-
 /** A stored stop id; anything that is not a whole number is no stop at all. */
 export function parseStopId(text: string | null | undefined): number | null {
   if (text == null || !/^\s*[+-]?\d+\s*$/.test(text)) return null;
@@ -137,32 +125,22 @@ async function probePrinter(c: AppController): Promise<boolean> {
   return withLimit(Printer.available(), PRINTER_PROBE_LIMIT_MS, c.clock, () => false);
 }
 
-function setupText(setup: Record<string, unknown>, key: string): string {
-  const v = setup[key];
-  if (typeof v !== "string") throw new TypeError(`enrollment record field "${key}" is not text`);
-  return v;
-}
-
 export function buildApi(c: AppController): void {
   const setup = c.setup;
   if (setup === null) {
     c.api = null;
     return;
   }
-  const base = setupText(setup, "base");
-  const deviceCode = setupText(setup, "device_code");
-  const keyHex = setupText(setup, "key_hex");
-  const offset = Number.parseInt(String(setup["clock_offset"]), 10);
   c.api = new QbApi({
-    base,
-    deviceCode,
-    keyHex,
-    clockOffset: Number.isNaN(offset) ? 0 : offset,
+    base: setup.base,
+    deviceCode: setup.device_code,
+    keyHex: setup.key_hex,
+    clockOffset: setup.clock_offset,
     onClockOffset: (adopted) => {
       // Only the enrollment this client was built for, and only while the device still holds it.
-      if (c.setup !== setup) return;
-      setup["clock_offset"] = adopted;
-      void saveSetup(c).catch((e: unknown) => c.log.line("clock offset not stored: " + errorText(e)));
+      const saving = c.enrolled.adoptClockOffset(setup, adopted);
+      if (saving === null) return;
+      void saving.catch((e: unknown) => c.log.line("clock offset not stored: " + errorText(e)));
       // the Device tab and the clock notice show how far off the device clock is
       c.notifyListeners();
     },

@@ -20,7 +20,7 @@ describe("a full disk", () => {
     return {
       seq: await app.store.lastSeq(),
       queued: await app.store.queuedCount(),
-      cash: (await app.store.cashEvents(String(app.duty!["duty_ulid"]))).length,
+      cash: (await app.store.cashEvents(app.duty!.duty_ulid)).length,
       recent: await app.store.recent(1),
     };
   }

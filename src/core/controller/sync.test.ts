@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Paths } from "../api.ts";
 import { isoUtcMs, Ulid } from "../codec.ts";
 import type { JsonObject } from "../json.ts";
+import { cashEventRecord } from "../records/cash_event.ts";
 import { buildApi } from "./startup.ts";
 import { AUTH_LOST_TEXT, BATCH_ROWS, flush, MAX_BATCHES, pendingConsumes, queues } from "./sync.ts";
 import {
@@ -39,16 +40,7 @@ async function voidOf(rig: Rig, ticket: JsonObject, afterMs = 60_000): Promise<v
 }
 
 function cashEvent(rig: Rig, over: Partial<{ duty_ulid: string; amount: number }> = {}) {
-  return {
-    ulid: Ulid.next(),
-    duty_ulid: String(rig.app.duty!["duty_ulid"]),
-    kind: "expense",
-    category: "fuel",
-    amount: 25_000,
-    note: null,
-    recorded_at: isoUtcMs(rig.clock.now()),
-    ...over,
-  };
+  return { ...cashEventRecord(rig.app.duty!.duty_ulid, "expense", "fuel", 25_000, "", rig.clock.now()), ...over };
 }
 
 /** What one pass sends of a queue at most. */
@@ -100,7 +92,7 @@ describe("sync", () => {
     expect(postsTo(rig, Paths.syncTickets)).toHaveLength(MAX_BATCHES + 1);
     expect(postsTo(rig, Paths.dutyClose)).toHaveLength(1);
     expect(app.duty).toBeNull();
-    expect(app.lastClose!["claim"]).toMatchObject({ tickets: 1 });
+    expect(app.lastClose!.claim).toMatchObject({ tickets: 1 });
     expect(app.syncError).toBeNull();
     expect(app.queued).toBe(0);
     expect(rig.server.admin.tickets()).toHaveLength(PASS_ROWS + 1);
@@ -394,7 +386,7 @@ describe("sync", () => {
 
   it("is idle only once the duty-state poll a pass started without waiting has its answer", async () => {
     const app = rig.app;
-    rig.server.admin.closeDuty(String(app.duty!["duty_ulid"]));
+    rig.server.admin.closeDuty(app.duty!.duty_ulid);
     const held = holdReplies(Paths.dutyState);
     await app.sync();
     await held.reached;
@@ -494,7 +486,7 @@ describe("a device clock that jumped", () => {
     const app = rig.app;
     const t = await queueTicket(app, { issued_at: isoUtcMs(serverNow(app)) });
     // The device's clock jumped an hour back since the offset was learnt, and a client built since knows no better.
-    app.setup!["clock_offset"] = 0;
+    await app.enrolled.adoptClockOffset(app.setup!, 0);
     buildApi(app);
     const sent = rig.http.sent.length;
     await app.sync();

@@ -3,6 +3,8 @@
 // right after this one.
 import { Paths, type ApiResult, type QbApi } from "../api.ts";
 import { isObject, type JsonObject } from "../json.ts";
+import type { CashEventWire } from "../records/cash_event.ts";
+import type { VoidWire } from "../records/void.ts";
 import { PINGS_BATCH, type Store } from "../store.ts";
 import type { Clock } from "../../platform/clock.ts";
 import { sendPendingClose, type CloseAnswerCtx } from "./close.ts";
@@ -29,17 +31,17 @@ export class AuthLostError extends Error {
 }
 
 /** One outbound queue: where it goes, how its rows are read and marked, and which refusals are worth a retry. */
-export interface FlushQueue {
+export interface FlushQueue<Row extends JsonObject = JsonObject> {
   path: string;
   payloadKey: string;
   label: string;
-  read(limit: number): Promise<JsonObject[]>;
+  read(limit: number): Promise<Row[]>;
   /** Marks rows the server took. */
   mark(ulids: string[]): Promise<void>;
   /** Takes rows the server refused for good out of the queue, into a state of their own. */
   refuse(ulids: string[]): Promise<void>;
   /** The ULID the server names this row by in "accepted_ulids" and "rejected". */
-  idOf(row: JsonObject): string;
+  idOf(row: Row): string;
   /**
    * Refusals for these reasons stay queued and go again. Every other refused row is refused for good: it leaves the
    * queue, is never sent again, and the conductor is told until it is seen.
@@ -47,7 +49,11 @@ export interface FlushQueue {
   retryable: ReadonlySet<string>;
 }
 
-export function queues(store: Store): { tickets: FlushQueue; voids: FlushQueue; cashEvents: FlushQueue } {
+export function queues(store: Store): {
+  tickets: FlushQueue;
+  voids: FlushQueue<VoidWire>;
+  cashEvents: FlushQueue<CashEventWire>;
+} {
   return {
     tickets: {
       path: Paths.syncTickets,
@@ -63,20 +69,20 @@ export function queues(store: Store): { tickets: FlushQueue; voids: FlushQueue; 
       path: Paths.voidTickets,
       payloadKey: "voids",
       label: "void(s)",
-      read: async (n) => (await store.queuedVoids(n)).map((v) => ({ ...v })),
+      read: (n) => store.queuedVoids(n),
       mark: (ids) => store.markVoidsSynced(ids),
       refuse: (ids) => store.markRefused("voids", ids),
-      idOf: (row) => String(row["ticket_ulid"]),
+      idOf: (row) => row.ticket_ulid,
       retryable: new Set(["unknown_ticket"]),
     },
     cashEvents: {
       path: Paths.dutyCashEvents,
       payloadKey: "events",
       label: "cash event(s)",
-      read: async (n) => (await store.queuedCashEvents(n)).map((e) => ({ ...e })),
+      read: (n) => store.queuedCashEvents(n),
       mark: (ids) => store.markCashSynced(ids),
       refuse: (ids) => store.markRefused("cashEvents", ids),
-      idOf: (row) => String(row["ulid"]),
+      idOf: (row) => row.ulid,
       retryable: new Set(),
     },
   };

@@ -14,20 +14,17 @@ export async function resetDevice(c: AppController): Promise<string | null> {
   c.loop.stop();
   // Forgotten before the first wait: a signed reply that lands meanwhile must find no enrollment to write back,
   // or it would store a key sealed by a key store that is about to be wiped.
-  const { setup, sealedKey } = c;
-  c.setup = null;
-  c.sealedKey = null;
+  const held = c.enrolled.release();
   try {
     await c.stopGps();
     await c.store.resetDevice();
   } catch (e) {
     // Nothing was deleted: the device is still enrolled.
-    c.setup = setup;
-    c.sealedKey = sealedKey;
+    c.enrolled.restore(held);
     throw e;
   }
   await c.platform.keyStore.reset();
-  c.profile = null;
+  c.enrolled.forgetProfile();
   c.lifecycle.forget();
   c.api = null;
   c.notifyListeners();

@@ -1,6 +1,11 @@
 // The prepaid boarding pass as its QR code carries it: "QBPAY1" with the trip and the amount, or "QBPAY2" with the
 // online payment's intent and token besides. The server issues the text and the terminal reads it back.
 
+const V1 = "QBPAY1";
+const V2 = "QBPAY2";
+/** How the texts of the two versions begin: what a camera looking for a pass waits for. */
+export const PASS_PREFIXES: readonly string[] = [V1 + "|", V2 + "|"];
+
 const INTENT_RE = /^[0-9ABCDEFGHJKMNPQRSTVWXYZ]{26}$/;
 const TOKEN_RE = /^[0-9a-f]{64}$/;
 const CATEGORY_RE = /^[A-Z0-9]{1,8}$/;
@@ -28,15 +33,15 @@ export class BoardingPass {
   text(issuer: string): string {
     const online = this.intent !== null && this.token !== null;
     const trip = [this.routeId, this.fromStopId, this.toStopId, this.categoryCode, this.qty, this.amount];
-    const fields = [online ? "QBPAY2" : "QBPAY1", issuer, ...trip, ...(online ? [this.intent, this.token] : [])];
+    const fields = [online ? V2 : V1, issuer, ...trip, ...(online ? [this.intent, this.token] : [])];
     return fields.join("|");
   }
 
   /** The pass in a scanned text, or null when the text breaks any rule of either version. */
   static parse(text: string): BoardingPass | null {
     const f = text.trim().split("|");
-    const v2 = f[0] === "QBPAY2" && f.length === 10;
-    if (!v2 && !(f[0] === "QBPAY1" && f.length === 8)) return null;
+    const v2 = f[0] === V2 && f.length === 10;
+    if (!v2 && !(f[0] === V1 && f.length === 8)) return null;
     const intent = v2 ? f[8]! : null;
     const token = v2 ? f[9]! : null;
     if (v2 && !(INTENT_RE.test(intent!) && TOKEN_RE.test(token!))) return null;

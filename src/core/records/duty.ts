@@ -1,6 +1,7 @@
 // The duty record the terminal holds while a duty is open, in memory and in meta "duty". Built only here, from the
 // server's answer to an open or from a duty it holds open for this device, with the same keys in the same order.
 import { FormatError } from "../codec.ts";
+import { isObject } from "../json.ts";
 
 export type DutyRecord = {
   duty_ulid: string;
@@ -25,6 +26,20 @@ export type DutyFields = Partial<Omit<DutyRecord, "duty_ulid" | "seq_open" | "cl
   duty_ulid: unknown;
   seq_open: unknown;
 };
+
+/** The duty as meta "duty" holds it: as built, with its closing mark while a close is queued. */
+export function parseStoredDuty(v: unknown): DutyRecord {
+  if (!isObject(v)) throw new FormatError("the stored duty is not an object");
+  const duty = dutyRecord(v as DutyFields);
+  if (v["closing"] === true) duty.closing = true;
+  return duty;
+}
+
+/** The record without its closing mark: the duty open again, or as its last close keeps it. */
+export function withoutClosing<T extends Pick<DutyRecord, "closing">>(duty: T): Omit<T, "closing"> {
+  const { closing: _mark, ...rest } = duty;
+  return rest;
+}
 
 const DUTY_ULID_RE = /^[0-9A-HJKMNP-TV-Z]{26}$/;
 

@@ -28,3 +28,8 @@ export const MIN_CASH_AMOUNT = 1;
 export const MAX_CASH_AMOUNT = 10_000_000;
 /** The longest note a void or a cash event keeps. */
 export const NOTE_MAX = 120;
+
+/** The note as a void or a cash event keeps it: trimmed, at most its first NOTE_MAX characters. */
+export function storedNote(note: string): string {
+  return note.trim().slice(0, NOTE_MAX);
+}

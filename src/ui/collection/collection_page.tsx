@@ -5,7 +5,8 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { AppController } from "../../core/controller/app_controller.ts";
 import { EXPENSE_CATEGORIES, VOID_REASONS } from "../../core/records/money_rules.ts";
 import type { TripStats } from "../../core/duty_live.ts";
-import { isObject, type JsonObject } from "../../core/json.ts";
+import { isObject } from "../../core/json.ts";
+import type { DutyRecord } from "../../core/records/duty.ts";
 import type { TicketView } from "../../core/store.ts";
 import { Summary } from "../../core/summary.ts";
 import {
@@ -66,7 +67,7 @@ export function CollectionPage({ app, active = true }: { app: AppController; act
     const duty = app.duty;
     if (duty === null) return;
     const summary = await app.dutySummary();
-    const recent = (await app.store.recent(Number(duty["seq_open"]))).slice(0, RECENT_MAX);
+    const recent = (await app.store.recent(duty.seq_open)).slice(0, RECENT_MAX);
     const cashEvents = await app.cashEvents();
     const live = await app.dutyLive();
     if (mounted()) setData({ summary, recent, cashEvents, trips: live.trips });
@@ -82,10 +83,10 @@ export function CollectionPage({ app, active = true }: { app: AppController; act
     else if (success !== null) snack(success, GREEN);
   };
 
-  const duty: JsonObject = held.duty ?? {};
+  const duty: Partial<DutyRecord> = held.duty ?? {};
   const summary = data?.summary ?? new Summary();
-  const zServer = isObject(duty["z_server"]) ? duty["z_server"] : {};
-  const route = app.fares.routes.get(Number(duty["route_id"] ?? -1));
+  const zServer = isObject(duty.z_server) ? duty.z_server : {};
+  const route = app.fares.routes.get(Number(duty.route_id ?? -1));
   const discounted = [...summary.byCategory].filter(([, t]) => t.discount > 0);
   const labelOf = (code: string): string => app.fares.categories.find((cat) => cat.code === code)?.label ?? code;
   const voidable = useSelect(
@@ -133,7 +134,7 @@ export function CollectionPage({ app, active = true }: { app: AppController; act
 
   const close = async (): Promise<void> => {
     const yes = await layers.open<boolean>("dialog", (done) => (
-      <CloseDutyDialog busNo={String(duty["bus_no"] ?? "")} summary={summary} close={done} />
+      <CloseDutyDialog busNo={String(duty.bus_no ?? "")} summary={summary} close={done} />
     ));
     if (yes !== true) return;
     setBusy(true);
@@ -154,7 +155,7 @@ export function CollectionPage({ app, active = true }: { app: AppController; act
   return (
     <PullToRefresh refreshing={refreshing} onRefresh={() => void pullRefresh()}>
       <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: 12 }}>
-        <NetCashHero summary={summary} pao={String(duty["pao"] ?? "")} driver={String(duty["driver"] ?? "")} />
+        <NetCashHero summary={summary} pao={String(duty.pao ?? "")} driver={String(duty.driver ?? "")} />
         <div style={{ display: "flex", gap: 10 }}>
           <StatTile label="Gross" value={money(summary.grossCentavos)} />
           <StatTile label="QR payments" value={money(summary.qrCentavos)} />

@@ -47,8 +47,8 @@ export function gpsValue(status: string | null): string {
 /** Every information row of the page, from the controller's fields and the printer's state. */
 export function infoRows(app: AppController, printerState: string | null, printerProblem: string | null): InfoRow[] {
   const update = app.updateInfo;
-  const bus = app.boundBus ?? {};
-  const setup = app.setup ?? {};
+  const bus = app.boundBus;
+  const setup = app.setup;
   const snap = app.fares.snapshot ?? {};
   const stale = app.fares.isStale();
   const rows: InfoRow[] = [
@@ -62,10 +62,10 @@ export function infoRows(app: AppController, printerState: string | null, printe
   if (update !== null && update.url !== "")
     rows.push({ icon: "systemUpdate", label: "Update link", value: update.url });
   rows.push(
-    { icon: "bus", label: "Bound bus", value: String(bus["bus_no"] ?? "") + " · " + String(bus["plate_no"] ?? "") },
-    { icon: "badge", label: "Device", value: String(setup["device_code"] ?? "") + "\n" + app.deviceUlid },
+    { icon: "bus", label: "Bound bus", value: String(bus?.bus_no ?? "") + " · " + String(bus?.plate_no ?? "") },
+    { icon: "badge", label: "Device", value: (setup?.device_code ?? "") + "\n" + app.deviceUlid },
     { icon: "ticket", label: "Cooperative", value: app.coopName },
-    { icon: "cloudDone", label: "Server", value: String(setup["base"] ?? "") },
+    { icon: "cloudDone", label: "Server", value: setup?.base ?? "" },
     {
       icon: "receipt",
       label: "Fare table",

@@ -3,7 +3,7 @@
 import { useState } from "react";
 import type { AppController } from "../../core/controller/app_controller.ts";
 import type { Crew } from "../../core/controller/duty.ts";
-import { isObject, type JsonObject } from "../../core/json.ts";
+import type { LastClose, ZClaim } from "../../core/records/close.ts";
 import { intField } from "../../core/summary.ts";
 import { Icon, type IconName } from "../shared/icons.tsx";
 import { AMBER, c, css, money, RED } from "../shared/theme.ts";
@@ -28,22 +28,24 @@ export type CrewRole = "driver" | "pao";
 export const CHOOSE_ALL = "Choose the route, driver and PAO.";
 export const PIN_RULE = "PIN is 4–6 digits.";
 
+/** What the card reads of a last close; any of it may be missing. */
+export type LastCloseFigures = Pick<Partial<LastClose>, "variance_flag"> & { readonly claim?: Partial<ZClaim> };
+
 /** Net cash of a last-close record: its claim's cash less expenses and cash drops. */
-export function netCash(lastClose: JsonObject): number {
-  const claim = isObject(lastClose["claim"]) ? lastClose["claim"] : {};
-  return intField(claim["cash_centavos"]) - intField(claim["expense_centavos"]) - intField(claim["cash_drop_centavos"]);
+export function netCash(lastClose: LastCloseFigures): number {
+  const claim = lastClose.claim ?? {};
+  return intField(claim.cash_centavos) - intField(claim.expense_centavos) - intField(claim.cash_drop_centavos);
 }
 
 /** The last close's second line: the claim's ticket count and whether the server flagged a variance. */
-export function lastCloseLine(lastClose: JsonObject): string {
-  const claim = isObject(lastClose["claim"]) ? lastClose["claim"] : {};
-  const flagged = intField(lastClose["variance_flag"]) !== 0;
-  return intField(claim["tickets"]) + " tickets · variance " + (flagged ? "FLAGGED" : "none");
+export function lastCloseLine(lastClose: LastCloseFigures): string {
+  const flagged = intField(lastClose.variance_flag) !== 0;
+  return intField(lastClose.claim?.tickets) + " tickets · variance " + (flagged ? "FLAGGED" : "none");
 }
 
 /** The route a fresh screen offers: the bus's home route when the snapshot has it, else the snapshot's first. */
 export function startRoute(app: AppController): number | null {
-  const home = app.boundBus?.["home_route_id"];
+  const home = app.boundBus?.home_route_id;
   if (typeof home === "number" && Number.isInteger(home) && app.fares.routes.has(home)) return home;
   const first = app.fares.routes.keys().next();
   return first.done ? null : first.value;
@@ -82,7 +84,7 @@ export function DutyOpenScreen({ app }: { app: AppController }) {
   const [errorText, setErrorText] = useState<string | null>(null);
   const [checkError, setCheckError] = useState<string | null>(null);
   const shownError = stillRefused(checkError, openRefusal(routeId, driverId, paoId, pin)) ?? errorText;
-  const bus = app.boundBus ?? {};
+  const bus = app.boundBus;
   const update = app.updateInfo;
   const lastClose = app.lastClose;
   const routes = [...app.fares.routes.values()];
@@ -123,7 +125,7 @@ export function DutyOpenScreen({ app }: { app: AppController }) {
         {/* set smaller rather than cut: the bus number is what tells the PAO this is the right terminal */}
         <h1 className="qb-topbar-title">
           <FitText min={12} style={{ fontSize: 17, width: "100%" }}>
-            {"Bus " + String(bus["bus_no"] ?? "") + " · Start duty"}
+            {"Bus " + String(bus?.bus_no ?? "") + " · Start duty"}
           </FitText>
         </h1>
         <NightToggle app={app} />
@@ -145,9 +147,9 @@ export function DutyOpenScreen({ app }: { app: AppController }) {
           >
             <Icon name="bus" size={36} color={css(AMBER)} />
             <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-              <div style={{ fontSize: 24, fontWeight: 800 }}>{"BUS " + String(bus["bus_no"] ?? "")}</div>
+              <div style={{ fontSize: 24, fontWeight: 800 }}>{"BUS " + String(bus?.bus_no ?? "")}</div>
               <div className="qb-clamp2" style={{ color: "rgba(255,255,255,0.75)" }}>
-                {String(bus["plate_no"] ?? "") + " · " + app.coopName}
+                {String(bus?.plate_no ?? "") + " · " + app.coopName}
               </div>
             </div>
             <Icon name="lock" size={18} color="rgba(255,255,255,0.6)" />
@@ -238,7 +240,7 @@ function RejectNoticeCard(props: { text: string; onSeen: () => void }) {
   );
 }
 
-function LastCloseCard(props: { lastClose: JsonObject; onReprint: () => void }) {
+function LastCloseCard(props: { lastClose: LastClose; onReprint: () => void }) {
   const remit = netCash(props.lastClose);
   return (
     <div className="qb-card" style={{ padding: "12px 8px 12px 14px", display: "flex", alignItems: "center", gap: 12 }}>

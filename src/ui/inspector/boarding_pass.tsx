@@ -10,8 +10,6 @@ import { breakable, c, money, moneyStyle } from "../shared/theme.ts";
 import { LayerTitle, useLayers, useMounted, useSnack } from "../shared/toolkit.tsx";
 import { FitText } from "../shared/widgets.tsx";
 
-const PASS_PREFIXES = ["QBPAY1|", "QBPAY2|"];
-
 /** Starts the scan flow from the calling screen; it ends when that screen is gone. */
 export function useBoardingPassScan(app: AppController): () => Promise<void> {
   const layers = useLayers();
@@ -21,7 +19,8 @@ export function useBoardingPassScan(app: AppController): () => Promise<void> {
     () =>
       scanBoardingPass(
         {
-          scan: async () => (await scanFor((b) => layers.open("page", b), "Scan boarding pass", PASS_PREFIXES)) ?? null,
+          scan: async (prefixes) =>
+            (await scanFor((b) => layers.open("page", b), "Scan boarding pass", prefixes)) ?? null,
           mounted,
           ask: async (d) =>
             (await layers.open<PassAnswer>("dialog", (close) => <BoardingPassDialog dialog={d} answer={close} />)) ??

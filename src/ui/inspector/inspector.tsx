@@ -19,7 +19,7 @@ export function showInspector(layers: LayerApi, app: AppController): void {
 
 /** The direction label and current stop name the sheet shows for the controller's trip position. */
 export function inspectorPlace(app: AppController): { directionLabel: string; currentStopName: string | null } {
-  const route = app.fares.routes.get(Number(app.duty?.["route_id"] ?? -1));
+  const route = app.fares.routes.get(Number(app.duty?.route_id ?? -1));
   const stops = route?.stopsFor(app.direction) ?? [];
   return {
     directionLabel: "Papuntang " + (stops[stops.length - 1]?.name ?? ""),

@@ -83,7 +83,7 @@ export function saleOfDuty(sale: LastSale, dutyUlid: unknown): LastSale {
 
 export function useLastSale(app: AppController, active = true): LastSale {
   const box = lastSaleOf(app);
-  const dutyUlid = useSelect(app, (a) => a.duty?.["duty_ulid"], active);
+  const dutyUlid = useSelect(app, (a) => a.duty?.duty_ulid, active);
   return saleOfDuty(useSyncExternalStore(box.subscribe, box.get), dutyUlid);
 }
 

@@ -6,7 +6,7 @@ import type { AppController } from "../../core/controller/app_controller.ts";
 import { VOID_REASONS } from "../../core/records/money_rules.ts";
 import type { DutyLive } from "../../core/duty_live.ts";
 import type { Stop } from "../../core/fare.ts";
-import { isObject, type JsonObject } from "../../core/json.ts";
+import type { JsonObject } from "../../core/json.ts";
 import { showInspector } from "../inspector/inspector.tsx";
 import { GroupPanel } from "./group_panel.tsx";
 import { GroupVoidPicker, VOID_FAILED, VoidDialog, voidTitle, type VoidChoice } from "../collection/sheets.tsx";
@@ -100,7 +100,7 @@ export function payDescription(view: SaleView, s: SaleState, destName: string): 
 /** What the page reads of the controller: where the bus is, the fare table and whether it may sell. */
 function tripOf(app: AppController) {
   return {
-    routeId: Number(app.duty?.["route_id"] ?? -1),
+    routeId: Number(app.duty?.route_id ?? -1),
     snapshot: app.fares.snapshot,
     stale: app.fares.isStale(),
     direction: app.direction,
@@ -226,14 +226,13 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
     if (dest === null || busyRef.current) return;
     const priced = s.groupMode ? view.plan?.ok : view.quote?.ok;
     if (!priced || view.amountDue === null) return;
-    const payQr = app.profile?.["pay_qr"];
-    if (s.payment === "qr" && isObject(payQr) && typeof payQr["payload"] === "string" && payQr["payload"] !== "") {
+    const payQr = app.payQr;
+    if (s.payment === "qr" && payQr !== null) {
       const destName = view.ahead.find((st) => st.id === dest)?.name ?? "";
-      const label = typeof payQr["label"] === "string" ? payQr["label"] : "Scan to pay";
       const paid = await layers.open<boolean>("page", (close) => (
         <QrPayScreen
-          payload={payQr["payload"] as string}
-          label={label}
+          payload={payQr.payload}
+          label={payQr.label}
           amount={view.amountDue!}
           description={payDescription(view, s, destName)}
           onAnswer={close}
