@@ -561,7 +561,21 @@ async function whereTimeGoes(mode: Mode): Promise<void> {
   table.add("  of it, tasks that draw no frame", mode.name, t.longestScriptAfterBytes);
   table.add("tap → bytes, traced: main thread busy", mode.name, t.busyToBytes.main);
   table.add("tap → bytes, traced: SQLite worker busy", mode.name, t.busyToBytes.worker);
-  if (process.env["QB_BENCH_DEBUG"]) console.log(t.threads);
+  if (process.env["QB_BENCH_DEBUG"]) {
+    console.log(t.threads);
+    // What each sale's longest task ran: the trace's own events inside it, and the app's parts by the profile.
+    const assets = join(outDir, "assets");
+    for (const l of t.longestSpans) {
+      const dur = (l.span[1] - l.span[0]) / 1000;
+      const parts = [...profileParts(profile, assets, 1, [l.span])].sort((a, b) => b[1] - a[1]).slice(0, 6);
+      console.log(
+        `longest ${ms(dur)} at +${ms(l.afterBytes)}: ` +
+          l.inside.map(([n, d]) => `${n} ${d.toFixed(1)}`).join(", ") +
+          " | " +
+          parts.map(([n, d]) => `${n} ${d.toFixed(1)}`).join(", "),
+      );
+    }
+  }
   // The profile's parts are the same code in every mode; one table of them is enough.
   if (mode !== CDP4) return;
   const assets = join(outDir, "assets");

@@ -3,6 +3,7 @@
 // right after this one.
 import { encodeBody, Paths, REQUEST_BODY_LIMIT, type ApiResult, type EncodedBody, type QbApi } from "../api.ts";
 import { isObject, type JsonObject } from "../json.ts";
+import { nextTask } from "../../platform/clock.ts";
 import { PINGS_BATCH, type Store } from "../store.ts";
 import type { AppController } from "./app_controller.ts";
 import { errorText } from "./log.ts";
@@ -338,8 +339,6 @@ export function fitBatch(
 
 /** Batches on their way at once: the next is signed and sent while the server handles the one before it. */
 const IN_FLIGHT = 2;
-
-const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * Sends one queue in batches. Rows the server left queued in this pass (voids of tickets it does not know yet) are
