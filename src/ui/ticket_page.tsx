@@ -1,7 +1,7 @@
 // The conductor's sale screen, built for one hand on a moving bus: where the bus is, who is riding, where they get
 // off, one big button that issues and prints. Every effect goes through the controller, every price through the
 // fare engine; the page itself keeps only the choice being made and the last sale.
-import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { memo, startTransition, useEffect, useMemo, useRef, useState } from "react";
 import type { AppController } from "../core/controller/app_controller.ts";
 import { VOID_REASONS } from "../core/records/money_rules.ts";
 import type { DutyLive } from "../core/duty_live.ts";
@@ -173,11 +173,13 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
   ): void => {
     // The bar redraws alone, at once: its box is a store of its own, which React draws before anything else. The
     // fresh choice, the spinner's end and the strip are asked for in the same breath, so a tap that comes before they
-    // show still lands on the fresh choice, and React draws them in a task of their own.
+    // show still lands on the fresh choice; as a transition, React draws them after the bar, in tasks of their own.
     lastSale.sold(tickets, extras, printError);
-    setS(afterSale);
-    setErrorText(error);
-    setBusy(false);
+    startTransition(() => {
+      setS(afterSale);
+      setErrorText(error);
+      setBusy(false);
+    });
     refreshLive();
   };
 
