@@ -20,6 +20,8 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { serveBuild } from "../scripts/serve_build.ts";
 import { startServer } from "../server/app.ts";
+import Database from "better-sqlite3";
+import { DB_FILE } from "../server/db.ts";
 import { DEMO } from "../server/seed.ts";
 import { isoUtcMs, Ulid } from "../src/core/codec.ts";
 import { ticketWire } from "../src/core/records/ticket.ts";
@@ -140,6 +142,7 @@ try {
   await page.getByRole("button", { name: "Use", exact: true }).click();
   await page.getByText("Start duty").first().waitFor({ timeout: 60_000 });
   await withSeed(writeHistory);
+  serverHoldsHistory();
   await page.goto(app);
   await openDuty(page);
 
@@ -278,6 +281,32 @@ async function writeHistory(seed: Seed): Promise<void> {
     FROM n;
     INSERT OR REPLACE INTO meta (k, v) VALUES ('device_seq', '${HISTORY}');
     COMMIT;`);
+}
+
+/**
+ * The server's side of that history: the last of those tickets, in a duty long closed. A server that never heard of
+ * the device's numbers refuses a duty that opens 200,000 tickets on, as a forged number would.
+ */
+function serverHoldsHistory(): void {
+  const db = new Database(join(dataDir, DB_FILE));
+  try {
+    const device = DEMO.devices[0].code;
+    const { bus_id: bus } = db.prepare("SELECT bus_id FROM devices WHERE code = ?").get(device) as { bus_id: number };
+    const duty = `HIST${String(HISTORY / 400).padStart(6, "0")}`;
+    const at = "2026-01-01T00:00:00.000Z";
+    db.prepare(
+      `INSERT INTO duties (ulid, device_code, bus_id, route_id, driver_crew_id, pao_crew_id, seq_open, business_date,
+                           opened_at, closed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, '2026-01-01', ?, ?)`,
+    ).run(duty, device, bus, DEMO.route.id, DEMO.drivers[0].id, DEMO.paos[0].id, HISTORY - 399, at, at);
+    db.prepare(
+      `INSERT INTO tickets (ulid, device_code, duty_ulid, device_seq, direction, category_code, qty, total,
+                            payment_type, issued_at, wire, received_at)
+       VALUES (?, ?, ?, ?, 'FORWARD', 'REG', 1, 1500, 'cash', ?, '{}', ?)`,
+    ).run(`H${String(HISTORY).padStart(25, "0")}`, device, duty, HISTORY, at, at);
+  } finally {
+    db.close();
+  }
 }
 
 /**
@@ -532,7 +561,21 @@ async function whereTimeGoes(mode: Mode): Promise<void> {
   table.add("  of it, tasks that draw no frame", mode.name, t.longestScriptAfterBytes);
   table.add("tap → bytes, traced: main thread busy", mode.name, t.busyToBytes.main);
   table.add("tap → bytes, traced: SQLite worker busy", mode.name, t.busyToBytes.worker);
-  if (process.env["QB_BENCH_DEBUG"]) console.log(t.threads);
+  if (process.env["QB_BENCH_DEBUG"]) {
+    console.log(t.threads);
+    // What each sale's longest task ran: the trace's own events inside it, and the app's parts by the profile.
+    const assets = join(outDir, "assets");
+    for (const l of t.longestSpans) {
+      const dur = (l.span[1] - l.span[0]) / 1000;
+      const parts = [...profileParts(profile, assets, 1, [l.span])].sort((a, b) => b[1] - a[1]).slice(0, 6);
+      console.log(
+        `longest ${ms(dur)} at +${ms(l.afterBytes)}: ` +
+          l.inside.map(([n, d]) => `${n} ${d.toFixed(1)}`).join(", ") +
+          " | " +
+          parts.map(([n, d]) => `${n} ${d.toFixed(1)}`).join(", "),
+      );
+    }
+  }
   // The profile's parts are the same code in every mode; one table of them is enough.
   if (mode !== CDP4) return;
   const assets = join(outDir, "assets");

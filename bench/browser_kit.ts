@@ -239,6 +239,8 @@ export interface ThreadTimes {
   longestAfterBytes: number[];
   /** The same, counting only tasks that draw no frame: the page's own script (redraws, the sale's sync, reloads). */
   longestScriptAfterBytes: number[];
+  /** Per sale, that longest task's span in the trace's microseconds, its start after the bytes, and what it ran. */
+  longestSpans: { span: [number, number]; afterBytes: number; inside: [string, number][] }[];
   /** Busy milliseconds per thread name, to check what was counted. */
   threads: Map<string, number>;
   /** Each sale's tap and slip bytes, in the trace's microseconds (the CPU profile's clock). */
@@ -346,6 +348,27 @@ export function threadTimes(trace: Buffer, sales: number): ThreadTimes {
       }
       return most / 1000;
     });
+  const mainAll = parsed.all.filter((x) => x.thread === "CrRendererMain").map((x) => x.e);
+  const longestSpans = bytes.map((b) => {
+    const end = Math.min(...ends.filter((t) => t > b));
+    let best: TraceEvent | null = null;
+    let most = 0;
+    for (const e of mainTasks) {
+      const d = Math.min(e.ts + e.dur!, end) - Math.max(e.ts, b);
+      if (d > most) [most, best] = [d, e];
+    }
+    const span: [number, number] = best === null ? [b, b] : [best.ts, best.ts + best.dur!];
+    const inside = new Map<string, number>();
+    for (const e of mainAll) {
+      if (TOP_LEVEL.has(e.name) || e.ts < span[0] || e.ts + e.dur! > span[1]) continue;
+      inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur! / 1000);
+    }
+    return {
+      span,
+      afterBytes: (span[0] - b) / 1000,
+      inside: [...inside].sort((x, y) => y[1] - x[1]).slice(0, 8),
+    };
+  });
   const drawsFrame = (e: TraceEvent): boolean => paints.some((p) => p >= e.ts && p <= e.ts + e.dur!);
   const per = (us: number): number => us / 1000 / sales;
   const tapToBytes = taps.flatMap((t): [number, number][] => {
@@ -374,6 +397,7 @@ export function threadTimes(trace: Buffer, sales: number): ThreadTimes {
     paintMs: per(paint),
     longestAfterBytes: longestOf(mainTasks),
     longestScriptAfterBytes: longestOf(mainTasks.filter((e) => !drawsFrame(e))),
+    longestSpans,
     threads,
     tapToBytes,
     busyToBytes: { main: busy(mainTasks), worker: busy(workerTasks) },

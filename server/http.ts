@@ -4,7 +4,7 @@ import cors from "@fastify/cors";
 import type { Server } from "node:net";
 import { performance } from "node:perf_hooks";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { SERVER_TIME_HEADER, SignatureHeaders } from "../src/core/api.ts";
+import { REQUEST_BODY_LIMIT, SERVER_TIME_HEADER, SignatureHeaders } from "../src/core/api.ts";
 import type { Device, Verifier } from "./signing.ts";
 import type { TlsMaterial } from "./tls.ts";
 
@@ -17,7 +17,8 @@ declare module "fastify" {
   }
 }
 
-export const BODY_LIMIT = 512 * 1024;
+/** The terminal sizes its batches by the same figure. */
+export const BODY_LIMIT = REQUEST_BODY_LIMIT;
 
 /** Every reply's `app;dur=` milliseconds, from the request's headers read to its reply ready. */
 export const SERVER_TIMING_HEADER = "server-timing";

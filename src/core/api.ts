@@ -42,6 +42,9 @@ export const SERVER_TIME_HEADER = "x-qb-server-time";
 
 export const REQUEST_TIMEOUT_MS = 25_000;
 
+/** The largest request body the server reads, in bytes; a larger one is refused whole (413). */
+export const REQUEST_BODY_LIMIT = 512 * 1024;
+
 /** Offsets within this many seconds of the current one are jitter and leave the clock alone. */
 export const CLOCK_JITTER_S = 2;
 
@@ -56,6 +59,17 @@ export const CLOCK_ROUND_TRIP_MS = 10_000;
 const KEY_BYTES = 32;
 const JSON_HEADERS = { "Content-Type": "application/json" } as const;
 const utf8 = new TextEncoder();
+
+/** A request body as it goes on the wire: the JSON text that is signed and its UTF-8 bytes that are sent. */
+export interface EncodedBody {
+  text: string;
+  bytes: Uint8Array;
+}
+
+export function encodeBody(body: JsonObject): EncodedBody {
+  const text = jsonText(body);
+  return { text, bytes: utf8.encode(text) };
+}
 
 function deviceKeyBytes(keyHex: string): Uint8Array {
   const key = hexToBytes(keyHex);
@@ -285,13 +299,17 @@ export class QbApi {
 
   /** Signs exactly the body text sent; the path is not part of a POST signature. */
   post(path: string, body: JsonObject): Promise<ApiResult> {
+    return this.postEncoded(path, encodeBody(body));
+  }
+
+  /** `post` of a body already encoded: a caller that must know its size before sending encodes it only once. */
+  postEncoded(path: string, { text, bytes }: EncodedBody): Promise<ApiResult> {
     const url = this._uri(path);
-    const text = jsonText(body);
     return this.#exchange(() => ({
       method: "POST",
       url: url.href,
       headers: { ...this._sign(text), ...JSON_HEADERS },
-      body: utf8.encode(text),
+      body: bytes,
       timeoutMs: this.timeoutMs,
     }));
   }

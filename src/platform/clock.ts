@@ -41,6 +41,21 @@ function settle(): Promise<void> {
 }
 
 /**
+ * Resolves in a task of its own, so that what the caller set off (a redraw) runs before it goes on. A posted message
+ * rather than a timer: a browser holds timers back by up to a second in a page it thinks unseen, never messages.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
  * A clock that moves only when told to. `advance` fires every timer that falls due, in time order, with the clock
  * standing at each timer's due time while it runs; `jump` sets the wall clock alone, as a person or a network time
  * update would, and timers keep to the time that passed.

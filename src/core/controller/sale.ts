@@ -1,5 +1,6 @@
 // Selling: price, store, print, then sync without waiting. A stored ticket stays sold whatever the printer does.
 
+import { nextTask } from "../../platform/clock.ts";
 import { isoUtcMs, peso, Ulid } from "../codec.ts";
 import { roundedFare, sanitizeDiscountId, stopOrPlaceholder, type FareResult, type RouteInfo } from "../fare.ts";
 import { planSale, ticketRange, type SaleLine } from "../group_sale.ts";
@@ -18,6 +19,7 @@ import type { FareEngine } from "../fare.ts";
 import type { DutyRecord } from "../records/duty.ts";
 import type { Store } from "../store.ts";
 import type { DutyLifecycle } from "./duty_lifecycle.ts";
+import type { InFlight } from "./in_flight.ts";
 import type { RecordClock } from "./record_clock.ts";
 import { errorText, isStorageFull, STORAGE_FULL, storageFull } from "./log.ts";
 
@@ -89,6 +91,7 @@ export interface SaleCtx extends SlipSource {
   readonly direction: Direction;
   readonly originStopId: number | null;
   readonly recordClock: RecordClock;
+  readonly inFlight: InFlight;
   readonly deviceUlid: string;
   readonly store: Store;
   readonly api: QbApi | null;
@@ -162,7 +165,7 @@ export async function issue(
   }
   const { ticket, extra, slip } = stored;
   const printError = slip === null ? await printTicket(c, ticket, extra) : await Printer.print(slip);
-  void c.sync();
+  syncAfterSale(c);
   return { error: null, printError, ticket, extra };
 }
 
@@ -214,9 +217,17 @@ export async function issueGroup(
   let printError: string | null = null;
   if (tickets.length > 0) {
     printError = slip === null ? await printGroup(c, tickets, extras) : await Printer.print(slip);
-    void c.sync();
+    syncAfterSale(c);
   }
   return { error, extras, printError, tickets };
+}
+
+/**
+ * Starts the sale's sync in a task of its own, without waiting for it: the screen shows the sale in the task the
+ * printer answered in, and the batch's encoding and signing come after. Counted at once, so `idle` waits for it.
+ */
+function syncAfterSale(c: Pick<SaleCtx, "inFlight" | "sync">): void {
+  void c.inFlight.track(nextTask().then(() => c.sync()));
 }
 
 /** The entry of meta "pending_consumes" that redeems an online payment once the server hears of the sale. */

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { Paths } from "../api.ts";
+import { Paths, REQUEST_BODY_LIMIT } from "../api.ts";
 import { isoUtcMs, Ulid } from "../codec.ts";
 import type { JsonObject } from "../json.ts";
 import { cashEventRecord } from "../records/cash_event.ts";
 import { buildApi } from "./startup.ts";
-import { AUTH_LOST_TEXT, BATCH_ROWS, flush, MAX_BATCHES, pendingConsumes, queues } from "./sync.ts";
+import { AUTH_LOST_TEXT, BATCH_ROWS, fitBatch, flush, MAX_BATCHES, pendingConsumes, queues } from "./sync.ts";
 import {
   editJson,
   isTo,
@@ -146,6 +146,29 @@ describe("sync", () => {
     await rig.app.sync();
     expect(postsTo(rig, Paths.syncTickets)).toHaveLength(1);
     expect(rig.app.syncError).toMatch(/^Server rejected 1 ticket\(s\): /);
+  });
+
+  it("keeps every batch within the server's request limit, and refuses for good a ticket too large to go alone", async () => {
+    const app = rig.app;
+    // A pay intent is any value the pass carried; these make each ticket a fifth of what one request may hold.
+    const fifth = { pay_intent: "P".repeat(REQUEST_BODY_LIMIT / 5) };
+    const [first] = await queueTickets(app, 1, fifth);
+    const huge = await queueTicket(app, { pay_intent: "P".repeat(REQUEST_BODY_LIMIT) });
+    const behind = await queueTickets(app, 3, fifth);
+    await app.sync();
+    const sent = rig.http.sent.filter((r) => r.method === "POST" && isTo(r, Paths.syncTickets));
+    expect(sent.every((r) => r.body!.length <= REQUEST_BODY_LIMIT)).toBe(true);
+    const batches = postsTo(rig, Paths.syncTickets).map((b) => (b["tickets"] as JsonObject[]).map((t) => t["ulid"]));
+    expect(batches).toEqual([[first!["ulid"]], behind.map((t) => t["ulid"])]);
+    expect(await state(rig, huge["ulid"])).toBe("refused");
+    for (const t of [first!, ...behind]) expect(await state(rig, t["ulid"])).toBe("synced");
+    const note = `Too large to send (over ${REQUEST_BODY_LIMIT} bytes), kept on this device: 1 ticket(s): {"ulid":"${String(huge["ulid"])}"}`;
+    expect([app.syncError, app.rejectNotice, app.refused, app.queued]).toEqual([note, note, 1, 0]);
+
+    rig.http.sent.length = 0;
+    await app.sync();
+    expect(postsTo(rig, Paths.syncTickets)).toEqual([]);
+    expect(app.syncError).toBe(note);
   });
 
   it("refuses for good every refused void and cash event but a void of a ticket the server does not know yet", async () => {
@@ -423,6 +446,41 @@ describe("sync", () => {
     await rig.app.sync();
     expect(rig.app.syncError).toBe('Offline — will retry (reply field "accepted_ulids" is not a list)');
     expect(rig.app.queued).toBe(1);
+  });
+});
+
+describe("fitBatch", () => {
+  const wrap = (rows: JsonObject[]): JsonObject => ({ device_id: "D", tickets: rows });
+  /** The bytes of the body holding rows {"p": …} whose texts are `texts`. */
+  const bytesOf = (texts: string[]) => new TextEncoder().encode(JSON.stringify(wrap(texts.map((p) => ({ p }))))).length;
+  /** A row whose text makes the body of it and `before` exactly `bytes` long, written with `char`. */
+  const filling = (before: string[], bytes: number, char = "x"): string =>
+    char.repeat((bytes - bytesOf([...before, ""])) / new TextEncoder().encode(char).length);
+  const half = "x".repeat(REQUEST_BODY_LIMIT / 2 - 100);
+
+  it.each([
+    { what: "small rows, BATCH_ROWS at most", texts: Array<string>(BATCH_ROWS + 5).fill("a"), taken: BATCH_ROWS },
+    { what: "a body of exactly the limit", texts: [half, filling([half], REQUEST_BODY_LIMIT), "a"], taken: 2 },
+    { what: "a body one byte over", texts: [half, filling([half], REQUEST_BODY_LIMIT + 1), "a"], taken: 1 },
+    // "₱" is one character but three bytes: the limit counts bytes.
+    {
+      what: "fewer characters than the limit but more bytes",
+      texts: [half, "₱".repeat(REQUEST_BODY_LIMIT / 4)],
+      taken: 1,
+    },
+  ])("takes $taken rows: $what", ({ texts, taken }) => {
+    const { rows, body } = fitBatch(
+      texts.map((p) => ({ p })),
+      wrap,
+    );
+    expect(rows).toHaveLength(taken);
+    expect(body!.bytes.length).toBe(bytesOf(texts.slice(0, taken)));
+    expect(body!.bytes.length).toBeLessThanOrEqual(REQUEST_BODY_LIMIT);
+  });
+
+  it("gives a first row over the limit alone and without a body", () => {
+    const { rows, body } = fitBatch([{ p: filling([], REQUEST_BODY_LIMIT + 1) }, { p: "a" }], wrap);
+    expect([rows.length, body]).toEqual([1, null]);
   });
 });
 

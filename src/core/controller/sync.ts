@@ -1,8 +1,9 @@
 // Outbound sync: the only way queued records reach the server. One pass at a time; marking follows the server's
 // reply, so a record stored while a pass runs is picked up by the next batch, or by the pass its own request runs
 // right after this one.
-import { Paths, type ApiResult, type QbApi } from "../api.ts";
+import { encodeBody, Paths, REQUEST_BODY_LIMIT, type ApiResult, type EncodedBody, type QbApi } from "../api.ts";
 import { isObject, type JsonObject } from "../json.ts";
+import { nextTask } from "../../platform/clock.ts";
 import type { CashEventWire } from "../records/cash_event.ts";
 import type { VoidWire } from "../records/void.ts";
 import { PINGS_BATCH, type Store } from "../store.ts";
@@ -333,10 +334,33 @@ class Marks {
   }
 }
 
+/** What a sync says of a record that alone is larger than the server takes in one request. */
+export function tooLargeText(count: number, label: string): string {
+  return `Too large to send (over ${REQUEST_BODY_LIMIT} bytes), kept on this device: ${count} ${label}`;
+}
+
+/**
+ * The head of `rows` as one request: at most BATCH_ROWS, and no more than fit within the server's request limit once
+ * encoded. A first row that alone does not fit comes back alone, with no body. Only a batch over the limit is encoded
+ * again: one that fits costs a single encoding, the one it is sent with.
+ */
+export function fitBatch(
+  rows: readonly JsonObject[],
+  wrap: (rows: JsonObject[]) => JsonObject,
+): { rows: JsonObject[]; body: EncodedBody | null } {
+  let n = Math.min(BATCH_ROWS, rows.length);
+  for (;;) {
+    const part = rows.slice(0, n);
+    const body = encodeBody(wrap(part));
+    if (body.bytes.length <= REQUEST_BODY_LIMIT) return { rows: part, body };
+    if (n === 1) return { rows: part, body: null };
+    // As many rows as would fit were they all of this batch's mean size, and always fewer than now.
+    n = Math.max(1, Math.min(n - 1, Math.floor((n * REQUEST_BODY_LIMIT) / body.bytes.length)));
+  }
+}
+
 /** Batches on their way at once: the next is signed and sent while the server handles the one before it. */
 const IN_FLIGHT = 2;
-
-const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * Sends one queue in batches. Rows the server left queued in this pass (voids of tickets it does not know yet) are
@@ -399,9 +423,18 @@ export async function flush(c: SyncCtx, q: FlushQueue, notes: string[]): Promise
         // With a batch already on its way, this one is signed in a task of its own: a page thread doing both at once
         // would hold a tap up for as long.
         if (onTheWay.length > 0) await nextTask();
-        const rows = ahead.slice(0, BATCH_ROWS);
-        ahead = ahead.slice(BATCH_ROWS);
-        const reply = api.post(q.path, { device_id: c.deviceUlid, [q.payloadKey]: rows });
+        const { rows, body } = fitBatch(ahead, (part) => ({ device_id: c.deviceUlid, [q.payloadKey]: part }));
+        ahead = ahead.slice(rows.length);
+        if (body === null) {
+          // Alone over the server's limit, the row could never go: it is refused here, as the server would for good.
+          const note = `${tooLargeText(rows.length, q.label)}: ${JSON.stringify({ ulid: q.idOf(rows[0]!) })}`;
+          notes.push(note);
+          await keepRejectNotice(c, note);
+          refusedAny = true;
+          marks.add([], [q.idOf(rows[0]!)]);
+          continue;
+        }
+        const reply = api.postEncoded(q.path, body);
         // A pass that ends early leaves a reply unawaited; its rows stay queued.
         reply.catch(() => undefined);
         onTheWay.push({ rows, reply });

@@ -1,7 +1,7 @@
 // The conductor's sale screen, built for one hand on a moving bus: where the bus is, who is riding, where they get
 // off, one big button that issues and prints. Every effect goes through the controller, every price through the
 // fare engine; the page itself keeps only the choice being made and the last sale.
-import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { memo, startTransition, useEffect, useMemo, useRef, useState } from "react";
 import type { AppController } from "../../core/controller/app_controller.ts";
 import { VOID_REASONS } from "../../core/records/money_rules.ts";
 import type { DutyLive } from "../../core/duty_live.ts";
@@ -119,7 +119,6 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
     categoryCode: startCategory(app.fares.categories, initialSaleState.categoryCode),
   }));
   const [busy, setBusy] = useState(false);
-  const sale = useLastSale(app, active);
   const lastSale = lastSaleOf(app);
   const [errorText, setErrorText] = useState<string | null>(null);
   const busyRef = useRef(false);
@@ -138,7 +137,7 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
   const categories = useMemo(() => [...app.fares.categories], [app.fares, trip.snapshot]);
 
   const liveRefresh = useRef<() => void>(() => undefined);
-  const refreshLive = (): void => liveRefresh.current();
+  const refreshLive = useStable((): void => liveRefresh.current());
 
   // The current stop must be one of this route's stops in this direction.
   useEffect(() => {
@@ -174,27 +173,21 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
   const toggleGroupMode = useStable(() => setS((prev) => toggleGroup(categories, prev)));
   const selectDest = useStable((id: number) => update({ destStopId: id }));
 
-  // A void made on another page, or one that lost to another void, shows here once the store has it.
-  useDebouncedReload(app, LIVE_DEBOUNCE_MS, () => void readVoids(app), active);
-  const voidable = useSelect(
-    app,
-    (a) => sale.tickets.flatMap((t, i) => (a.voidBlockReason(t, sale.voided.has(ulidOf(t))) === null ? [i] : [])),
-    active,
-  );
-  const last = lastTicketOf(sale, voidable);
-
   const finishSale = (
     tickets: readonly JsonObject[],
     extras: readonly JsonObject[],
     printError: string | null,
     error: string | null,
   ): void => {
-    // The bar, the fresh choice and the spinner's end draw together; the sale's notifications redraw only the sync
-    // chip meanwhile, so nothing holds the bar up.
+    // The bar redraws alone, at once: its box is a store of its own, which React draws before anything else. The
+    // fresh choice, the spinner's end and the strip are asked for in the same breath, so a tap that comes before they
+    // show still lands on the fresh choice; as a transition, React draws them after the bar, in tasks of their own.
     lastSale.sold(tickets, extras, printError);
-    setS(afterSale);
-    setErrorText(error);
-    setBusy(false);
+    startTransition(() => {
+      setS(afterSale);
+      setErrorText(error);
+      setBusy(false);
+    });
     refreshLive();
   };
 
@@ -271,47 +264,6 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
     setErrorText(err);
   };
 
-  const voidLast = async (): Promise<void> => {
-    if (voidable.length === 0) return;
-    let pos = voidable[0]!;
-    if (voidable.length >= 2) {
-      const choices = voidable.map((i) => ({
-        label: ticketText(sale.tickets[i]!, sale.extras[i] ?? {}),
-        ulid: String(sale.tickets[i]!["ulid"]),
-      }));
-      const ulid = await layers.open<string>("dialog", (close) => <GroupVoidPicker choices={choices} close={close} />);
-      if (ulid === undefined) return;
-      pos = sale.tickets.findIndex((t) => String(t["ulid"]) === ulid);
-    }
-    const wire = sale.tickets[pos]!;
-    const title = sale.tickets.length > 1 ? ticketText(wire, sale.extras[pos] ?? {}) : voidTitle(wire);
-    const choice = await layers.open<VoidChoice>("dialog", (close) => (
-      <VoidDialog title={title} reasons={VOID_REASONS} close={close} />
-    ));
-    if (choice === undefined) return;
-    const ulid = ulidOf(wire);
-    const err = await refusalOf(() => app.voidTicket(ulid, choice.reason, choice.note), VOID_FAILED);
-    if (err === null) lastSale.markVoided(sale.tickets, [ulid]);
-    else void readVoids(app);
-    if (!mounted()) return;
-    setErrorText(err);
-    refreshLive();
-  };
-
-  const reprint = async (): Promise<void> => {
-    const keep = sale.tickets.flatMap((t, i) => (sale.voided.has(ulidOf(t)) ? [] : [i]));
-    const err = await app.printGroup(
-      keep.map((i) => sale.tickets[i]!),
-      keep.map((i) => sale.extras[i] ?? {}),
-      { reprint: true },
-    );
-    // A refusal may be for a void this page has not heard of yet: the bar then stops offering the reprint.
-    lastSale.setPrintError(sale.tickets, err);
-    if (err !== null) void readVoids(app);
-    if (!mounted()) return;
-    setErrorText(err === null ? null : "Reprint failed: " + err);
-  };
-
   const suggestion = shownSuggestion(view.ordered, view.originIndex, trip.suggestion);
   const terminus = view.ordered[view.ordered.length - 1];
 
@@ -356,11 +308,8 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
         />
       )}
       <DestGrid items={view.destItems} selected={view.effectiveDest} onSelect={selectDest} />
-      {errorText !== null ? (
-        <ErrorBar text={errorText} onClose={() => setErrorText(null)} />
-      ) : (
-        last !== null && <LastTicketBar last={last} onReprint={() => void reprint()} onVoid={() => void voidLast()} />
-      )}
+      {errorText !== null && <ErrorBar text={errorText} onClose={() => setErrorText(null)} />}
+      <LastSaleSlot app={app} active={active} hidden={errorText !== null} onError={setErrorText} onVoid={refreshLive} />
       <CheckoutPanel
         state={s}
         view={view}
@@ -372,6 +321,76 @@ export function TicketPage({ app, active = true }: { app: AppController; active?
     </div>
   );
 }
+
+/**
+ * The last-sale bar with its reprint and void, apart from the page: a sale's bar redraws alone, without the page
+ * around it. Kept mounted while the error bar stands in its place, so a void or a reprint on its way still ends here.
+ */
+const LastSaleSlot = memo(function LastSaleSlot(props: {
+  app: AppController;
+  active: boolean;
+  hidden: boolean;
+  onError: (text: string | null) => void;
+  onVoid: () => void;
+}) {
+  const { app, active } = props;
+  const layers = useLayers();
+  const mounted = useMounted();
+  const sale = useLastSale(app, active);
+  const lastSale = lastSaleOf(app);
+  // A void made on another page, or one that lost to another void, shows here once the store has it.
+  useDebouncedReload(app, LIVE_DEBOUNCE_MS, () => void readVoids(app), active);
+  const voidable = useSelect(
+    app,
+    (a) => sale.tickets.flatMap((t, i) => (a.voidBlockReason(t, sale.voided.has(ulidOf(t))) === null ? [i] : [])),
+    active,
+  );
+  const last = lastTicketOf(sale, voidable);
+
+  const voidLast = async (): Promise<void> => {
+    if (voidable.length === 0) return;
+    let pos = voidable[0]!;
+    if (voidable.length >= 2) {
+      const choices = voidable.map((i) => ({
+        label: ticketText(sale.tickets[i]!, sale.extras[i] ?? {}),
+        ulid: String(sale.tickets[i]!["ulid"]),
+      }));
+      const ulid = await layers.open<string>("dialog", (close) => <GroupVoidPicker choices={choices} close={close} />);
+      if (ulid === undefined) return;
+      pos = sale.tickets.findIndex((t) => String(t["ulid"]) === ulid);
+    }
+    const wire = sale.tickets[pos]!;
+    const title = sale.tickets.length > 1 ? ticketText(wire, sale.extras[pos] ?? {}) : voidTitle(wire);
+    const choice = await layers.open<VoidChoice>("dialog", (close) => (
+      <VoidDialog title={title} reasons={VOID_REASONS} close={close} />
+    ));
+    if (choice === undefined) return;
+    const ulid = ulidOf(wire);
+    const err = await refusalOf(() => app.voidTicket(ulid, choice.reason, choice.note), VOID_FAILED);
+    if (err === null) lastSale.markVoided(sale.tickets, [ulid]);
+    else void readVoids(app);
+    if (!mounted()) return;
+    props.onError(err);
+    props.onVoid();
+  };
+
+  const reprint = async (): Promise<void> => {
+    const keep = sale.tickets.flatMap((t, i) => (sale.voided.has(ulidOf(t)) ? [] : [i]));
+    const err = await app.printGroup(
+      keep.map((i) => sale.tickets[i]!),
+      keep.map((i) => sale.extras[i] ?? {}),
+      { reprint: true },
+    );
+    // A refusal may be for a void this page has not heard of yet: the bar then stops offering the reprint.
+    lastSale.setPrintError(sale.tickets, err);
+    if (err !== null) void readVoids(app);
+    if (!mounted()) return;
+    props.onError(err === null ? null : "Reprint failed: " + err);
+  };
+
+  if (props.hidden || last === null) return null;
+  return <LastTicketBar last={last} onReprint={() => void reprint()} onVoid={() => void voidLast()} />;
+});
 
 /**
  * The live strip and the figures it shows, kept here rather than in the page: a refresh redraws the strip, not the

@@ -181,7 +181,7 @@ body {
 button { font: inherit; color: inherit; }
 input, textarea, select { font: inherit; color: inherit; }
 /* A part of the screen that is painted on its own: a frame redraws only the parts that changed and reuses the rest. */
-.qb-isolated { isolation: isolate; }
+.qb-isolated { isolation: isolate; contain: layout paint; }
 .qb-frame { height: 100%; display: flex; flex-direction: column; background: var(--kCanvas); overflow: hidden; }
 .qb-scroll { flex: 1 1 auto; overflow-y: auto; min-height: 0; }
 .qb-topbar {
