@@ -373,7 +373,8 @@ export class Store {
       changes: 1,
     };
     this.counter = null;
-    const committing = this.db.batch([{ sql: INSERT_TICKET, params: row, changes: 1 }, step]);
+    // Ahead of whatever the sync has waiting: the conductor waits on this commit, the sync does not.
+    const committing = this.db.batch([{ sql: INSERT_TICKET, params: row, changes: 1 }, step], { first: true });
     let prepared: P | null = null;
     try {
       if (prepare !== null) prepared = prepare(wire);
