@@ -306,25 +306,6 @@ describe("sync", () => {
     expect([app.queued, app.syncError]).toEqual([0, null]);
   });
 
-  it("splits the marks that wait into commits its measured pace fits in a few milliseconds", async () => {
-    const app = rig.app;
-    await queueTickets(app, 4 * BATCH_ROWS);
-    let replies = 0;
-    rig.http.rewrite = (_req, reply) => (replies++, reply);
-    const mark = app.store.markSynced.bind(app.store);
-    const marked: number[] = [];
-    app.store.markSynced = async (ids) => {
-      marked.push(ids.length);
-      if (marked.length === 1) await waitFor(() => replies === 4, "four replies");
-      // A tenth of a millisecond a row: eighty rows fit in one mark's share of the database.
-      await rig.clock.advance(ids.length / 10);
-      return mark(ids);
-    };
-    await app.sync();
-    expect(marked).toEqual([BATCH_ROWS, ...Array<number>(7).fill(80), 40]);
-    expect([app.queued, app.syncError]).toEqual([0, null]);
-  });
-
   it("reads the voids before the tickets' last mark, and still sends each void once after every ticket", async () => {
     const app = rig.app;
     const tickets = await queueTickets(app, 2 * BATCH_ROWS + 20);

@@ -273,18 +273,10 @@ function readEarly(q: FlushQueue): { queue: FlushQueue; start: () => void } {
   };
 }
 
-/** What one mark commit may hold the database for: a sale's write waits behind at most the one running. */
-const MARK_BUDGET_MS = 8;
-/** The fewest rows one mark takes while rows wait: fewer, and each commit's own cost would slow the drain. */
-const MARK_FLOOR = 25;
-/** The time one marked row took, per store, as the last marks measured it: a later pass starts at that pace. */
-const markPace = new WeakMap<Store, number>();
-
 /**
  * The marks of one queue, one at a time: rows whose reply comes while a mark runs wait and go together in the next,
- * so a database slower than the network makes fewer, larger commits, each no larger than its measured pace fits in
- * MARK_BUDGET_MS. A failure is held until the pass looks at it, and no later mark starts after one: the rows it held
- * stay queued.
+ * so a database slower than the network makes fewer, larger commits. A failure is held until the pass looks at it,
+ * and no later mark starts after one: the rows it held stay queued.
  */
 class Marks {
   #running: Promise<void> | null = null;
@@ -293,10 +285,7 @@ class Marks {
   #refused: string[] = [];
   #failed: { error: unknown } | null = null;
 
-  constructor(
-    private readonly q: FlushQueue,
-    private readonly c: Pick<SyncCtx, "store" | "clock">,
-  ) {}
+  constructor(private readonly q: FlushQueue) {}
 
   /** Rows being marked or waiting to be: they may still read as queued. */
   get unfinished(): number {
@@ -311,23 +300,14 @@ class Marks {
 
   /** The rows taken and the rows refused, in turn: refusals are rare, and a row left queued is only sent again. */
   async #mark(accepted: string[], refused: string[]): Promise<void> {
-    if (accepted.length > 0) {
-      const { store, clock } = this.c;
-      const began = clock.monotonic();
-      await this.q.mark(accepted);
-      const perRow = (clock.monotonic() - began) / accepted.length;
-      const before = markPace.get(store);
-      markPace.set(store, before === undefined ? perRow : (before + perRow) / 2);
-    }
+    if (accepted.length > 0) await this.q.mark(accepted);
     if (refused.length > 0) await this.q.refuse(refused);
   }
 
   #next(): void {
     if (this.unfinished === 0 || this.#failed !== null) return;
-    const pace = markPace.get(this.c.store) ?? 0;
-    const most = pace > 0 ? Math.max(MARK_FLOOR, Math.floor(MARK_BUDGET_MS / pace)) : Infinity;
-    const accepted = this.#accepted.splice(0, most);
-    const refused = this.#refused;
+    const [accepted, refused] = [this.#accepted, this.#refused];
+    this.#accepted = [];
     this.#refused = [];
     this.#inFlight = accepted.length + refused.length;
     const finish = (failed: { error: unknown } | null): void => {
@@ -396,7 +376,7 @@ const IN_FLIGHT = 2;
  */
 export async function flush(c: SyncCtx, q: FlushQueue, notes: string[]): Promise<boolean> {
   const api = requireApi(c);
-  const marks = new Marks(q, c);
+  const marks = new Marks(q);
   const taken = new Set<string>();
   let left = 0;
   let ahead: JsonObject[] = [];
