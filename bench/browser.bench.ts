@@ -643,14 +643,22 @@ async function backlogDrain(mode: Mode): Promise<void> {
   const total = Math.max(r.drained, r.lastReply) - start;
   const name = `72 h backlog (${BACKLOG.tickets} tickets, ${BACKLOG.voids} voids, ${BACKLOG.cashEvents} cash events, ${GPS_KEEP} of ${BACKLOG.pings} pings kept)`;
   table.add(`${name}: drain`, mode.name, [total], "≤ 2000 at 4×");
-  table.add("  longest main-thread task during the drain", mode.name, [longest.main], "≤ 50 at 4×");
-  table.add("  longest database-worker task during the drain", mode.name, [longest.worker]);
+  table.add("  longest main-thread task during the drain", mode.name, [longest.main.ms], "≤ 50 at 4×");
+  table.add("  longest database-worker task during the drain", mode.name, [longest.worker.ms]);
   table.add(
     "  a sale during the drain: tap ISSUE → last-sale bar",
     mode.name,
     pairUp(await readProbes(page)).bar,
     "≤ 50 at 4×",
   );
+  if (process.env["QB_BENCH_DEBUG"]) {
+    // The drain's database requests that waited longest, with the size of what they asked for.
+    const slow = (await readProbes(page)).sql.sort((a, b) => b.answered - b.sent - (a.answered - a.sent)).slice(0, 12);
+    for (const q of slow) console.log(`  ${ms(q.answered - q.sent)} ${q.op} ${q.sql.slice(0, 140)}`);
+    for (const [thread, l] of Object.entries(longest)) {
+      console.log(`longest ${thread} task ${ms(l.ms)}: ${l.inside.map(([n, d]) => `${n} ${d.toFixed(1)}`).join(", ")}`);
+    }
+  }
   const requests = ["sync_tickets", "void_tickets", "duty_cash_events", "gps_ping"]
     .map((path) => `${r.sent.filter((x) => x === path).length} ${path}`)
     .join(", ");
