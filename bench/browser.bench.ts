@@ -10,7 +10,7 @@
 // in ≤ 2 s once online, no task over 50 ms meanwhile, and a sale made during it at its bar in ≤ 50 ms. The printer is
 // a native bridge that takes the bytes at once (the device path); the demo's virtual printer and paper tray are
 // measured apart.
-// QB_BENCH_SALES (default 40) sets the number of timed sales, QB_BENCH_HEAP_SALES (default 1000) the heap run's;
+// QB_BENCH_SALES (default 40) sets the number of timed sales (and of traced ones, so that a p95 is a percentile), QB_BENCH_HEAP_SALES (default 1000) the heap run's;
 // QB_BENCH_PHASES (sync,start,sale,trace,backlog,tray,heap) runs only the phases named, QB_BENCH_MODES (1x,4x,slowed)
 // only the modes named; QB_BENCH_SLOW_SHARE (default 25) is the slowed browser's first share of its core, in percent,
 // which the run then sets so that the page's thread is as slow as at 4× CDP.
@@ -55,7 +55,6 @@ const BACKLOG = { tickets: 3_000, voids: 300, cashEvents: 100, pings: 13_000 };
 const SALES = Number(process.env["QB_BENCH_SALES"] ?? 40);
 const HEAP_SALES = Number(process.env["QB_BENCH_HEAP_SALES"] ?? 1_000);
 const SLOW_SHARE = Number(process.env["QB_BENCH_SLOW_SHARE"] ?? 25);
-const TRACED_SALES = 12;
 /** A conductor does not sell faster than this: the sale's sync and the page's debounced reload finish meanwhile. */
 const BETWEEN_SALES_MS = 900;
 
@@ -547,10 +546,10 @@ async function whereTimeGoes(mode: Mode): Promise<void> {
   const categories = ["devtools.timeline", "blink.user_timing", "toplevel", "disabled-by-default-devtools.timeline"];
   await browser.startTracing(page, { categories });
   await startProfile(cdp);
-  for (let i = 0; i < TRACED_SALES; i++) await sellOnce(page, i);
+  for (let i = 0; i < SALES; i++) await sellOnce(page, i);
   const profile = await stopProfile(cdp);
   const trace = await browser.stopTracing();
-  const t = threadTimes(trace, TRACED_SALES);
+  const t = threadTimes(trace, SALES);
   print(`per sale at ${mode.name}, traced (with the sale's sync)`, {
     "main thread": ms(t.mainMs),
     "of which style+layout": ms(t.styleLayoutMs),
@@ -579,8 +578,8 @@ async function whereTimeGoes(mode: Mode): Promise<void> {
   // The profile's parts are the same code in every mode; one table of them is enough.
   if (mode !== CDP4) return;
   const assets = join(outDir, "assets");
-  const whole = profileParts(profile, assets, TRACED_SALES);
-  const toBytes = profileParts(profile, assets, TRACED_SALES, t.tapToBytes);
+  const whole = profileParts(profile, assets, SALES);
+  const toBytes = profileParts(profile, assets, SALES, t.tapToBytes);
   print("main-thread JavaScript per sale, by part", {});
   for (const [part, v] of [...whole].sort((a, b) => b[1] - a[1]).slice(0, 14)) {
     print(`  ${part}`, { "whole sale": ms(v), "tap → bytes": ms(toBytes.get(part) ?? 0) });
@@ -644,14 +643,22 @@ async function backlogDrain(mode: Mode): Promise<void> {
   const total = Math.max(r.drained, r.lastReply) - start;
   const name = `72 h backlog (${BACKLOG.tickets} tickets, ${BACKLOG.voids} voids, ${BACKLOG.cashEvents} cash events, ${GPS_KEEP} of ${BACKLOG.pings} pings kept)`;
   table.add(`${name}: drain`, mode.name, [total], "≤ 2000 at 4×");
-  table.add("  longest main-thread task during the drain", mode.name, [longest.main], "≤ 50 at 4×");
-  table.add("  longest database-worker task during the drain", mode.name, [longest.worker]);
+  table.add("  longest main-thread task during the drain", mode.name, [longest.main.ms], "≤ 50 at 4×");
+  table.add("  longest database-worker task during the drain", mode.name, [longest.worker.ms]);
   table.add(
     "  a sale during the drain: tap ISSUE → last-sale bar",
     mode.name,
     pairUp(await readProbes(page)).bar,
     "≤ 50 at 4×",
   );
+  if (process.env["QB_BENCH_DEBUG"]) {
+    // The drain's database requests that waited longest, with the size of what they asked for.
+    const slow = (await readProbes(page)).sql.sort((a, b) => b.answered - b.sent - (a.answered - a.sent)).slice(0, 12);
+    for (const q of slow) console.log(`  ${ms(q.answered - q.sent)} ${q.op} ${q.sql.slice(0, 140)}`);
+    for (const [thread, l] of Object.entries(longest)) {
+      console.log(`longest ${thread} task ${ms(l.ms)}: ${l.inside.map(([n, d]) => `${n} ${d.toFixed(1)}`).join(", ")}`);
+    }
+  }
   const requests = ["sync_tickets", "void_tickets", "duty_cash_events", "gps_ping"]
     .map((path) => `${r.sent.filter((x) => x === path).length} ${path}`)
     .join(", ");

@@ -85,8 +85,13 @@ export function probes(): void {
         if (r !== undefined) r.answered = performance.now();
       });
       const post = this.postMessage.bind(this);
-      this.postMessage = (m: { id: number; op: string; sql?: string }) => {
-        const r = { op: m.op, sql: (m.sql ?? "").slice(0, 90), sent: performance.now(), answered: 0 };
+      this.postMessage = (m: { id: number; op: string; sql?: string; statements?: { sql: string; params?: [] }[] }) => {
+        // A batch by its first statement and the values it carries in all: a mark's size is its count of ULIDs.
+        const sts = m.statements ?? [];
+        const text =
+          m.sql ??
+          `${sts[0]?.sql.slice(0, 50) ?? ""} (${sts.reduce((n, st) => n + (st.params?.length ?? 0), 0)} values)`;
+        const r = { op: m.op, sql: text.slice(0, 90), sent: performance.now(), answered: 0 };
         open.set(m.id, r);
         if (qb.sql.length < 20_000) qb.sql.push(r);
         post(m);
@@ -294,16 +299,38 @@ function parseTrace(trace: Buffer): ParsedTrace {
   };
 }
 
-/** The longest top-level task of the page's main thread and of its workers between two marks, in milliseconds. */
-export function longestTasks(trace: Buffer, fromMark: string, toMark: string): { main: number; worker: number } {
+/** The trace events inside `span` that are not tasks themselves, by name, the longest first. */
+function insideOf(all: ParsedTrace["all"], thread: (name: string) => boolean, span: [number, number]) {
+  const inside = new Map<string, number>();
+  for (const { e, thread: t } of all) {
+    if (!thread(t) || TOP_LEVEL.has(e.name) || e.ts < span[0] || e.ts + e.dur! > span[1]) continue;
+    inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur! / 1000);
+  }
+  return [...inside].sort((x, y) => y[1] - x[1]).slice(0, 8);
+}
+
+interface Longest {
+  ms: number;
+  /** What the task held: the trace's events inside it, in milliseconds. */
+  inside: [string, number][];
+}
+
+/** The longest top-level task of the page's main thread and of its workers between two marks. */
+export function longestTasks(trace: Buffer, fromMark: string, toMark: string): { main: Longest; worker: Longest } {
   const t = parseTrace(trace);
   const from = t.mark(fromMark)[0] ?? -Infinity;
   const to = t.mark(toMark).at(-1) ?? Infinity;
-  const longest = (tasks: TraceEvent[]): number =>
-    tasks
+  const longest = (tasks: TraceEvent[], thread: (name: string) => boolean): Longest => {
+    const e = tasks
       .filter((e) => TOP_LEVEL.has(e.name) && e.ts + e.dur! > from && e.ts < to)
-      .reduce((most, e) => Math.max(most, e.dur! / 1000), 0);
-  return { main: longest(t.main), worker: longest(t.worker) };
+      .reduce<TraceEvent | null>((most, e) => (most === null || e.dur! > most.dur! ? e : most), null);
+    if (e === null) return { ms: 0, inside: [] };
+    return { ms: e.dur! / 1000, inside: insideOf(t.all, thread, [e.ts, e.ts + e.dur!]) };
+  };
+  return {
+    main: longest(t.main, (n) => n === "CrRendererMain"),
+    worker: longest(t.worker, (n) => n.startsWith("DedicatedWorker")),
+  };
 }
 
 /** Sums the trace's top-level tasks of the renderer's main thread and of its dedicated workers, per sale. */
@@ -348,7 +375,6 @@ export function threadTimes(trace: Buffer, sales: number): ThreadTimes {
       }
       return most / 1000;
     });
-  const mainAll = parsed.all.filter((x) => x.thread === "CrRendererMain").map((x) => x.e);
   const longestSpans = bytes.map((b) => {
     const end = Math.min(...ends.filter((t) => t > b));
     let best: TraceEvent | null = null;
@@ -358,15 +384,10 @@ export function threadTimes(trace: Buffer, sales: number): ThreadTimes {
       if (d > most) [most, best] = [d, e];
     }
     const span: [number, number] = best === null ? [b, b] : [best.ts, best.ts + best.dur!];
-    const inside = new Map<string, number>();
-    for (const e of mainAll) {
-      if (TOP_LEVEL.has(e.name) || e.ts < span[0] || e.ts + e.dur! > span[1]) continue;
-      inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur! / 1000);
-    }
     return {
       span,
       afterBytes: (span[0] - b) / 1000,
-      inside: [...inside].sort((x, y) => y[1] - x[1]).slice(0, 8),
+      inside: insideOf(parsed.all, (n) => n === "CrRendererMain", span),
     };
   });
   const drawsFrame = (e: TraceEvent): boolean => paints.some((p) => p >= e.ts && p <= e.ts + e.dur!);

@@ -371,6 +371,7 @@ describe.each(ENGINES)("store on $name", (engine) => {
       expect(await store.queued(3)).toEqual(sold.slice(0, 3));
       await store.markSynced([String(sold[0]!["ulid"]), String(sold[2]!["ulid"])]);
       expect(await store.queued(10)).toEqual([sold[1], sold[3], sold[4]]);
+      expect(await store.queued(1, 2)).toEqual([sold[3]]);
       expect(await db.all("SELECT device_seq, synced_at FROM tickets WHERE state = 'synced'")).toEqual([
         { device_seq: 1, synced_at: "2026-12-19T02:03:04.567Z" },
         { device_seq: 3, synced_at: "2026-12-19T02:03:04.567Z" },
@@ -471,6 +472,9 @@ describe.each(ENGINES)("store on $name", (engine) => {
           recorded_at: "2026-12-19T01:10:00.000Z",
         },
         expect.objectContaining({ ulid: "01HZZZCASH0000000000000002", note: "diesel" }),
+      ]);
+      expect((await store.queuedCashEvents(10, "01HZZZCASH0000000000000001")).map((e) => e.ulid)).toEqual([
+        "01HZZZCASH0000000000000002",
       ]);
       await store.markCashSynced(["01HZZZCASH0000000000000001"]);
       expect((await store.queuedCashEvents(10)).map((e) => e.ulid)).toEqual(["01HZZZCASH0000000000000002"]);

@@ -373,7 +373,8 @@ export class Store {
       changes: 1,
     };
     this.counter = null;
-    const committing = this.db.batch([{ sql: INSERT_TICKET, params: row, changes: 1 }, step]);
+    // Ahead of whatever the sync has waiting: the conductor waits on this commit, the sync does not.
+    const committing = this.db.batch([{ sql: INSERT_TICKET, params: row, changes: 1 }, step], { first: true });
     let prepared: P | null = null;
     try {
       if (prepare !== null) prepared = prepare(wire);
@@ -501,10 +502,11 @@ export class Store {
     await this.db.run("DELETE FROM gps WHERE id <= ?", [id]);
   }
 
-  async queued(limit: number): Promise<JsonObject[]> {
+  /** Queued sales oldest first, at most `limit`; with `afterSeq`, only those numbered after it. */
+  async queued(limit: number, afterSeq = 0): Promise<JsonObject[]> {
     const rows = await this.db.all<{ wire: string }>(
-      "SELECT wire FROM tickets WHERE state = 'queued' ORDER BY device_seq LIMIT ?",
-      [requireLimit(limit)],
+      "SELECT wire FROM tickets WHERE state = 'queued' AND device_seq > ? ORDER BY device_seq LIMIT ?",
+      [afterSeq, requireLimit(limit)],
     );
     return rows.map((r) => decodeStored(r.wire, "a ticket's wire record"));
   }
@@ -536,11 +538,12 @@ export class Store {
     );
   }
 
-  async queuedCashEvents(limit: number): Promise<CashEventWire[]> {
+  /** Queued cash events by ULID, at most `limit`; with `afterUlid`, only those after it. */
+  async queuedCashEvents(limit: number, afterUlid = ""): Promise<CashEventWire[]> {
     const rows = await this.db.all<CashEventRecord>(
       "SELECT ulid, duty_ulid, kind, category, amount, note, recorded_at FROM cash_events " +
-        "WHERE state = 'queued' ORDER BY ulid LIMIT ?",
-      [requireLimit(limit)],
+        "WHERE state = 'queued' AND ulid > ? ORDER BY ulid LIMIT ?",
+      [afterUlid, requireLimit(limit)],
     );
     return rows.map(cashEventWire);
   }

@@ -104,7 +104,8 @@ export function hookedWrites(open: SqlOpener, hook: () => WriteHook | null): Sql
     });
     const hooked: SqlDb = {
       ...guard(db),
-      batch: (sts) => sts.reduce<Promise<never> | null>((r, s) => r ?? before(s.sql, s.params), null) ?? db.batch(sts),
+      batch: (sts, order) =>
+        sts.reduce<Promise<never> | null>((r, s) => r ?? before(s.sql, s.params), null) ?? db.batch(sts, order),
       transaction: (fn) => db.transaction((tx) => fn(guard(tx))),
     };
     return hooked;

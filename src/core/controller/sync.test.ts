@@ -306,6 +306,34 @@ describe("sync", () => {
     expect([app.queued, app.syncError]).toEqual([0, null]);
   });
 
+  it("reads a long queue on past the rows it took, never again from its head, and sends each row once", async () => {
+    const app = rig.app;
+    const tickets = await queueTickets(app, 5 * BATCH_ROWS + 7);
+    const events = Array.from({ length: 3 * BATCH_ROWS }, () => cashEvent(rig));
+    for (const e of events) await app.store.addCashEvent(e);
+    const asked: string[] = [];
+    const [read, readCash] = [app.store.queued.bind(app.store), app.store.queuedCashEvents.bind(app.store)];
+    app.store.queued = (n, after) => (asked.push(`tickets ${n} after ${after ?? "none"}`), read(n, after));
+    app.store.queuedCashEvents = (n, after) => (asked.push(`cash ${n} after ${after ?? "none"}`), readCash(n, after));
+    await app.sync();
+    const seq = (i: number) => tickets[i]!["device_seq"];
+    // After the three reads that hand out rows, reads past the last row look for any sold meanwhile.
+    const last = (i: number) => `tickets ${2 * BATCH_ROWS} after ${seq(i)}`;
+    expect(asked.filter((a) => a.startsWith("tickets"))).toEqual([
+      `tickets ${2 * BATCH_ROWS} after none`,
+      last(2 * BATCH_ROWS - 1),
+      last(4 * BATCH_ROWS - 1),
+      ...Array<string>(2).fill(last(tickets.length - 1)),
+    ]);
+    expect(asked.filter((a) => a.startsWith("cash")).slice(0, 2)).toEqual([
+      `cash ${2 * BATCH_ROWS} after none`,
+      `cash ${2 * BATCH_ROWS} after ${events[2 * BATCH_ROWS - 1]!.ulid}`,
+    ]);
+    const sent = postsTo(rig, Paths.syncTickets).flatMap((b) => (b["tickets"] as JsonObject[]).map((t) => t["ulid"]));
+    expect(sent).toEqual(tickets.map((t) => t["ulid"]));
+    expect([app.queued, app.syncError]).toEqual([0, null]);
+  });
+
   it("reads the voids before the tickets' last mark, and still sends each void once after every ticket", async () => {
     const app = rig.app;
     const tickets = await queueTickets(app, 2 * BATCH_ROWS + 20);

@@ -37,6 +37,11 @@ export interface FlushQueue<Row extends JsonObject = JsonObject> {
   payloadKey: string;
   label: string;
   read(limit: number): Promise<Row[]>;
+  /**
+   * As `read`, only the rows that come after `row` in the queue's order. A queue without it is read from its head
+   * each time, the rows a pass already took read again and left out.
+   */
+  readAfter?(row: Row, limit: number): Promise<Row[]>;
   /** Marks rows the server took. */
   mark(ulids: string[]): Promise<void>;
   /** Takes rows the server refused for good out of the queue, into a state of their own. */
@@ -61,6 +66,7 @@ export function queues(store: Store): {
       payloadKey: "tickets",
       label: "ticket(s)",
       read: (n) => store.queued(n),
+      readAfter: (row, n) => store.queued(n, Number(row["device_seq"])),
       mark: (ids) => store.markSynced(ids),
       refuse: (ids) => store.markRefused("tickets", ids),
       idOf: (row) => String(row["ulid"]),
@@ -81,6 +87,7 @@ export function queues(store: Store): {
       payloadKey: "events",
       label: "cash event(s)",
       read: (n) => store.queuedCashEvents(n),
+      readAfter: (row, n) => store.queuedCashEvents(n, row.ulid),
       mark: (ids) => store.markCashSynced(ids),
       refuse: (ids) => store.markRefused("cashEvents", ids),
       idOf: (row) => row.ulid,
@@ -383,19 +390,24 @@ export async function flush(c: SyncCtx, q: FlushQueue, notes: string[]): Promise
   const onTheWay: { rows: JsonObject[]; reply: Promise<ApiResult> }[] = [];
   let batches = 0;
   let reading: Promise<JsonObject[]> | null = null;
+  let lastTaken: JsonObject | null = null;
   let readAll = false;
   let through = true;
   let stopped = false;
   let refusedAny = false;
-  // Rows this pass took that may still read as queued come first in what the database returns, so the read asks for
-  // that many more and leaves them out.
+  // A queue read on past the last row taken hands out only fresh rows. Read from its head, the rows this pass took
+  // that may still read as queued come first, so the read asks for that many more and leaves them out: on a long
+  // drain that is hundreds of rows the database reads and the page decodes for nothing.
   const readAhead = (): Promise<JsonObject[]> => {
     const wanted = BATCH_ROWS * Math.max(1, Math.min(READ_AHEAD_BATCHES, MAX_BATCHES - batches));
     const sending = onTheWay.reduce((n, b) => n + b.rows.length, 0);
     const known = left + ahead.length + sending + marks.unfinished;
-    const read = q.read(wanted + known).then((rows) => {
+    const from = lastTaken;
+    const asked = from !== null && q.readAfter !== undefined ? q.readAfter(from, wanted) : q.read(wanted + known);
+    const read = asked.then((rows) => {
       const fresh = rows.filter((r) => !taken.has(q.idOf(r))).slice(0, wanted);
       for (const r of fresh) taken.add(q.idOf(r));
+      if (fresh.length > 0) lastTaken = fresh[fresh.length - 1]!;
       readAll = fresh.length < wanted;
       return fresh;
     });

@@ -163,7 +163,8 @@ describe.each(ENGINES)("driver on $name", (engine) => {
 });
 
 describe("a serialised connection", () => {
-  it("hands a statement on an idle connection to the engine at once, and later ones in turn", async () => {
+  /** An engine that records what reaches it, holds "slow" until `slow` resolves and fails "bad". */
+  const recording = (withBatch: boolean) => {
     const sent: string[] = [];
     const slow = deferred();
     const answer = async (sql: string) => {
@@ -178,8 +179,13 @@ describe("a serialised connection", () => {
       all: async (sql) => (await answer(sql), []),
       get: async (sql) => void (await answer(sql)),
       close: async () => undefined,
+      ...(withBatch ? { batch: async (sts) => [await answer(sts.map((s) => s.sql).join("+"))] } : {}),
     };
-    const db = serialise(conn);
+    return { sent, slow, db: serialise(conn) };
+  };
+
+  it("hands a statement on an idle connection to the engine at once, and later ones in turn", async () => {
+    const { sent, slow, db } = recording(false);
     const first = db.run("slow");
     // Already with the engine, so the caller can get on with other work while it answers.
     expect(sent).toEqual(["slow"]);
@@ -194,6 +200,42 @@ describe("a serialised connection", () => {
     void db.run("idle again");
     expect(sent[4]).toBe("idle again");
   });
+
+  it.each([
+    ["an engine that runs batches", true, ["slow", "sale+seq", "sale2", "read", "mark", "void"]],
+    [
+      "an engine that runs statements",
+      false,
+      [
+        "slow",
+        "BEGIN IMMEDIATE",
+        "sale",
+        "seq",
+        "COMMIT",
+        "BEGIN IMMEDIATE",
+        "sale2",
+        "COMMIT",
+        "read",
+        "BEGIN IMMEDIATE",
+        "mark",
+        "COMMIT",
+        "void",
+      ],
+    ],
+  ])(
+    "on %s, runs a batch sent first before every waiting request, the running one finished",
+    async (_, withBatch, order) => {
+      const { sent, slow, db } = recording(withBatch);
+      const running = db.run("slow");
+      const waiting: Promise<unknown>[] = [db.all("read"), db.batch([{ sql: "mark" }])];
+      const sales = [db.batch([{ sql: "sale" }, { sql: "seq" }], { first: true })];
+      waiting.push(db.run("void"));
+      sales.push(db.batch([{ sql: "sale2" }], { first: true }));
+      slow.resolve();
+      await Promise.all([running, ...waiting, ...sales]);
+      expect(sent).toEqual(order);
+    },
+  );
 });
 
 describe("schema versions on a file", () => {

@@ -30,9 +30,11 @@ export interface SqlStatement {
 export interface SqlDb extends SqlTx {
   /**
    * Runs the statements in one transaction, as one request to the engine: nothing in between waits on the caller.
-   * Fails, having changed nothing, when a statement fails or changes other than its `changes` rows.
+   * Fails, having changed nothing, when a statement fails or changes other than its `changes` rows. With `first`,
+   * it goes before every request still waiting that was not itself sent first (the one running finishes): a sale
+   * does not queue behind a drain's reads and marks.
    */
-  batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
+  batch(statements: readonly SqlStatement[], order?: { first: boolean }): Promise<RunResult[]>;
   /**
    * Runs `fn` between BEGIN IMMEDIATE and COMMIT, or ROLLBACK when it fails. Writers are serialised: other
    * transactions and plain statements wait until this one has finished. `fn` must use `tx`, never this `SqlDb`
@@ -72,27 +74,34 @@ export async function runStatements(tx: SqlTx, statements: readonly SqlStatement
 }
 
 /**
- * A FIFO lock: each holder runs after every earlier one has released. A free lock runs its holder at once, so a
- * statement on an idle connection is on its way to the engine before the caller's next line runs.
+ * A FIFO lock with a lane in front: each holder runs after every earlier one of its lane has released, and a holder
+ * sent first runs before every waiting one that was not. A free lock runs its holder at once, so a statement on an
+ * idle connection is on its way to the engine before the caller's next line runs.
  */
 class Mutex {
-  private tail: Promise<void> = Promise.resolve();
-  private holders = 0;
+  private busy = false;
+  private readonly waiting: { first: boolean; go: () => void }[] = [];
 
-  hold<T>(fn: () => Promise<T>): Promise<T> {
-    const prev = this.holders === 0 ? null : this.tail;
-    this.holders++;
-    let release!: () => void;
-    this.tail = new Promise<void>((r) => (release = r));
-    const run = async (): Promise<T> => {
-      try {
-        return await fn();
-      } finally {
-        this.holders--;
-        release();
-      }
-    };
-    return prev === null ? run() : prev.then(run);
+  hold<T>(fn: () => Promise<T>, first = false): Promise<T> {
+    if (!this.busy) {
+      this.busy = true;
+      return this.run(fn);
+    }
+    return new Promise<void>((go) => {
+      const behind = first ? this.waiting.findIndex((w) => !w.first) : -1;
+      this.waiting.splice(behind < 0 ? this.waiting.length : behind, 0, { first, go });
+    }).then(() => this.run(fn));
+  }
+
+  private async run<T>(fn: () => Promise<T>): Promise<T> {
+    try {
+      return await fn();
+    } finally {
+      // The lock passes straight to the next holder, so no caller arriving meanwhile can slip in between.
+      const next = this.waiting.shift();
+      if (next === undefined) this.busy = false;
+      else next.go();
+    }
   }
 }
 
@@ -120,12 +129,12 @@ function scopedTx(conn: SqlTx): { tx: SqlTx; end: () => void } {
 export function serialise(conn: SqlConnection): SqlDb {
   const lock = new Mutex();
   let closed = false;
-  const guarded = <T>(fn: () => Promise<T>): Promise<T> =>
+  const guarded = <T>(fn: () => Promise<T>, first = false): Promise<T> =>
     lock.hold(() => {
       if (closed) return Promise.reject(new Error("database is closed"));
       return fn();
-    });
-  const transaction = <T>(fn: (tx: SqlTx) => Promise<T>): Promise<T> =>
+    }, first);
+  const transactionIn = <T>(fn: (tx: SqlTx) => Promise<T>, first: boolean): Promise<T> =>
     guarded(async () => {
       await conn.exec("BEGIN IMMEDIATE");
       const { tx, end } = scopedTx(conn);
@@ -140,16 +149,18 @@ export function serialise(conn: SqlConnection): SqlDb {
         await conn.exec("ROLLBACK").catch(() => undefined);
         throw e;
       }
-    });
+    }, first);
   const native = conn.batch?.bind(conn);
   return {
     exec: (sql) => guarded(() => conn.exec(sql)),
     run: (sql, params) => guarded(() => conn.run(sql, params)),
     all: (sql, params) => guarded(() => conn.all(sql, params)),
     get: (sql, params) => guarded(() => conn.get(sql, params)),
-    transaction,
-    batch: (statements) =>
-      native === undefined ? transaction((tx) => runStatements(tx, statements)) : guarded(() => native(statements)),
+    transaction: (fn) => transactionIn(fn, false),
+    batch: (statements, order) =>
+      native === undefined
+        ? transactionIn((tx) => runStatements(tx, statements), order?.first ?? false)
+        : guarded(() => native(statements), order?.first ?? false),
     close: () =>
       guarded(async () => {
         closed = true;
