@@ -14,6 +14,7 @@ import { Receipt } from "../receipt.ts";
 import type { BoardingPass } from "../records/boarding_pass.ts";
 import type { LastClose, PendingClose } from "../records/close.ts";
 import type { DutyRecord } from "../records/duty.ts";
+import type { Direction } from "../records/ticket.ts";
 import { boundBusOf, payQrOf, type BoundBus, type ProfileRecord } from "../records/profile.ts";
 import type { SetupRecord } from "../records/setup.ts";
 import { slipCtxOf, type SlipCtx } from "../slips.ts";
@@ -59,7 +60,7 @@ export class AppController {
   /** The connection and the sync line; the only writer of both. */
   readonly status = new SyncStatus();
   gpsStatus: string | null = null;
-  direction: startup.Direction = "FORWARD";
+  direction: Direction = "FORWARD";
   originStopId: number | null = null;
   stopSuggestion: gps.StopSuggestion | null = null;
   lastSuggestAt: Date | null = null;
@@ -224,7 +225,7 @@ export class AppController {
     return startup.setNight(this, on);
   }
 
-  setDirection(direction: startup.Direction, stopId: number | null): Promise<void> {
+  setDirection(direction: Direction, stopId: number | null): Promise<void> {
     return startup.setDirection(this, direction, stopId);
   }
 

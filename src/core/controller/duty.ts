@@ -11,7 +11,7 @@ import { loadDutySummary, type Summary } from "../summary.ts";
 import { endDuty, sendPendingClose, type CloseAnswerCtx } from "./close.ts";
 import { errorText } from "./log.ts";
 import type { SyncStatus } from "./sync_status.ts";
-import type { Direction } from "./startup.ts";
+import type { Direction } from "../records/ticket.ts";
 
 export class Crew {
   constructor(

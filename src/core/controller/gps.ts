@@ -12,7 +12,7 @@ import type { Clock } from "../../platform/clock.ts";
 import type { InFlight } from "./in_flight.ts";
 import { errorText, type Log } from "./log.ts";
 import type { Platform } from "./platform.ts";
-import type { Direction } from "./startup.ts";
+import type { Direction } from "../records/ticket.ts";
 
 export const FIX_GATE_S = 9;
 export const SUGGEST_GATE_S = 30;

@@ -4,6 +4,7 @@ import { QbApi } from "../api.ts";
 import { parseIsoMicros, Ulid } from "../codec.ts";
 import { Printer } from "../printer.ts";
 import { dutySeqOpen } from "../summary.ts";
+import type { Direction } from "../records/ticket.ts";
 import type { AppController } from "./app_controller.ts";
 import { errorText } from "./log.ts";
 import { REJECT_NOTICE_KEY } from "./sync.ts";
@@ -11,8 +12,6 @@ import { startLoops } from "./sync_loop.ts";
 
 export const STORE_OPEN_LIMIT_MS = 20_000;
 export const PRINTER_PROBE_LIMIT_MS = 3_000;
-
-export type Direction = "FORWARD" | "REVERSE";
 
 /** `p`, or `onLate()` once `ms` have passed on `clock`, whichever comes first. */
 export function withLimit<T>(p: Promise<T>, ms: number, clock: Clock, onLate: () => T | Promise<T>): Promise<T> {

@@ -2,9 +2,9 @@
 // own choices on every redraw. Pure, so the rules of the screen can be checked without drawing it.
 import type { Category, FareEngine, FareResult, RouteInfo, Stop } from "../../core/fare.ts";
 import { planSale, type SaleLine, type SalePlan } from "../../core/group_sale.ts";
+import type { Direction } from "../../core/records/ticket.ts";
 
 export type Payment = "cash" | "qr";
-export type Direction = "FORWARD" | "REVERSE";
 
 /** The page's own choices. */
 export interface SaleState {
