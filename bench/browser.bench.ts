@@ -12,9 +12,9 @@
 // measured apart.
 // QB_BENCH_SALES (default 40) sets the number of timed sales (and of traced ones, so that a p95 is a percentile), QB_BENCH_HEAP_SALES (default 1000) the heap run's;
 // QB_BENCH_PHASES (sync,start,sale,trace,backlog,tray,heap) runs only the phases named, QB_BENCH_MODES (1x,4x,slowed)
-// only the modes named; QB_BENCH_SLOW_SHARE (default 25) is the slowed browser's first share of its core, in percent,
+// only the modes named; QB_BENCH_TRACE_FILE keeps the traced sales' trace and profiles in files of that name; QB_BENCH_SLOW_SHARE (default 25) is the slowed browser's first share of its core, in percent,
 // which the run then sets so that the page's thread is as slow as at 4× CDP.
-import { mkdtemp, rm } from "node:fs/promises";
+import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
@@ -448,24 +448,44 @@ async function coldStarts(mode: Mode): Promise<void> {
   table.add("cold start (page open → ready to sell)", mode.name, starts, "p50 ≤ 1500 at 4×");
 }
 
+// Taps, as on the handheld's touch screen: a mouse would leave a cursor over ISSUE, and the page would restyle its
+// hover whenever the layout moved under it, work a conductor's terminal never does. The buttons are found with plain
+// DOM lookups rather than by role: a role query computes the accessible name of every node, and that garbage, a few
+// hundred kilobytes a sale, was collected in the page's time.
 async function sellOnce(p: Page, i: number, pauseMs = BETWEEN_SALES_MS): Promise<void> {
-  const before = (await readProbes(p)).bars.length;
-  await p
-    .getByRole("group", { name: "Destination" })
-    .getByRole("button")
-    .nth(i % 6)
-    .click();
-  await p.getByRole("button", { name: /^ISSUE/ }).click();
+  const before = await p.evaluate(() => (window as unknown as { __qb: Probes }).__qb.bars.length);
+  await tapButton(p, i % 6);
+  await tapButton(p, "issue");
   await p.waitForFunction(
     (n) => {
       const bars = (window as unknown as { __qb: Probes }).__qb.bars;
       return bars.length > n && bars[bars.length - 1]!.painted > 0;
     },
     before,
-    { timeout: 30_000 },
+    { timeout: 30_000, polling: 5 },
   );
   await p.waitForTimeout(pauseMs);
   await p.evaluate(() => performance.mark("qb-settled"));
+}
+
+/** Waits until the ISSUE button, or the destination at `which`, can be tapped, and taps its middle. */
+async function tapButton(p: Page, which: number | "issue"): Promise<void> {
+  const at = await p.waitForFunction(
+    (w) => {
+      const b =
+        w === "issue"
+          ? [...document.querySelectorAll("button")].find((x) => /^ISSUE/.test(x.textContent ?? ""))
+          : document.querySelectorAll('[role="group"][aria-label="Destination"] button')[w];
+      if (b === undefined || (b as HTMLButtonElement).disabled) return null;
+      b.scrollIntoView({ block: "nearest" });
+      const r = b.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    },
+    which,
+    { timeout: 30_000, polling: 5 },
+  );
+  const { x, y } = (await at.jsonValue())!;
+  await p.touchscreen.tap(x, y);
 }
 
 /** For every tap, the first slip bytes and the first change of the last-sale bar after it. */
@@ -490,9 +510,18 @@ async function gotoApp(p: Page = page, query = ""): Promise<void> {
   await p.waitForTimeout(2_000);
 }
 
+/**
+ * A few sales first, then a full collection: the timed sales find the page's code warm and pay only for their own
+ * garbage, not for the documents the bench's earlier page loads left behind (a handheld loads the page once).
+ */
+async function warmUp(): Promise<void> {
+  for (let i = 0; i < 3; i++) await sellOnce(page, i);
+  await cdp.send("HeapProfiler.collectGarbage");
+}
+
 async function saleLatency(mode: Mode): Promise<void> {
   await gotoApp();
-  for (let i = 0; i < 3; i++) await sellOnce(page, i);
+  await warmUp();
   await resetProbes(page);
   for (let i = 0; i < SALES; i++) await sellOnce(page, i);
   const p = pairUp(await readProbes(page));
@@ -543,12 +572,24 @@ async function sqlPerSale(mode: Mode): Promise<void> {
 /** A few sales under the trace and the CPU profile: which thread and which part of the code spends the time. */
 async function whereTimeGoes(mode: Mode): Promise<void> {
   await gotoApp();
+  await warmUp();
   const categories = ["devtools.timeline", "blink.user_timing", "toplevel", "disabled-by-default-devtools.timeline"];
   await browser.startTracing(page, { categories });
+  // Under QB_BENCH_TRACE_FILE the trace, the CPU profile, a sampled allocation profile and the build's assets with
+  // their source maps are kept for a closer look.
+  const keep = process.env["QB_BENCH_TRACE_FILE"];
   await startProfile(cdp);
+  if (keep) await cdp.send("HeapProfiler.startSampling", { samplingInterval: 1024 });
   for (let i = 0; i < SALES; i++) await sellOnce(page, i);
+  const allocations = keep ? await cdp.send("HeapProfiler.stopSampling") : null;
   const profile = await stopProfile(cdp);
   const trace = await browser.stopTracing();
+  if (keep) {
+    await writeFile(keep, trace);
+    await writeFile(keep + ".cpuprofile", JSON.stringify(profile));
+    await writeFile(keep + ".heapprofile", JSON.stringify(allocations!.profile));
+    await cp(join(outDir, "assets"), keep + ".assets", { recursive: true });
+  }
   const t = threadTimes(trace, SALES);
   print(`per sale at ${mode.name}, traced (with the sale's sync)`, {
     "main thread": ms(t.mainMs),

@@ -166,9 +166,10 @@ export interface Quantiles {
   n: number;
 }
 
+/** Nearest-rank quantiles: the p95 of 40 samples is the 38th, with two above it. */
 export function quantiles(xs: readonly number[]): Quantiles {
   const s = [...xs].sort((a, b) => a - b);
-  const at = (q: number): number => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+  const at = (q: number): number => s[Math.max(0, Math.ceil(q * s.length) - 1)] ?? NaN;
   return { p50: at(0.5), p95: at(0.95), n: s.length };
 }
 

@@ -205,6 +205,28 @@ describe("the sale screen at 360×740", () => {
     expect(slip).not.toContain("000007");
   });
 
+  it("leaves the stops where they stand when one is chosen, when the change is picked and after the sale", async () => {
+    const gridBox = () => page.getByRole("group", { name: "Destination" }).boundingBox();
+    await page.getByRole("tab", { name: "Ticket" }).click();
+    await destButton(stop(2)).click();
+    await issueButton().click();
+    await expect.poll(() => lastSale().innerText()).toContain(`→ ${stop(2)} · ₱`);
+    await page.getByRole("button", { name: "Pick a destination" }).waitFor();
+    const before = await gridBox();
+    await destButton(stop(3)).click();
+    await expect.poll(() => issueButton().innerText()).toMatch(new RegExp(`^ISSUE → ${stop(3)}\\s+₱`));
+    expect(await gridBox()).toEqual(before);
+    await page
+      .getByRole("button", { name: /^₱\d+$/ })
+      .first()
+      .click();
+    expect(await gridBox()).toEqual(before);
+    await issueButton().click();
+    await expect.poll(() => lastSale().innerText()).toContain(`→ ${stop(3)} · ₱`);
+    await page.getByRole("button", { name: "Pick a destination" }).waitFor();
+    expect(await gridBox()).toEqual(before);
+  });
+
   it("asks before an expense above the cash on hand, and draws a negative remit as a warning on every screen", async () => {
     await page.getByRole("tab", { name: "Collection" }).click();
     await page.getByRole("button", { name: "Gastos", exact: true }).click();

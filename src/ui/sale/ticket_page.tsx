@@ -449,9 +449,9 @@ function CheckoutPanel(props: {
           />
         </div>
       )}
-      {s.payment === "cash" && v.amountDue !== null && v.blockReason === null && (
+      {s.payment === "cash" && (
         <CashHelper
-          due={v.amountDue}
+          due={v.blockReason === null ? v.amountDue : null}
           tendered={v.tenderedShown}
           onTendered={(tendered) => props.onUpdate({ tendered })}
         />

@@ -246,8 +246,17 @@ export function changeDue(due: number, tendered: number | null): number {
   return tendered === null ? 0 : tendered - due;
 }
 
-export function CashHelper(props: { due: number; tendered: number | null; onTendered: (t: number | null) => void }) {
-  const change = changeDue(props.due, props.tendered);
+/**
+ * The change to give and the notes a passenger may hand over. Its row stays, empty, while nothing is due: choosing a
+ * stop, and the fresh choice after a sale, then leave the stops where the conductor's thumb found them.
+ */
+export function CashHelper(props: {
+  due: number | null;
+  tendered: number | null;
+  onTendered: (t: number | null) => void;
+}) {
+  const due = props.due;
+  const change = due === null ? 0 : changeDue(due, props.tendered);
   return (
     <div style={{ display: "flex", alignItems: "center", height: 56, gap: 8, marginTop: 4 }}>
       <div style={{ width: 104, flex: "0 0 104px" }}>
@@ -256,12 +265,19 @@ export function CashHelper(props: { due: number; tendered: number | null; onTend
           {money(change)}
         </FitText>
       </div>
-      <div className="qb-chips" style={{ overflowX: "auto", flex: "1 1 auto", padding: "4px 0" }}>
-        <CashChip label="Exact" selected={props.tendered === null} onClick={() => props.onTendered(null)} />
-        {notesAbove(props.due).map((n) => (
-          <CashChip key={n} label={"₱" + n / 100} selected={props.tendered === n} onClick={() => props.onTendered(n)} />
-        ))}
-      </div>
+      {due !== null && (
+        <div className="qb-chips" style={{ overflowX: "auto", flex: "1 1 auto", padding: "4px 0" }}>
+          <CashChip label="Exact" selected={props.tendered === null} onClick={() => props.onTendered(null)} />
+          {notesAbove(due).map((n) => (
+            <CashChip
+              key={n}
+              label={"₱" + n / 100}
+              selected={props.tendered === n}
+              onClick={() => props.onTendered(n)}
+            />
+          ))}
+        </div>
+      )}
     </div>
   );
 }
