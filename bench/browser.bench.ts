@@ -11,6 +11,7 @@
 // a native bridge that takes the bytes at once (the device path); the demo's virtual printer and paper tray are
 // measured apart.
 // QB_BENCH_SALES (default 40) sets the number of timed sales (and of traced ones, so that a p95 is a percentile), QB_BENCH_HEAP_SALES (default 1000) the heap run's;
+// QB_BENCH_PASSES (default 5) the number of syncs of the queue and of backlog drains, each from a queue written anew;
 // QB_BENCH_PHASES (sync,start,sale,trace,backlog,tray,heap) runs only the phases named, QB_BENCH_MODES (1x,4x,slowed)
 // only the modes named; QB_BENCH_TRACE_FILE keeps the traced sales' trace and profiles in files of that name; QB_BENCH_SLOW_SHARE (default 25) is the slowed browser's first share of its core, in percent,
 // which the run then sets so that the page's thread is as slow as at 4× CDP.
@@ -55,6 +56,7 @@ const BACKLOG = { tickets: 3_000, voids: 300, cashEvents: 100, pings: 13_000 };
 const SALES = Number(process.env["QB_BENCH_SALES"] ?? 40);
 const HEAP_SALES = Number(process.env["QB_BENCH_HEAP_SALES"] ?? 1_000);
 const SLOW_SHARE = Number(process.env["QB_BENCH_SLOW_SHARE"] ?? 25);
+const PASSES = Number(process.env["QB_BENCH_PASSES"] ?? 5);
 /** A conductor does not sell faster than this: the sale's sync and the page's debounced reload finish meanwhile. */
 const BETWEEN_SALES_MS = 900;
 
@@ -186,15 +188,19 @@ async function runMode(mode: Mode, base: Loops): Promise<void> {
     worker: `${(slow.worker / base.worker).toFixed(1)}× slower`,
   });
   await run("sync", async () => {
-    await withSeed((seed) => writeQueue(seed, { tickets: QUEUED, voids: QUEUED, cashEvents: 0, pings: 0 }));
-    await syncFigures(mode);
+    for (let i = 0; i < PASSES; i++) {
+      await withSeed((seed) => writeQueue(seed, { tickets: QUEUED, voids: QUEUED, cashEvents: 0, pings: 0 }));
+      await syncFigures(mode);
+    }
   });
   await run("start", () => coldStarts(mode));
   await run("sale", () => saleLatency(mode));
   await run("trace", () => whereTimeGoes(mode));
   await run("backlog", async () => {
-    await withSeed((seed) => writeQueue(seed, BACKLOG));
-    await backlogDrain(mode);
+    for (let i = 0; i < PASSES; i++) {
+      await withSeed((seed) => writeQueue(seed, BACKLOG));
+      await backlogDrain(mode);
+    }
   });
   if (mode === CDP4) await run("tray", paperTray);
   await throttle(1);
@@ -419,7 +425,12 @@ async function syncFigures(mode: Mode): Promise<void> {
     reach = Math.max(reach, to);
   }
   const sql = (await readProbes(page)).sql.filter((q) => q.sent >= r.first && q.sent <= r.last);
-  if (process.env["QB_BENCH_DEBUG"]) debugSql(sql, 1);
+  if (process.env["QB_BENCH_DEBUG"]) {
+    debugSql(sql, 1);
+    const ready = (await readProbes(page)).ready ?? NaN;
+    console.log(`ready to sell at ${ms(ready)}; first request at ${ms(r.first)}, last answer at ${ms(r.last)}`);
+    for (const [from, to] of r.spans.sort((x, y) => x[0] - y[0])) console.log(`  request ${ms(from)} → ${ms(to)}`);
+  }
   // The worker answers one request at a time, so the span its requests cover is the time it was busy (or on its way).
   let busy = 0;
   let until = -Infinity;

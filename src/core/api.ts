@@ -60,15 +60,9 @@ const KEY_BYTES = 32;
 const JSON_HEADERS = { "Content-Type": "application/json" } as const;
 const utf8 = new TextEncoder();
 
-/** A request body as it goes on the wire: the JSON text that is signed and its UTF-8 bytes that are sent. */
-export interface EncodedBody {
-  text: string;
-  bytes: Uint8Array;
-}
-
-export function encodeBody(body: JsonObject): EncodedBody {
-  const text = jsonText(body);
-  return { text, bytes: utf8.encode(text) };
+/** A request body as it goes on the wire, and as it is signed: the UTF-8 bytes of its JSON text. */
+export function encodeBody(body: JsonObject): Uint8Array {
+  return utf8.encode(jsonText(body));
 }
 
 function deviceKeyBytes(keyHex: string): Uint8Array {
@@ -77,9 +71,13 @@ function deviceKeyBytes(keyHex: string): Uint8Array {
   return key;
 }
 
-/** HMAC-SHA256 of ts + "." + nonce + "." + payload under the raw device key, as lowercase hex. */
-export function signMessage(keyHex: string, ts: string, nonce: string, payload: string): string {
-  return bytesToHex(hmac(sha256, deviceKeyBytes(keyHex), utf8.encode(`${ts}.${nonce}.${payload}`)));
+/**
+ * HMAC-SHA256 of ts + "." + nonce + "." + payload under the raw device key, as lowercase hex. A payload already in
+ * UTF-8 is signed as it stands: a batch's body is not encoded a second time, nor copied into one long text.
+ */
+export function signMessage(keyHex: string, ts: string, nonce: string, payload: string | Uint8Array): string {
+  const mac = hmac.create(sha256, deviceKeyBytes(keyHex)).update(utf8.encode(`${ts}.${nonce}.`));
+  return bytesToHex(mac.update(typeof payload === "string" ? utf8.encode(payload) : payload).digest());
 }
 
 /** The query text's pieces in ascending code-unit order, so parameter order never changes a signature. */
@@ -270,7 +268,7 @@ export class QbApi {
     }
   }
 
-  _sign(payload: string): Record<string, string> {
+  _sign(payload: string | Uint8Array): Record<string, string> {
     const ts = String(this.nowServerS());
     const nonce = bytesToHex(randomBytes(16));
     return {
@@ -297,18 +295,18 @@ export class QbApi {
     }));
   }
 
-  /** Signs exactly the body text sent; the path is not part of a POST signature. */
+  /** Signs exactly the body bytes sent; the path is not part of a POST signature. */
   post(path: string, body: JsonObject): Promise<ApiResult> {
     return this.postEncoded(path, encodeBody(body));
   }
 
   /** `post` of a body already encoded: a caller that must know its size before sending encodes it only once. */
-  postEncoded(path: string, { text, bytes }: EncodedBody): Promise<ApiResult> {
+  postEncoded(path: string, bytes: Uint8Array): Promise<ApiResult> {
     const url = this._uri(path);
     return this.#exchange(() => ({
       method: "POST",
       url: url.href,
-      headers: { ...this._sign(text), ...JSON_HEADERS },
+      headers: { ...this._sign(bytes), ...JSON_HEADERS },
       body: bytes,
       timeoutMs: this.timeoutMs,
     }));

@@ -39,9 +39,11 @@ function isPlain(v: unknown): v is JsonObject {
 
 /** Whether a Map sits anywhere that `jsonText` writes piece by piece: in arrays and plain objects. */
 function holdsMap(v: unknown): boolean {
+  // Most of a batch's values are text and numbers: they are passed over before any other test.
+  if (typeof v !== "object" || v === null) return false;
   if (v instanceof Map) return true;
   if (Array.isArray(v)) return v.some(holdsMap);
-  return isPlain(v) && Object.keys(v).some((k) => holdsMap(v[k]));
+  return isPlain(v) && Object.values(v).some(holdsMap);
 }
 
 /**

@@ -216,6 +216,9 @@ export class Store {
       // Not part of the versioned schema, so files made without it get it too: without it, counting and sending
       // queued cash events reads every event the device ever recorded.
       await db.exec("CREATE INDEX IF NOT EXISTS ix_cash_state ON cash_events (state)");
+      // Queued voids in the order they go: a sync's read takes the first few hundred, rather than every queued void
+      // sorted anew each time.
+      await db.exec("CREATE INDEX IF NOT EXISTS ix_tickets_void_seq ON tickets (void_state, device_seq)");
       // Known from the start, so even the first sale after a start goes in one request.
       this.counter = await new MetaAccess(db).lastSeq();
     } catch (e) {

@@ -36,6 +36,7 @@ describe("opening a version-1 file", () => {
       "ix_cash_duty",
       "ix_cash_state",
       "ix_tickets_state_seq",
+      "ix_tickets_void_seq",
       "ix_tickets_void_state",
     ]);
 

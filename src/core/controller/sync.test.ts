@@ -502,8 +502,8 @@ describe("fitBatch", () => {
       wrap,
     );
     expect(rows).toHaveLength(taken);
-    expect(body!.bytes.length).toBe(bytesOf(texts.slice(0, taken)));
-    expect(body!.bytes.length).toBeLessThanOrEqual(REQUEST_BODY_LIMIT);
+    expect(body!.length).toBe(bytesOf(texts.slice(0, taken)));
+    expect(body!.length).toBeLessThanOrEqual(REQUEST_BODY_LIMIT);
   });
 
   it("gives a first row over the limit alone and without a body", () => {

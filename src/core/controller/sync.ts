@@ -1,7 +1,7 @@
 // Outbound sync: the only way queued records reach the server. One pass at a time; marking follows the server's
 // reply, so a record stored while a pass runs is picked up by the next batch, or by the pass its own request runs
 // right after this one.
-import { encodeBody, Paths, REQUEST_BODY_LIMIT, type ApiResult, type EncodedBody, type QbApi } from "../api.ts";
+import { encodeBody, Paths, REQUEST_BODY_LIMIT, type ApiResult, type QbApi } from "../api.ts";
 import { isObject, type JsonObject } from "../json.ts";
 import { nextTask } from "../../platform/clock.ts";
 import type { CashEventWire } from "../records/cash_event.ts";
@@ -354,15 +354,15 @@ export function tooLargeText(count: number, label: string): string {
 export function fitBatch(
   rows: readonly JsonObject[],
   wrap: (rows: JsonObject[]) => JsonObject,
-): { rows: JsonObject[]; body: EncodedBody | null } {
+): { rows: JsonObject[]; body: Uint8Array | null } {
   let n = Math.min(BATCH_ROWS, rows.length);
   for (;;) {
     const part = rows.slice(0, n);
     const body = encodeBody(wrap(part));
-    if (body.bytes.length <= REQUEST_BODY_LIMIT) return { rows: part, body };
+    if (body.length <= REQUEST_BODY_LIMIT) return { rows: part, body };
     if (n === 1) return { rows: part, body: null };
     // As many rows as would fit were they all of this batch's mean size, and always fewer than now.
-    n = Math.max(1, Math.min(n - 1, Math.floor((n * REQUEST_BODY_LIMIT) / body.bytes.length)));
+    n = Math.max(1, Math.min(n - 1, Math.floor((n * REQUEST_BODY_LIMIT) / body.length)));
   }
 }
 
