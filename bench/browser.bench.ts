@@ -707,6 +707,15 @@ async function backlogDrain(mode: Mode): Promise<void> {
     // The drain's database requests that waited longest, with the size of what they asked for.
     const slow = (await readProbes(page)).sql.sort((a, b) => b.answered - b.sent - (a.answered - a.sent)).slice(0, 12);
     for (const q of slow) console.log(`  ${ms(q.answered - q.sent)} ${q.op} ${q.sql.slice(0, 140)}`);
+    // Each sale's tap → bar, and the database requests it made on the way, as times after its tap.
+    const probe = await readProbes(page);
+    for (const t of probe.taps) {
+      const bar = probe.bars.find((b) => b.at >= t)?.at ?? t;
+      const steps = probe.sql
+        .filter((q) => q.sent >= t && q.sent <= bar)
+        .map((q) => `${q.op} ${ms(q.sent - t)} → ${ms(q.answered - t)}`);
+      console.log(`  sale: bar ${ms(bar - t)}; ${steps.join(", ")}`);
+    }
     for (const [thread, l] of Object.entries(longest)) {
       console.log(`longest ${thread} task ${ms(l.ms)}: ${l.inside.map(([n, d]) => `${n} ${d.toFixed(1)}`).join(", ")}`);
     }
