@@ -453,7 +453,15 @@ async function coldStarts(mode: Mode): Promise<void> {
   const starts: number[] = [];
   for (let i = 0; i < 5; i++) {
     await page.goto(app);
-    await page.waitForFunction(() => (window as unknown as { __qb: Probes }).__qb.ready !== null);
+    await page
+      .waitForFunction(() => (window as unknown as { __qb: Probes }).__qb.ready !== null)
+      .catch(async (e) => {
+        // What the page showed instead says why it never got ready to sell.
+        const shown = await page.evaluate(() => document.body.innerText.replace(/\s+/g, " ").slice(0, 300));
+        throw new Error(`start ${i + 1} at ${mode.name} never got ready to sell; the page showed: ${shown}`, {
+          cause: e,
+        });
+      });
     starts.push((await readProbes(page)).ready!);
   }
   table.add("cold start (page open → ready to sell)", mode.name, starts, "p50 ≤ 1500 at 4×");

@@ -361,6 +361,16 @@ describe("the terminal in the browser", () => {
     await second.getByText("The terminal is already open in another tab.").waitFor();
     await second.close();
   });
+
+  it("takes the terminal over from the page before it that lets go while it starts, as a reload does", async () => {
+    const next = await context.newPage();
+    await next.goto(demo.appUrl);
+    // Waiting for the first page, not turned away by it.
+    await next.waitForFunction(async () => ((await navigator.locks.query()).pending ?? []).length > 0);
+    await page.close();
+    await next.getByText("Last duty closed · −₱950.50 to remit").waitFor();
+    expect(await next.getByText("The terminal is already open in another tab.").count()).toBe(0);
+  });
 });
 
 describe("a terminal enrolled before its bus is assigned", () => {

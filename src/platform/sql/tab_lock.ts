@@ -8,21 +8,30 @@ export type Release = () => void;
 
 export type TabLock = (name: string) => Promise<Release>;
 
-/** Holds the Web Lock of database `name` until released; fails at once when another tab has it. */
+/**
+ * How long a start waits for the lock: on a reload the page before may still be letting go of it, and a slow phone
+ * takes its time. A tab that keeps the terminal open holds it far longer.
+ */
+export const TAB_WAIT_MS = 3_000;
+
+/** Holds the Web Lock of database `name` until released; fails when another tab keeps it for TAB_WAIT_MS. */
 export const holdTabLock: TabLock = (name) => {
   if (typeof navigator === "undefined" || navigator.locks === undefined) {
     return Promise.reject(new Error("This browser cannot lock the database (Web Locks are missing)."));
   }
   return new Promise((resolve, reject) => {
+    // A controller and a timer rather than AbortSignal.timeout, which the oldest supported WebViews lack.
+    const giveUp = new AbortController();
+    const timer = setTimeout(() => giveUp.abort(), TAB_WAIT_MS);
     navigator.locks
-      .request(`qb-db:${name}`, { ifAvailable: true }, (lock) => {
-        if (lock === null) {
-          reject(new Error(TAB_BUSY_TEXT));
-          return undefined;
-        }
+      .request(`qb-db:${name}`, { signal: giveUp.signal }, () => {
+        clearTimeout(timer);
         return new Promise<void>((release) => resolve(once(release)));
       })
-      .catch(reject);
+      .catch((e: unknown) => {
+        clearTimeout(timer);
+        reject(giveUp.signal.aborted ? new Error(TAB_BUSY_TEXT) : e);
+      });
   });
 };
 
