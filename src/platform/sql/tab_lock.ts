@@ -12,7 +12,7 @@ export type TabLock = (name: string) => Promise<Release>;
  * How long a start waits for the lock: on a reload the page before may still be letting go of it, and a slow phone
  * takes its time. A tab that keeps the terminal open holds it far longer.
  */
-export const TAB_WAIT_MS = 3_000;
+const TAB_WAIT_MS = 3_000;
 
 /** Holds the Web Lock of database `name` until released; fails when another tab keeps it for TAB_WAIT_MS. */
 export const holdTabLock: TabLock = (name) => {

@@ -247,8 +247,8 @@ export function changeDue(due: number, tendered: number | null): number {
 }
 
 /**
- * The change to give and the notes a passenger may hand over. Its row stays, empty, while nothing is due: choosing a
- * stop, and the fresh choice after a sale, then leave the stops where the conductor's thumb found them.
+ * The change to give and the notes a passenger may hand over. The row stays, with no notes to pick, while nothing is
+ * due: choosing a stop, and the fresh choice after a sale, then leave the stops where the conductor's thumb found them.
  */
 export function CashHelper(props: {
   due: number | null;
