@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemo, type Demo } from "../../scripts/demo.ts";
 import { DEMO } from "../../server/seed.ts";
+import { POOL_DIRECTORY } from "../../src/platform/sql/wasm_conn.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
 import { qrPng } from "./qr_png.ts";
 import { brokenTexts, screenProblems } from "./screen_audit.ts";
@@ -370,6 +371,47 @@ describe("the terminal in the browser", () => {
     await page.close();
     await next.getByText("Last duty closed · −₱950.50 to remit").waitFor();
     expect(await next.getByText("The terminal is already open in another tab.").count()).toBe(0);
+  });
+
+  it("waits for the database files the page before still holds open, and starts on them with nothing lost", async () => {
+    for (const p of context.pages()) await p.close();
+    // A worker of the terminal's origin that holds every file of the database's pool open, as the worker of a page
+    // just gone may still do on a slow phone, then lets go when told.
+    const holder = await context.newPage();
+    await holder.goto(demo.appUrl + "/icons/icon.svg");
+    const holding = await holder.evaluate(async (dir) => {
+      const src = `
+        const held = [];
+        async function walk(d) {
+          for await (const [, h] of d.entries()) {
+            if (h.kind === "directory") await walk(h);
+            else held.push(await h.createSyncAccessHandle());
+          }
+        }
+        onmessage = async (ev) => {
+          if (ev.data !== "hold") { for (const h of held) h.close(); postMessage("released"); return; }
+          for (let i = 0; ; i++) {
+            try { await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle(${JSON.stringify(dir)})); break; }
+            catch (e) { for (const h of held.splice(0)) h.close(); if (i === 50) throw e; await new Promise((r) => setTimeout(r, 100)); }
+          }
+          postMessage(held.length);
+        };`;
+      const w = new Worker(URL.createObjectURL(new Blob([src], { type: "text/javascript" })));
+      (window as unknown as { holder: Worker }).holder = w;
+      w.postMessage("hold");
+      return new Promise<number>((resolve) => (w.onmessage = (ev) => resolve(ev.data as number)));
+    }, POOL_DIRECTORY);
+    expect(holding).toBeGreaterThan(0);
+    const app = await context.newPage();
+    await app.goto(demo.appUrl);
+    await app.getByText("Starting…").waitFor();
+    await app.waitForTimeout(500);
+    await holder.evaluate(() => {
+      const w = (window as unknown as { holder: Worker }).holder;
+      w.postMessage("release");
+      return new Promise((resolve) => (w.onmessage = resolve));
+    });
+    await app.getByText("Last duty closed · −₱950.50 to remit").waitFor();
   });
 });
 

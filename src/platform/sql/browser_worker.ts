@@ -1,7 +1,7 @@
 // The database worker: the only owner of the OPFS file. Synchronous access handles (the pool VFS) need a dedicated
 // worker but no cross-origin isolation headers.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import { openMadeOnce, type MadeMarks } from "./pool_guard.ts";
+import { openMadeOnce, takeWhenFree, type MadeMarks } from "./pool_guard.ts";
 import { serveHandle, type Port } from "./protocol.ts";
 import { POOL_DIRECTORY, POOL_PRAGMAS, wasmHandle } from "./wasm_conn.ts";
 
@@ -22,7 +22,10 @@ function opfsMarks(root: FileSystemDirectoryHandle): MadeMarks {
 
 serveHandle(self as unknown as Port, async (name) => {
   const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY });
+  // A pool that fails to start keeps its files (the library would otherwise delete the whole pool, the database
+  // with it), and may be started again: its types do not yet name that second option.
+  const options = { directory: POOL_DIRECTORY, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+  const pool = await takeWhenFree(() => sqlite3.installOpfsSAHPoolVfs(options));
   const marks = opfsMarks(await navigator.storage.getDirectory());
   const db = await openMadeOnce(pool, "/" + name, marks, () => {
     const opened = new pool.OpfsSAHPoolDb("/" + name);

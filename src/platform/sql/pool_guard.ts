@@ -30,3 +30,37 @@ export async function openMadeOnce<T>(pool: PoolNames, path: string, marks: Made
   if (!marked) await marks.add(path);
   return db;
 }
+
+/**
+ * How long a start waits for the page before it to let go of the pool's files. On a reload the page before gives
+ * up its lock as it goes, but its worker may keep the files open a moment longer: a slow phone takes its time.
+ */
+const HELD_WAIT_MS = 3_000;
+const HELD_STEP_MS = 100;
+
+/** Whether `e` says a file is still open in another worker (the browser refuses a second access handle). */
+export function heldElsewhere(e: unknown): boolean {
+  const named = (x: unknown): boolean =>
+    x instanceof Error &&
+    (x.name === "NoModificationAllowedError" || /Access Handles cannot be created/.test(x.message));
+  return named(e) || (e instanceof Error && named(e.cause));
+}
+
+/**
+ * `take()`, tried again every HELD_STEP_MS while the pool's files are held elsewhere, for up to HELD_WAIT_MS; any
+ * other failure, or files still held after that, is the start's failure. `take` must leave the pool's storage as
+ * it found it when it fails.
+ */
+export async function takeWhenFree<T>(
+  take: () => Promise<T>,
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): Promise<T> {
+  for (let waited = 0; ; waited += HELD_STEP_MS) {
+    try {
+      return await take();
+    } catch (e) {
+      if (!heldElsewhere(e) || waited + HELD_STEP_MS > HELD_WAIT_MS) throw e;
+    }
+    await sleep(HELD_STEP_MS);
+  }
+}
