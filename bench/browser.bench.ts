@@ -233,13 +233,19 @@ interface Loops {
 /** A fixed loop's time on the page's thread and in a worker, at the page's current throttle. */
 async function loopTimes(): Promise<Loops> {
   await page.goto(app + "bench-seed.html");
+  // The fastest of three runs of each: one slow run (the compiler still at work, another process on the core) would
+  // set the base, and with it every mode's slowdown and the slowed browser's share of its core.
   return page.evaluate(async () => {
-    const t = performance.now();
+    let main = Infinity;
     let x = 0;
-    for (let i = 0; i < 3e7; i++) x += i % 7;
-    const main = performance.now() - t;
+    for (let run = 0; run < 3; run++) {
+      const t = performance.now();
+      for (let i = 0; i < 3e7; i++) x += i % 7;
+      main = Math.min(main, performance.now() - t);
+    }
     const src =
-      "const t = performance.now(); let x = 0; for (let i = 0; i < 3e7; i++) x += i % 7; postMessage([performance.now() - t, x]);";
+      "let best = Infinity, x = 0; for (let run = 0; run < 3; run++) { const t = performance.now(); " +
+      "for (let i = 0; i < 3e7; i++) x += i % 7; best = Math.min(best, performance.now() - t); } postMessage([best, x]);";
     const w = new Worker(URL.createObjectURL(new Blob([src], { type: "text/javascript" })));
     const [worker] = await new Promise<number[]>((resolve) => (w.onmessage = (ev) => resolve(ev.data as number[])));
     w.terminate();
