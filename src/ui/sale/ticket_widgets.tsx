@@ -258,7 +258,7 @@ export function CashHelper(props: {
   const due = props.due;
   const change = due === null ? 0 : changeDue(due, props.tendered);
   return (
-    <div style={{ display: "flex", alignItems: "center", height: 56, gap: 8, marginTop: 4 }}>
+    <div style={{ display: "flex", alignItems: "center", height: 56, gap: 8 }}>
       <div style={{ width: 104, flex: "0 0 104px" }}>
         <div style={{ ...kEyebrow, fontSize: 10 }}>SUKLI</div>
         <FitText style={moneyStyle(20, { color: change < 1 ? c("kInkDim") : c("kAccentFg"), weight: 900 })}>
