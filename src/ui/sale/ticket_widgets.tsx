@@ -258,7 +258,9 @@ export function CashHelper(props: {
   const due = props.due;
   const change = due === null ? 0 : changeDue(due, props.tendered);
   return (
-    <div style={{ display: "flex", alignItems: "center", height: 56, gap: 8 }}>
+    // 8 px between the notes and the buttons above and below them, as between any two things to tap, and no more:
+    // the row stands even while nothing is due, and the page has no room to spare with a notice showing.
+    <div style={{ display: "flex", alignItems: "center", height: 52, gap: 8, marginTop: 4 }}>
       <div style={{ width: 104, flex: "0 0 104px" }}>
         <div style={{ ...kEyebrow, fontSize: 10 }}>SUKLI</div>
         <FitText style={moneyStyle(20, { color: change < 1 ? c("kInkDim") : c("kAccentFg"), weight: 900 })}>
@@ -266,7 +268,7 @@ export function CashHelper(props: {
         </FitText>
       </div>
       {due !== null && (
-        <div className="qb-chips" style={{ overflowX: "auto", flex: "1 1 auto", padding: "4px 0" }}>
+        <div className="qb-chips" style={{ overflowX: "auto", flex: "1 1 auto", paddingTop: 4, alignSelf: "stretch" }}>
           <CashChip label="Exact" selected={props.tendered === null} onClick={() => props.onTendered(null)} />
           {notesAbove(due).map((n) => (
             <CashChip
