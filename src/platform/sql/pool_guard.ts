@@ -39,7 +39,7 @@ const HELD_WAIT_MS = 3_000;
 const HELD_STEP_MS = 100;
 
 /** Whether `e` says a file is still open in another worker (the browser refuses a second access handle). */
-export function heldElsewhere(e: unknown): boolean {
+function heldElsewhere(e: unknown): boolean {
   const named = (x: unknown): boolean =>
     x instanceof Error &&
     (x.name === "NoModificationAllowedError" || /Access Handles cannot be created/.test(x.message));
