@@ -29,6 +29,7 @@ import * as gps from "./gps.ts";
 import { DutyLifecycle } from "./duty_lifecycle.ts";
 import { Enrolled } from "./enrolled.ts";
 import { InFlight } from "./in_flight.ts";
+import { SalesFirst } from "./sales_first.ts";
 import { Log } from "./log.ts";
 import type { Platform } from "./platform.ts";
 import * as startup from "./startup.ts";
@@ -85,6 +86,8 @@ export class AppController {
   readonly syncFlight = new outbound.SyncFlight();
   /** Operations that talk to the server, counted while they run; see `idle`. */
   readonly inFlight = new InFlight();
+  /** Sales on their way, which the sync's next batch waits for. */
+  readonly salesFirst: SalesFirst;
   /** The times stamped on the open duty's sales, voids and cash events. */
   readonly recordClock = new RecordClock(() => sale.serverNow(this));
   /** The screen's hold, taken while a duty is open. */
@@ -95,6 +98,7 @@ export class AppController {
   constructor(platform: Platform) {
     this.platform = platform;
     this.clock = platform.clock;
+    this.salesFirst = new SalesFirst(platform.clock);
     this.log = new Log(platform.log);
     this.store = new Store(platform.sqlOpener, () => platform.clock.now());
     this.trips = new DutyTrips(this.store);
@@ -307,11 +311,11 @@ export class AppController {
     qty: number,
     opts?: sale.IssueOptions,
   ): Promise<sale.IssueResult> {
-    return sale.issue(this, categoryCode, destinationStopId, paymentType, qty, opts);
+    return this.salesFirst.hold(sale.issue(this, categoryCode, destinationStopId, paymentType, qty, opts));
   }
 
   issueGroup(destinationStopId: number, lines: readonly SaleLine[], paymentType: sale.PaymentType) {
-    return sale.issueGroup(this, destinationStopId, lines, paymentType);
+    return this.salesFirst.hold(sale.issueGroup(this, destinationStopId, lines, paymentType));
   }
 
   printTicket(ticket: JsonObject, extra: JsonObject, opts?: { reprint?: boolean }): Promise<string | null> {

@@ -18,6 +18,8 @@ import {
 import { useRig } from "../../../tests/rigs/use_rig.ts";
 import type { AppController } from "./app_controller.ts";
 import { serverNow } from "./sale.ts";
+import { SALE_HOLD_LIMIT_MS } from "./sales_first.ts";
+import { Printer } from "../printer.ts";
 
 const MIN = 60_000;
 
@@ -268,6 +270,45 @@ describe("sync", () => {
     const sent = postsTo(rig, Paths.syncTickets).flatMap((b) => (b["tickets"] as JsonObject[]).map((t) => t["ulid"]));
     expect(sent).toEqual(tickets.map((t) => t["ulid"]));
     expect([app.queued, app.syncError]).toEqual([0, null]);
+  });
+
+  it("holds its batches back while a sale waits on the printer, and sends them once it printed or the wait ran long", async () => {
+    const app = rig.app;
+    await queueTickets(app, 2);
+    const slips: (() => void)[] = [];
+    Printer.use({
+      raw: () => new Promise<void>((printed) => slips.push(printed)),
+      available: async () => true,
+      printedLength: async () => "0 mm",
+      setMethodCallHandler: () => undefined,
+    });
+    const quiet = () => new Promise((r) => setTimeout(r, 50));
+    try {
+      const printedSale = app.issue("REG", stopId(3), "cash", 1);
+      await waitFor(() => slips.length === 1, "the first slip at the printer");
+      const pass = app.sync();
+      await quiet();
+      expect(postsTo(rig, Paths.syncTickets)).toHaveLength(0);
+      slips[0]!();
+      expect((await printedSale).printError).toBeNull();
+      await pass;
+      expect(postsTo(rig, Paths.syncTickets)).toHaveLength(1);
+
+      const stuckSale = app.issue("REG", stopId(4), "cash", 1);
+      await waitFor(() => slips.length === 2, "the second slip at the printer");
+      const next = app.sync();
+      await quiet();
+      expect(postsTo(rig, Paths.syncTickets)).toHaveLength(1);
+      rig.clock.advance(SALE_HOLD_LIMIT_MS);
+      await next;
+      expect(postsTo(rig, Paths.syncTickets)).toHaveLength(2);
+      slips[1]!();
+      await stuckSale;
+    } finally {
+      Printer.use(null);
+    }
+    await app.sync();
+    expect(await app.store.queuedCount()).toBe(0);
   });
 
   it("takes the reply of the batch on its way beside a refused one, and sends no more", async () => {

@@ -10,6 +10,7 @@ import { PINGS_BATCH, type Store } from "../store.ts";
 import type { Clock } from "../../platform/clock.ts";
 import { sendPendingClose, type CloseAnswerCtx } from "./close.ts";
 import { errorText } from "./log.ts";
+import type { SalesFirst } from "./sales_first.ts";
 import type { SyncStatus } from "./sync_status.ts";
 
 // As many records a request as the server takes: a request costs the page about as much for 50 rows as for 200, so a
@@ -107,6 +108,7 @@ export interface SyncCtx extends CloseAnswerCtx, AuthCtx {
   readonly store: Store;
   readonly clock: Clock;
   readonly syncFlight: SyncFlight;
+  readonly salesFirst: SalesFirst;
   readonly deviceUlid: string;
   queued: number;
   refused: number;
@@ -433,8 +435,9 @@ export async function flush(c: SyncCtx, q: FlushQueue, notes: string[]): Promise
           break;
         }
         // With a batch already on its way, this one is signed in a task of its own: a page thread doing both at once
-        // would hold a tap up for as long.
+        // would hold a tap up for as long. A sale on its way goes first.
         if (onTheWay.length > 0) await nextTask();
+        await c.salesFirst.clear();
         const { rows, body } = fitBatch(ahead, (part) => ({ device_id: c.deviceUlid, [q.payloadKey]: part }));
         ahead = ahead.slice(rows.length);
         if (body === null) {
