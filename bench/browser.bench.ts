@@ -48,6 +48,7 @@ import {
 } from "./browser_kit.ts";
 import { confine } from "./confine.ts";
 import { historyWireSql, print } from "./harness.ts";
+import { cpuBetween, quiet, threadCpu } from "./thread_cpu.ts";
 
 const HISTORY = 200_000;
 const QUEUED = 1_000;
@@ -203,6 +204,13 @@ async function runMode(mode: Mode, base: Loops): Promise<void> {
     }
   });
   if (mode === CDP4) await run("tray", paperTray);
+  // Measured again after the phases: a slowdown that drifted meanwhile (the host's other load, a virtual machine's
+  // stolen time) shows here, and the figures above are read against both.
+  const after = await loopTimes();
+  print(`CPU at ${mode.name}, after its phases`, {
+    "page thread": `${(after.main / base.main).toFixed(1)}× slower`,
+    worker: `${(after.worker / base.worker).toFixed(1)}× slower`,
+  });
   await throttle(1);
 }
 
@@ -233,6 +241,7 @@ interface Loops {
 /** A fixed loop's time on the page's thread and in a worker, at the page's current throttle. */
 async function loopTimes(): Promise<Loops> {
   await page.goto(app + "bench-seed.html");
+  await quiet(profileDir);
   // The fastest of three runs of each: one slow run (the compiler still at work, another process on the core) would
   // set the base, and with it every mode's slowdown and the slowed browser's share of its core.
   return page.evaluate(async () => {
@@ -243,9 +252,12 @@ async function loopTimes(): Promise<Loops> {
       for (let i = 0; i < 3e7; i++) x += i % 7;
       main = Math.min(main, performance.now() - t);
     }
+    // The same loop in a function of its own, as on the page: top-level code keeps its variables in the script's
+    // context and would time something else.
     const src =
-      "let best = Infinity, x = 0; for (let run = 0; run < 3; run++) { const t = performance.now(); " +
-      "for (let i = 0; i < 3e7; i++) x += i % 7; best = Math.min(best, performance.now() - t); } postMessage([best, x]);";
+      "(() => { let best = Infinity, x = 0; for (let run = 0; run < 3; run++) { const t = performance.now(); " +
+      "for (let i = 0; i < 3e7; i++) x += i % 7; best = Math.min(best, performance.now() - t); } " +
+      "postMessage([best, x]); })();";
     const w = new Worker(URL.createObjectURL(new Blob([src], { type: "text/javascript" })));
     const [worker] = await new Promise<number[]>((resolve) => (w.onmessage = (ev) => resolve(ev.data as number[])));
     w.terminate();
@@ -403,7 +415,12 @@ async function writeQueue(
 
 /** The start-up sync of the queue above: the pass, and the part of it spent waiting on the server's replies. */
 async function syncFigures(mode: Mode): Promise<void> {
+  const cpuBefore = threadCpu(profileDir);
   await page.goto(app);
+  await page.waitForFunction(() => (window as unknown as { __qb: Probes }).__qb.ready !== null, null, {
+    polling: 20,
+  });
+  const cpuReady = threadCpu(profileDir);
   await page.waitForFunction(
     () => [...document.querySelectorAll("button")].some((b) => /all sent/.test(b.textContent ?? "")),
     null,
@@ -430,6 +447,7 @@ async function syncFigures(mode: Mode): Promise<void> {
     waiting += Math.max(0, to - Math.max(from, reach));
     reach = Math.max(reach, to);
   }
+  const cpuEnd = threadCpu(profileDir);
   const sql = (await readProbes(page)).sql.filter((q) => q.sent >= r.first && q.sent <= r.last);
   if (process.env["QB_BENCH_DEBUG"]) {
     debugSql(sql, 1);
@@ -453,6 +471,16 @@ async function syncFigures(mode: Mode): Promise<void> {
     "device alone": ms(total - waiting),
     "database worker busy, alongside": `${ms(busy)} (${marks} mark commits, ${sql.length - marks} other requests)`,
   });
+  for (const [what, from, to] of [
+    ["until ready to sell", cpuBefore, cpuReady],
+    ["from then until all sent", cpuReady, cpuEnd],
+  ] as const) {
+    const cpu = cpuBetween(from, to);
+    print(`  CPU by thread, ${what}`, {
+      all: ms(cpu.reduce((s, [, v]) => s + v, 0)),
+      ...Object.fromEntries(cpu.slice(0, 8).map(([k, v]) => [k, ms(v)])),
+    });
+  }
 }
 
 async function coldStarts(mode: Mode): Promise<void> {

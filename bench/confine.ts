@@ -71,6 +71,10 @@ export function confine(chromium: string, tmpDir: string, sharePct: number): Con
   if (spawnSync("taskset", ["-c", String(core), "true"]).status !== 0) {
     return { none: `taskset -c ${core} does not run on this machine` };
   }
+  // The bench's own process (and the reference server inside it) keeps off that core, or it would take the
+  // browser's time there whenever the scheduler put it on it.
+  const others = Array.from({ length: availableParallelism() }, (_, i) => i).filter((i) => i !== core);
+  if (others.length > 0) spawnSync("taskset", ["-a", "-p", "-c", others.join(","), String(process.pid)]);
   const name = `qb-bench-${process.pid}`;
   const group =
     cgroupV2("/sys/fs/cgroup", name, sharePct) ??
