@@ -434,9 +434,9 @@ export async function flush(c: SyncCtx, q: FlushQueue, notes: string[]): Promise
           stopped = true;
           break;
         }
-        // With a batch already on its way, this one is signed in a task of its own: a page thread doing both at once
-        // would hold a tap up for as long. A sale on its way goes first.
-        if (onTheWay.length > 0) await nextTask();
+        // Each batch is encoded and signed in a task of its own, apart from the read it came in and the reply before
+        // it: a page thread doing both at once would hold a tap up for as long. A sale on its way goes first.
+        await nextTask();
         await c.salesFirst.clear();
         const { rows, body } = fitBatch(ahead, (part) => ({ device_id: c.deviceUlid, [q.payloadKey]: part }));
         ahead = ahead.slice(rows.length);
