@@ -9,7 +9,7 @@ import { MetaAccess } from "../store.ts";
 import { buildZClaim, Summary } from "../summary.ts";
 import { jsonText } from "../json.ts";
 import { wirePayload, type PendingClose } from "../records/close.ts";
-import { CloseTexts, endDuty, pendingCloseRecord } from "./close.ts";
+import { CloseTexts, endDuty, pendingCloseRecord, sendPendingClose } from "./close.ts";
 import { RESET_QUEUED } from "./unenroll.ts";
 import { lastSlip, settled, startSaleRig, type SaleRig } from "../../../tests/rigs/sale_rig.ts";
 import {
@@ -319,12 +319,15 @@ describe("a close without a network, and what the server answers it later", () =
   let closeRequests = 0;
   /** The answer the "server" gives to the next closes without ever hearing of them; null lets them through. */
   let staged: { status: number; body: JsonObject } | null = null;
+  /** What each close waits for before it is answered. */
+  let closeGate: Promise<void> = Promise.resolve();
   beforeAll(async () => {
     rig = await startSaleRig();
     const inner = rig.http.send.bind(rig.http);
     rig.http.send = async (req) => {
       if (!isTo(req, Paths.dutyClose)) return inner(req);
       closeRequests++;
+      await closeGate;
       if (staged === null) return inner(req);
       return { status: staged.status, headers: {}, body: new TextEncoder().encode(JSON.stringify(staged.body)) };
     };
@@ -471,6 +474,25 @@ describe("a close without a network, and what the server answers it later", () =
     expect([app.duty, app.pendingClose, app.syncError]).toEqual([null, null, null]);
     expect(app.lastClose).toMatchObject({ ok: true, z_server: { tickets: 1 } });
     expect(rig.printer.slips.length).toBe(slips + 1);
+  });
+
+  it("gives the close's answer to every sender that waited for it, not only to the one that sent it", async () => {
+    const app = rig.app;
+    await answerLost();
+    staged = { status: 503, body: { ok: false, error: "SERVER_ERROR", message: "Down" } };
+    let answer!: () => void;
+    closeGate = new Promise((go) => (answer = go));
+    try {
+      const sent = closeRequests;
+      const notes: string[][] = [[], []];
+      const sends = notes.map((n) => sendPendingClose(app, n));
+      answer();
+      await Promise.all(sends);
+      expect(closeRequests).toBe(sent + 1);
+      expect(notes).toEqual([["Duty close will retry: Down"], ["Duty close will retry: Down"]]);
+    } finally {
+      closeGate = Promise.resolve();
+    }
   });
 
   it("keeps the duty and its close while the server fails the close a duty poll sends", async () => {

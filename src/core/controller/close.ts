@@ -166,8 +166,15 @@ async function dutyEnded(c: CloseAnswerCtx): Promise<void> {
  * Sent from inside a sync, after every queue of that pass drained, or from a duty poll that found the duty closed.
  * Network failures reach the caller. One send at a time: two answers to one close would print two Z-reads.
  */
-export function sendPendingClose(c: CloseAnswerCtx, notes: string[]): Promise<void> {
-  return c.lifecycle.sendQueued(() => sendQueuedClose(c, notes));
+export async function sendPendingClose(c: CloseAnswerCtx, notes: string[]): Promise<void> {
+  // A sender that waited for another's send gets its notes too: a pass that joined a duty poll's send would
+  // otherwise report all well over the poll's "will retry".
+  const said = await c.lifecycle.sendQueued(async () => {
+    const mine: string[] = [];
+    await sendQueuedClose(c, mine);
+    return mine;
+  });
+  notes.push(...said);
 }
 
 async function sendQueuedClose(c: CloseAnswerCtx, notes: string[]): Promise<void> {

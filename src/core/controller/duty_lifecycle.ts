@@ -19,8 +19,8 @@ export class DutyLifecycle {
   #lastClose: LastClose | null = null;
   /** A direct close is on its way (its sync and its request). */
   #closeOnItsWay = false;
-  /** The queued close being sent; a second sender waits for that answer instead of sending it again. */
-  #queuedSend: Promise<void> | null = null;
+  /** The queued close being sent, to its notes; a second sender waits for that answer instead of sending it again. */
+  #queuedSend: Promise<string[]> | null = null;
 
   constructor(private readonly store: Store) {}
 
@@ -197,8 +197,11 @@ export class DutyLifecycle {
     this.#pendingClose = null;
   }
 
-  /** Runs `send` for the queued close unless a send of it is on its way already, whose answer is then waited for. */
-  sendQueued(send: () => Promise<void>): Promise<void> {
+  /**
+   * Runs `send` for the queued close unless a send of it is on its way already, whose answer is then waited for.
+   * Every caller gets the notes of the send it waited for.
+   */
+  sendQueued(send: () => Promise<string[]>): Promise<string[]> {
     this.#queuedSend ??= send().finally(() => {
       this.#queuedSend = null;
     });
