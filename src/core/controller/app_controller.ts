@@ -84,6 +84,7 @@ export class AppController {
   readonly enrolled: Enrolled;
   readonly gps = new gps.GpsState();
   readonly syncFlight = new outbound.SyncFlight();
+  dutyPoll: Promise<void> = Promise.resolve();
   /** Operations that talk to the server, counted while they run; see `idle`. */
   readonly inFlight = new InFlight();
   /** Sales on their way, which the sync's next batch waits for. */

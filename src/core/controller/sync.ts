@@ -113,6 +113,8 @@ export interface SyncCtx extends CloseAnswerCtx, AuthCtx {
   queued: number;
   refused: number;
   fetchDutyState(): Promise<void>;
+  /** The duty poll the last pass started: what a pass that asked the server nothing learns of it comes from there. */
+  dutyPoll: Promise<void>;
 }
 
 function requireApi(c: SyncCtx): QbApi {
@@ -233,7 +235,7 @@ async function runPass(c: SyncCtx): Promise<boolean> {
     // not while the direct close is on its way: both answered would end the duty twice. This is its single call
     // point: `sendPendingClose` adds its notes and throws AuthLostError on a 401.
     if (drained && c.lifecycle.closeWaiting) await sendPendingClose(c, notes);
-    if (c.lifecycle.duty !== null) void c.fetchDutyState();
+    if (c.lifecycle.duty !== null) c.dutyPoll = c.fetchDutyState();
     // A pass with nothing to send asked the server nothing, so it cannot tell that the server is there; the
     // duty-state refresh above tells it instead.
     c.status.synced(new Date(c.clock.now()), api.replies !== repliesBefore, notes);

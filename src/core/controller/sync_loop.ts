@@ -57,6 +57,8 @@ function clockRepeat(clock: Clock): Repeat {
  */
 export async function loopTick(c: AppController): Promise<void> {
   await c.sync();
+  // A pass with nothing to send asked the server nothing: whether it answers is the poll's to tell.
+  await c.dutyPoll;
   const loop = c.loop;
   if (!c.online || c.api === null || loop.refreshingFares) return;
   loop.refreshingFares = true;
