@@ -26,11 +26,11 @@ describe("request signing", () => {
     ["text beyond ASCII", '{"note":"Ñiño — ₱12.50 🚌"}'],
     ["a lone surrogate", '{"note":"\ud800"}'],
     ["a batch-sized body", JSON.stringify({ pad: "x".repeat(100_000) })],
-  ])("checks the MAC the terminal computes, over %s, as text and as the bytes it sends", (_what, payload) => {
+  ])("checks the MAC the terminal computes, over %s, as text and as the bytes it sends", async (_what, payload) => {
     const key = bytesToHex(randomBytes(32));
     const mac = macOf(key, "1767225600", "0f".repeat(16), payload);
-    expect(signMessage(key, "1767225600", "0f".repeat(16), payload)).toBe(mac);
-    expect(signMessage(key, "1767225600", "0f".repeat(16), new TextEncoder().encode(payload))).toBe(mac);
+    await expect(signMessage(key, "1767225600", "0f".repeat(16), payload)).resolves.toBe(mac);
+    await expect(signMessage(key, "1767225600", "0f".repeat(16), new TextEncoder().encode(payload))).resolves.toBe(mac);
   });
 
   it("accepts the client's signed GET, with and without a query, and its signed POST", async () => {

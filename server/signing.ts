@@ -41,7 +41,7 @@ export function signedPayload(r: Pick<SignedRequest, "method" | "target" | "body
 
 /**
  * The terminal's `signMessage` (HMAC-SHA256 of ts + "." + nonce + "." + payload under the raw key, lowercase hex),
- * computed natively: a sync batch's body is tens of kilobytes, which the terminal's script HMAC takes ~0.4 ms over.
+ * computed natively: a sync batch's body is tens of kilobytes.
  */
 export function macOf(keyHex: string, ts: string, nonce: string, payload: string): string {
   return createHmac("sha256", Buffer.from(keyHex, "hex")).update(`${ts}.${nonce}.${payload}`, "utf8").digest("hex");

@@ -177,7 +177,7 @@ export async function rawSigned(
     "X-QB-Device-Code": term.deviceCode,
     "X-QB-Timestamp": ts,
     "X-QB-Nonce": nonce,
-    "X-QB-Signature": signMessage(term.keyHex, ts, nonce, payload),
+    "X-QB-Signature": await signMessage(term.keyHex, ts, nonce, payload),
   };
   if (o.body !== undefined) headers["Content-Type"] = "application/json";
   const sent = o.body === undefined ? undefined : (o.tamper ?? ((b: string) => b))(o.body);

@@ -99,7 +99,7 @@ describe("signed requests", () => {
     expect(Buffer.from(got.body).equals(Buffer.from(JSON.stringify(body), "utf8"))).toBe(true);
     expect(signatureValid(KEY, got)).toBe(true);
     const { ["x-qb-timestamp"]: ts, ["x-qb-nonce"]: nonce } = got.headers;
-    expect(got.headers["x-qb-signature"]).toBe(signMessage(KEY, ts!, nonce!, JSON.stringify(body)));
+    expect(got.headers["x-qb-signature"]).toBe(await signMessage(KEY, ts!, nonce!, JSON.stringify(body)));
   });
 
   it("draws a fresh nonce for every request", async () => {

@@ -1,7 +1,5 @@
 // The terminal's only door to the server: signed requests, replies reduced to one shape, and the server clock
 // followed from every signed reply.
-import { hmac } from "@noble/hashes/hmac.js";
-import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, FormatError, hexToBytes, randomBytes } from "./codec.ts";
 import { isObject, jsonText, type JsonObject } from "./json.ts";
 import { systemClock, type Clock } from "../platform/clock.ts";
@@ -71,13 +69,35 @@ function deviceKeyBytes(keyHex: string): Uint8Array {
   return key;
 }
 
+/** The device key as WebCrypto holds it for signing; it cannot be read back out of it. */
+function signingKey(keyHex: string): Promise<CryptoKey> {
+  return crypto.subtle.importKey(
+    "raw",
+    deviceKeyBytes(keyHex) as BufferSource,
+    { name: "HMAC", hash: "SHA-256" },
+    false,
+    ["sign"],
+  );
+}
+
 /**
- * HMAC-SHA256 of ts + "." + nonce + "." + payload under the raw device key, as lowercase hex. A payload already in
- * UTF-8 is signed as it stands: a batch's body is not encoded a second time, nor copied into one long text.
+ * HMAC-SHA256 of ts + "." + nonce + "." + payload under the raw device key, as lowercase hex. WebCrypto computes it
+ * natively: a sync batch's body is tens of kilobytes, over which a script HMAC took a slow phone's page some 2.5 ms a
+ * request. A payload already in UTF-8 is signed as it stands, not encoded a second time.
  */
-export function signMessage(keyHex: string, ts: string, nonce: string, payload: string | Uint8Array): string {
-  const mac = hmac.create(sha256, deviceKeyBytes(keyHex)).update(utf8.encode(`${ts}.${nonce}.`));
-  return bytesToHex(mac.update(typeof payload === "string" ? utf8.encode(payload) : payload).digest());
+export async function signMessage(
+  key: CryptoKey | string,
+  ts: string,
+  nonce: string,
+  payload: string | Uint8Array,
+): Promise<string> {
+  const head = utf8.encode(`${ts}.${nonce}.`);
+  const body = typeof payload === "string" ? utf8.encode(payload) : payload;
+  const message = new Uint8Array(head.length + body.length);
+  message.set(head);
+  message.set(body, head.length);
+  const k = typeof key === "string" ? await signingKey(key) : key;
+  return bytesToHex(new Uint8Array(await crypto.subtle.sign("HMAC", k, message)));
 }
 
 /** The query text's pieces in ascending code-unit order, so parameter order never changes a signature. */
@@ -205,6 +225,7 @@ export class QbApi {
   replies = 0;
   // The key stays in a private field so that it never shows up in JSON, inspection or a stack of properties.
   readonly #keyHex: string;
+  #signingKey: Promise<CryptoKey> | null = null;
   readonly #http: HttpClient;
   readonly #nowMs: () => number;
   readonly #monoMs: () => number;
@@ -268,14 +289,16 @@ export class QbApi {
     }
   }
 
-  _sign(payload: string | Uint8Array): Record<string, string> {
+  async _sign(payload: string | Uint8Array): Promise<Record<string, string>> {
     const ts = String(this.nowServerS());
     const nonce = bytesToHex(randomBytes(16));
+    // Imported once, on first use: a key of the wrong length fails every request alike, as a clear error.
+    this.#signingKey ??= signingKey(this.#keyHex);
     return {
       [SignatureHeaders.deviceCode]: this.deviceCode,
       [SignatureHeaders.timestamp]: ts,
       [SignatureHeaders.nonce]: nonce,
-      [SignatureHeaders.signature]: signMessage(this.#keyHex, ts, nonce, payload),
+      [SignatureHeaders.signature]: await signMessage(await this.#signingKey, ts, nonce, payload),
     };
   }
 
@@ -287,10 +310,10 @@ export class QbApi {
 
   get(path: string, { query, extraHeaders = {} }: GetOptions = {}): Promise<ApiResult> {
     const url = this._uri(path, query);
-    return this.#exchange(() => ({
+    return this.#exchange(async () => ({
       method: "GET",
       url: url.href,
-      headers: mergeHeaders(this._sign(getPayload(url)), extraHeaders),
+      headers: mergeHeaders(await this._sign(getPayload(url)), extraHeaders),
       timeoutMs: this.timeoutMs,
     }));
   }
@@ -303,10 +326,10 @@ export class QbApi {
   /** `post` of a body already encoded: a caller that must know its size before sending encodes it only once. */
   postEncoded(path: string, bytes: Uint8Array): Promise<ApiResult> {
     const url = this._uri(path);
-    return this.#exchange(() => ({
+    return this.#exchange(async () => ({
       method: "POST",
       url: url.href,
-      headers: { ...this._sign(bytes), ...JSON_HEADERS },
+      headers: { ...(await this._sign(bytes)), ...JSON_HEADERS },
       body: bytes,
       timeoutMs: this.timeoutMs,
     }));
@@ -317,12 +340,12 @@ export class QbApi {
    * was offline long enough to drift) has already taught the client the server's clock, so it is tried once more;
    * only a refusal that persists reaches the caller.
    */
-  async #exchange(make: () => HttpRequest): Promise<ApiResult> {
-    const req = make();
+  async #exchange(make: () => Promise<HttpRequest>): Promise<ApiResult> {
+    const req = await make();
     const [reply, tripMs] = await this.#send(req);
     const res = this._wrap(reply, tripMs);
     if (res.status !== 401 || !clockRefusal(req, reply, res)) return res;
-    return this._wrap(...(await this.#send(make())));
+    return this._wrap(...(await this.#send(await make())));
   }
 
   /** The reply and its round trip by the monotonic clock, which no setting of the device clock moves. */

@@ -413,6 +413,8 @@ describe("sync", () => {
       };
       await app.sync();
       expect(app.syncError).toBe("Offline — will retry (disk I/O error)");
+      // A batch the pass set off before it ended may still be on its way out.
+      await waitFor(() => postsTo(rig, Paths.syncTickets).length === posts.length, "the batches set off");
       const sent = postsTo(rig, Paths.syncTickets).map((b) => (b["tickets"] as JsonObject[]).map((t) => t["ulid"]));
       expect(sent.map((b) => b.length)).toEqual(posts);
       expect(new Set(sent.flat()).size).toBe(sent.flat().length);
