@@ -413,20 +413,36 @@ async function writeQueue(
   await seed.exec("COMMIT");
 }
 
-/** The start-up sync of the queue above: the pass, and the part of it spent waiting on the server's replies. */
+/**
+ * The start-up sync of the queue above: the pass, the part of it spent waiting on the server's replies, and the CPU
+ * each of the browser's threads used from the moment the page could sell until all was sent.
+ */
 async function syncFigures(mode: Mode): Promise<void> {
-  const cpuBefore = threadCpu(profileDir);
   await page.goto(app);
   await page.waitForFunction(() => (window as unknown as { __qb: Probes }).__qb.ready !== null, null, {
     polling: 20,
   });
-  const cpuReady = threadCpu(profileDir);
+  const cpuFrom = threadCpu(profileDir);
+  const debug = process.env["QB_BENCH_DEBUG"] !== undefined;
+  if (debug) await startProfile(cdp);
   await page.waitForFunction(
     () => [...document.querySelectorAll("button")].some((b) => /all sent/.test(b.textContent ?? "")),
     null,
     // Looked for every frame, the search would take the page's thread from the sync it measures.
     { timeout: 120_000, polling: 250 },
   );
+  const cpuEnd = threadCpu(profileDir);
+  if (debug) {
+    const profile = await stopProfile(cdp);
+    const keep = process.env["QB_BENCH_TRACE_FILE"];
+    if (keep !== undefined) {
+      await writeFile(`${keep}.sync.cpuprofile`, JSON.stringify(profile));
+      await cp(join(outDir, "assets"), `${keep}.assets`, { recursive: true });
+    }
+    const parts = profileParts(profile, join(outDir, "assets"), 1);
+    const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    console.log(`  page JavaScript until all sent: ${top.map(([n, d]) => `${n} ${d.toFixed(1)}`).join(", ")}`);
+  }
   const r = await page.evaluate(() => {
     const sent = performance
       .getEntriesByType("resource")
@@ -447,9 +463,8 @@ async function syncFigures(mode: Mode): Promise<void> {
     waiting += Math.max(0, to - Math.max(from, reach));
     reach = Math.max(reach, to);
   }
-  const cpuEnd = threadCpu(profileDir);
   const sql = (await readProbes(page)).sql.filter((q) => q.sent >= r.first && q.sent <= r.last);
-  if (process.env["QB_BENCH_DEBUG"]) {
+  if (debug) {
     debugSql(sql, 1);
     const ready = (await readProbes(page)).ready ?? NaN;
     console.log(`ready to sell at ${ms(ready)}; first request at ${ms(r.first)}, last answer at ${ms(r.last)}`);
@@ -471,16 +486,11 @@ async function syncFigures(mode: Mode): Promise<void> {
     "device alone": ms(total - waiting),
     "database worker busy, alongside": `${ms(busy)} (${marks} mark commits, ${sql.length - marks} other requests)`,
   });
-  for (const [what, from, to] of [
-    ["until ready to sell", cpuBefore, cpuReady],
-    ["from then until all sent", cpuReady, cpuEnd],
-  ] as const) {
-    const cpu = cpuBetween(from, to);
-    print(`  CPU by thread, ${what}`, {
-      all: ms(cpu.reduce((s, [, v]) => s + v, 0)),
-      ...Object.fromEntries(cpu.slice(0, 8).map(([k, v]) => [k, ms(v)])),
-    });
-  }
+  const cpu = cpuBetween(cpuFrom, cpuEnd);
+  print("  CPU by thread, from ready to sell until all sent", {
+    all: ms(cpu.reduce((sum, [, v]) => sum + v, 0)),
+    ...Object.fromEntries(cpu.slice(0, 8).map(([k, v]) => [k, ms(v)])),
+  });
 }
 
 async function coldStarts(mode: Mode): Promise<void> {
