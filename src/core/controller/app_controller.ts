@@ -84,6 +84,7 @@ export class AppController {
   readonly enrolled: Enrolled;
   readonly gps = new gps.GpsState();
   readonly syncFlight = new outbound.SyncFlight();
+  /** The duty poll the last sync pass started; the loop waits for it before it judges whether the server answers. */
   dutyPoll: Promise<void> = Promise.resolve();
   /** Operations that talk to the server, counted while they run; see `idle`. */
   readonly inFlight = new InFlight();
