@@ -135,7 +135,10 @@ try {
   console.log(
     `(${availableParallelism()} cores, ${load()}; other engineers' test suites may be running on this machine)`,
   );
-  const base = await loopTimes();
+  // The fastest of three readings: the first comes right after the browser started and may still share its core
+  // with the start's own work, and every slowdown below, the slowed browser's share too, is measured against it.
+  const readings = [await loopTimes(), await loopTimes(), await loopTimes()];
+  const base = { main: Math.min(...readings.map((l) => l.main)), worker: Math.min(...readings.map((l) => l.worker)) };
 
   // Enroll through the setup screen, then fill the database underneath the app while no page holds it.
   await page.goto(app);
@@ -242,12 +245,12 @@ interface Loops {
 async function loopTimes(): Promise<Loops> {
   await page.goto(app + "bench-seed.html");
   await quiet(profileDir);
-  // The fastest of three runs of each: one slow run (the compiler still at work, another process on the core) would
+  // The fastest of five runs of each: one slow run (the compiler still at work, another process on the core) would
   // set the base, and with it every mode's slowdown and the slowed browser's share of its core.
   return page.evaluate(async () => {
     let main = Infinity;
     let x = 0;
-    for (let run = 0; run < 3; run++) {
+    for (let run = 0; run < 5; run++) {
       const t = performance.now();
       for (let i = 0; i < 3e7; i++) x += i % 7;
       main = Math.min(main, performance.now() - t);
@@ -255,7 +258,7 @@ async function loopTimes(): Promise<Loops> {
     // The same loop in a function of its own, as on the page: top-level code keeps its variables in the script's
     // context and would time something else.
     const src =
-      "(() => { let best = Infinity, x = 0; for (let run = 0; run < 3; run++) { const t = performance.now(); " +
+      "(() => { let best = Infinity, x = 0; for (let run = 0; run < 5; run++) { const t = performance.now(); " +
       "for (let i = 0; i < 3e7; i++) x += i % 7; best = Math.min(best, performance.now() - t); } " +
       "postMessage([best, x]); })();";
     const w = new Worker(URL.createObjectURL(new Blob([src], { type: "text/javascript" })));
