@@ -14,9 +14,13 @@ function read(path: string): string | null {
   }
 }
 
-/** The pids of the browser whose command line names `marker` (its profile directory) and of all its descendants. */
-function browserPids(marker: string): number[] {
+/**
+ * The processes of the browser whose command line names `marker` (its profile directory) and of all its descendants,
+ * each with its command line.
+ */
+function browserProcesses(marker: string): Map<number, string> {
   const parent = new Map<number, number>();
+  const cmds = new Map<number, string>();
   const roots: number[] = [];
   for (const name of readdirSync("/proc")) {
     const pid = Number(name);
@@ -25,6 +29,7 @@ function browserPids(marker: string): number[] {
     if (stat === null) continue;
     parent.set(pid, Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
     const cmd = read(`/proc/${pid}/cmdline`) ?? "";
+    cmds.set(pid, cmd);
     if (cmd.includes(marker) && !cmd.includes("--type=")) roots.push(pid);
   }
   const out = new Set(roots);
@@ -37,14 +42,13 @@ function browserPids(marker: string): number[] {
       }
     }
   }
-  return [...out];
+  return new Map([...out].map((pid) => [pid, cmds.get(pid) ?? ""]));
 }
 
 /** Every thread of the browser, named by its process's kind and its own name ("renderer/DedicatedWorker"). */
 export function threadCpu(marker: string): ThreadCpu {
   const out: ThreadCpu = new Map();
-  for (const pid of browserPids(marker)) {
-    const cmd = read(`/proc/${pid}/cmdline`) ?? "";
+  for (const [pid, cmd] of browserProcesses(marker)) {
     const kind = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? "browser";
     const sub = kind === "utility" ? (/--utility-sub-type=[a-z_.]*?([a-z_]+)\./.exec(cmd)?.[1] ?? "utility") : kind;
     let tasks: string[];

@@ -1,14 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../platform/clock.ts";
 import { SALE_HOLD_LIMIT_MS, SalesFirst } from "./sales_first.ts";
-
-/** A promise settled from outside. */
-function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void } {
-  let resolve!: () => void;
-  let reject!: (e: Error) => void;
-  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from "../../../tests/rigs/deferred.ts";
 
 /** Whether `p` has settled once the tasks waiting have run: a release waits for a task of its own. */
 async function settledSoon(p: Promise<unknown>): Promise<boolean> {
@@ -23,7 +16,7 @@ describe("SalesFirst", () => {
     expect(await settledSoon(new SalesFirst(new ManualClock(0)).clear())).toBe(true);
   });
 
-  it.each<[string, (sales: ReturnType<typeof deferred>[], clock: ManualClock) => void, boolean]>([
+  it.each<[string, (sales: Deferred[], clock: ManualClock) => void, boolean]>([
     ["both sales still on their way", () => {}, false],
     ["one of two sold", (s) => s[0]!.resolve(), false],
     ["both sold", (s) => s.forEach((d) => d.resolve()), true],

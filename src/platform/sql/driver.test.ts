@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import { serialise, type SqlConnection, type SqlDb, type SqlHooks } from "./driver.ts";
 import { nodeSqlOpener } from "./node.ts";
 import { ENGINES, removeTempDirs, tempDir } from "./__fixtures__/engines.ts";
+import { deferred } from "../../../tests/rigs/deferred.ts";
 
 afterAll(removeTempDirs);
 
@@ -11,12 +12,6 @@ const TABLE: SqlHooks = {
     throw new Error("no upgrade expected");
   },
 };
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const count = async (db: SqlDb): Promise<number> => (await db.get<{ c: number }>("SELECT COUNT(*) AS c FROM t"))!.c;
 
