@@ -48,7 +48,7 @@ import {
 } from "./browser_kit.ts";
 import { confine } from "./confine.ts";
 import { historyWireSql, print } from "./harness.ts";
-import { cpuBetween, quiet, threadCpu } from "./thread_cpu.ts";
+import { cpuBetween, quiet, sampleThreads, threadCpu } from "./thread_cpu.ts";
 
 const HISTORY = 200_000;
 const QUEUED = 1_000;
@@ -426,6 +426,7 @@ async function syncFigures(mode: Mode): Promise<void> {
     polling: 20,
   });
   const cpuFrom = threadCpu(profileDir);
+  const sampler = sampleThreads(profileDir);
   const debug = process.env["QB_BENCH_DEBUG"] !== undefined;
   if (debug) await startProfile(cdp);
   await page.waitForFunction(
@@ -435,6 +436,7 @@ async function syncFigures(mode: Mode): Promise<void> {
     { timeout: 120_000, polling: 250 },
   );
   const cpuEnd = threadCpu(profileDir);
+  const samples = sampler.stop();
   if (debug) {
     const profile = await stopProfile(cdp);
     const keep = process.env["QB_BENCH_TRACE_FILE"];
@@ -451,6 +453,7 @@ async function syncFigures(mode: Mode): Promise<void> {
       .getEntriesByType("resource")
       .filter((e) => /\/api\/(sync_tickets|void_tickets)\.php$/.test(e.name)) as PerformanceResourceTiming[];
     return {
+      origin: performance.timeOrigin,
       requests: sent.length,
       first: Math.min(...sent.map((e) => e.startTime)),
       last: Math.max(...sent.map((e) => e.responseEnd)),
@@ -489,11 +492,13 @@ async function syncFigures(mode: Mode): Promise<void> {
     "device alone": ms(total - waiting),
     "database worker busy, alongside": `${ms(busy)} (${marks} mark commits, ${sql.length - marks} other requests)`,
   });
-  const cpu = cpuBetween(cpuFrom, cpuEnd);
-  print("  CPU by thread, from ready to sell until all sent", {
-    all: ms(cpu.reduce((sum, [, v]) => sum + v, 0)),
-    ...Object.fromEntries(cpu.slice(0, 8).map(([k, v]) => [k, ms(v)])),
-  });
+  const byThread = (title: string, cpu: [string, number][]) =>
+    print(title, {
+      all: ms(cpu.reduce((sum, [, v]) => sum + v, 0)),
+      ...Object.fromEntries(cpu.slice(0, 8).map(([k, v]) => [k, ms(v)])),
+    });
+  byThread("  CPU by thread, from ready to sell until all sent", cpuBetween(cpuFrom, cpuEnd));
+  byThread("  CPU by thread, during the pass", samples.between(r.origin + r.first, r.origin + r.last));
 }
 
 async function coldStarts(mode: Mode): Promise<void> {

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 
 /** Each thread's CPU time in ms, by its name and id: a page load's new worker is not the old one's thread. */
-export type ThreadCpu = Map<string, { name: string; ms: number }>;
+export type ThreadCpu = Map<string, { name: string; ms: number; pid: number }>;
 
 function read(path: string): string | null {
   try {
@@ -62,10 +62,53 @@ export function threadCpu(marker: string): ThreadCpu {
       const ran = read(`/proc/${pid}/task/${tid}/schedstat`);
       if (comm === undefined || ran === null) continue;
       const ms = Number(ran.split(" ")[0]) / 1e6;
-      out.set(tid, { name: `${sub}${pid === Number(tid) ? "/main" : ""}/${comm}`, ms });
+      out.set(tid, { name: `${sub}${pid === Number(tid) ? "/main" : ""}/${comm}`, ms, pid });
     }
   }
   return out;
+}
+
+/**
+ * Reads every thread of the browser every `everyMs` until stopped, the threads listed once at the start: what each
+ * used within a span of wall-clock time comes from the readings on either side of it. A thread started after the
+ * sampler is not seen.
+ */
+export function sampleThreads(marker: string, everyMs = 5): { stop(): ThreadSamples } {
+  const threads = [...threadCpu(marker)].map(([tid, { name, pid }]) => ({
+    tid,
+    name,
+    pid,
+    path: `/proc/${pid}/task/${tid}/schedstat`,
+  }));
+  const samples: { at: number; cpu: ThreadCpu }[] = [];
+  const take = () => {
+    const cpu: ThreadCpu = new Map();
+    for (const t of threads) {
+      const ran = read(t.path);
+      if (ran !== null) cpu.set(t.tid, { name: t.name, ms: Number(ran.split(" ")[0]) / 1e6, pid: t.pid });
+    }
+    samples.push({ at: Date.now(), cpu });
+  };
+  take();
+  const timer = setInterval(take, everyMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      take();
+      return new ThreadSamples(samples);
+    },
+  };
+}
+
+export class ThreadSamples {
+  constructor(private readonly samples: readonly { at: number; cpu: ThreadCpu }[]) {}
+
+  /** What the threads of each name used from the last reading at or before `from` to the first at or after `to`. */
+  between(from: number, to: number): [string, number][] {
+    const before = [...this.samples].reverse().find((s) => s.at <= from) ?? this.samples[0]!;
+    const after = this.samples.find((s) => s.at >= to) ?? this.samples[this.samples.length - 1]!;
+    return cpuBetween(before.cpu, after.cpu);
+  }
 }
 
 /**

@@ -357,6 +357,9 @@ describe.each(ENGINES)("store on $name", (engine) => {
         { ticket_ulid: b!["ulid"], reason: "other", note: "late", voided_at: "2026-12-19T01:02:00.000Z" },
       ]);
       expect(await store.queuedVoids(1)).toHaveLength(1);
+      // After a ticket: only voids of later sales, whatever order the voids were made in.
+      expect((await store.queuedVoids(10, String(a!["ulid"]))).map((v) => v.ticket_ulid)).toEqual([b!["ulid"]]);
+      expect(await store.queuedVoids(10, String(b!["ulid"]))).toEqual([]);
       await store.markVoidsSynced([String(a!["ulid"]), "01HZZZNOSUCHTICKET00000000"]);
       expect((await store.queuedVoids(10)).map((v) => v.ticket_ulid)).toEqual([b!["ulid"]]);
       expect((await store.ticket(String(a!["ulid"])))!.void_state).toBe("synced");

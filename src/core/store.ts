@@ -524,12 +524,14 @@ export class Store {
     );
   }
 
-  async queuedVoids(limit: number): Promise<VoidWire[]> {
+  /** Queued voids in their tickets' order, at most `limit`; with `afterTicket`, only those of tickets after it. */
+  async queuedVoids(limit: number, afterTicket?: string): Promise<VoidWire[]> {
     // A queued void always has its reason and time: `markVoid` writes them with its state.
     const rows = await this.db.all<{ ulid: string; void_reason: string; void_note: string | null; voided_at: string }>(
       "SELECT ulid, void_reason, void_note, voided_at FROM tickets WHERE void_state = 'queued' " +
+        (afterTicket === undefined ? "" : "AND device_seq > (SELECT device_seq FROM tickets WHERE ulid = ?) ") +
         "ORDER BY device_seq LIMIT ?",
-      [requireLimit(limit)],
+      afterTicket === undefined ? [requireLimit(limit)] : [afterTicket, requireLimit(limit)],
     );
     return rows.map((r) => voidWire(r.ulid, r.void_reason, r.void_note, r.voided_at));
   }

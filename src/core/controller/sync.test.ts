@@ -382,7 +382,7 @@ describe("sync", () => {
     const steps: string[] = [];
     const [mark, read] = [app.store.markSynced.bind(app.store), app.store.queuedVoids.bind(app.store)];
     app.store.markSynced = (ids) => (steps.push("mark"), mark(ids));
-    app.store.queuedVoids = (n) => (steps.push("read voids"), read(n));
+    app.store.queuedVoids = (n, after) => (steps.push("read voids"), read(n, after));
     await app.sync();
     expect(steps.indexOf("read voids")).toBeLessThan(steps.lastIndexOf("mark"));
     const paths = rig.http.sent.filter((r) => r.method === "POST").map((r) => r.url);

@@ -78,6 +78,7 @@ export function queues(store: Store): {
       payloadKey: "voids",
       label: "void(s)",
       read: (n) => store.queuedVoids(n),
+      readAfter: (row, n) => store.queuedVoids(n, row.ticket_ulid),
       mark: (ids) => store.markVoidsSynced(ids),
       refuse: (ids) => store.markRefused("voids", ids),
       idOf: (row) => row.ticket_ulid,
