@@ -159,7 +159,7 @@ describe.each(ENGINES)("driver on $name", (engine) => {
 
 describe("a serialised connection", () => {
   /** An engine that records what reaches it, holds "slow" until `slow` resolves and fails "bad". */
-  const recording = (withBatch: boolean) => {
+  const recording = (withBatch: boolean, queues = false) => {
     const sent: string[] = [];
     const slow = deferred();
     const answer = async (sql: string) => {
@@ -175,6 +175,7 @@ describe("a serialised connection", () => {
       get: async (sql) => void (await answer(sql)),
       close: async () => undefined,
       ...(withBatch ? { batch: async (sts) => [await answer(sts.map((s) => s.sql).join("+"))] } : {}),
+      ...(queues ? { queues: true as const } : {}),
     };
     return { sent, slow, db: serialise(conn) };
   };
@@ -194,6 +195,30 @@ describe("a serialised connection", () => {
     expect(sent).toEqual(["slow", "second", "bad", "fourth"]);
     void db.run("idle again");
     expect(sent[4]).toBe("idle again");
+  });
+
+  it("hands an engine with a queue of its own a batch sent first at once, but never into an open transaction", async () => {
+    const { sent, slow, db } = recording(true, true);
+    const early = [db.run("slow"), db.all("read"), db.batch([{ sql: "sale" }], { first: true })];
+    // The sale is with the engine while the request before it is still unanswered; the read waits its turn here.
+    expect(sent).toEqual(["slow", "sale"]);
+    slow.resolve();
+    await Promise.all(early);
+    const inside = deferred();
+    const tx = db.transaction(async (t) => {
+      await t.run("in tx");
+      await inside.promise;
+      await t.run("in tx 2");
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    const later = [db.run("later"), db.batch([{ sql: "sale2" }], { first: true })];
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent.slice(3)).toEqual(["BEGIN IMMEDIATE", "in tx"]);
+    inside.resolve();
+    await Promise.all([tx, ...later]);
+    expect(sent.slice(5)).toEqual(["in tx 2", "COMMIT", "sale2", "later"]);
+    await db.close();
+    await expect(db.batch([{ sql: "closed" }], { first: true })).rejects.toThrow("database is closed");
   });
 
   it.each([

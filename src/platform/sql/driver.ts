@@ -56,8 +56,17 @@ export type SqlOpener = (name: string, version: number, hooks: SqlHooks) => Prom
 /** What an engine provides: statements run one at a time, in the order they are issued. */
 export interface SqlConnection extends SqlTx {
   close(): Promise<void>;
-  /** An engine behind a channel runs a whole batch per request; others get it statement by statement. */
-  batch?(statements: readonly SqlStatement[]): Promise<RunResult[]>;
+  /**
+   * An engine behind a channel runs a whole batch per request; others get it statement by statement. With `first`,
+   * an engine that keeps its own queue runs it before every request waiting there that was not itself sent first.
+   */
+  batch?(statements: readonly SqlStatement[], first?: boolean): Promise<RunResult[]>;
+  /**
+   * The engine keeps a queue of its own: it takes a request before it has answered the one before, and runs a batch
+   * sent first ahead of every waiting request not sent first. Such a batch then goes to it at once, unless a
+   * transaction is open, rather than after this side has taken the answer of the request before it.
+   */
+  readonly queues?: true;
 }
 
 /** Runs a batch's statements in order inside a transaction, checking each change count. */
@@ -134,20 +143,27 @@ export function serialise(conn: SqlConnection): SqlDb {
       if (closed) return Promise.reject(new Error("database is closed"));
       return fn();
     }, first);
+  // Set while a transaction holds the lock: its statements go one by one, and nothing may come between them.
+  let inTransaction = false;
   const transactionIn = <T>(fn: (tx: SqlTx) => Promise<T>, first: boolean): Promise<T> =>
     guarded(async () => {
-      await conn.exec("BEGIN IMMEDIATE");
-      const { tx, end } = scopedTx(conn);
+      inTransaction = true;
       try {
-        const result = await fn(tx);
-        end();
-        await conn.exec("COMMIT");
-        return result;
-      } catch (e) {
-        end();
-        // SQLite may already have rolled back on its own (e.g. a full disk); the original failure is what matters.
-        await conn.exec("ROLLBACK").catch(() => undefined);
-        throw e;
+        await conn.exec("BEGIN IMMEDIATE");
+        const { tx, end } = scopedTx(conn);
+        try {
+          const result = await fn(tx);
+          end();
+          await conn.exec("COMMIT");
+          return result;
+        } catch (e) {
+          end();
+          // SQLite may already have rolled back on its own (e.g. a full disk); the original failure is what matters.
+          await conn.exec("ROLLBACK").catch(() => undefined);
+          throw e;
+        }
+      } finally {
+        inTransaction = false;
       }
     }, first);
   const native = conn.batch?.bind(conn);
@@ -157,10 +173,16 @@ export function serialise(conn: SqlConnection): SqlDb {
     all: (sql, params) => guarded(() => conn.all(sql, params)),
     get: (sql, params) => guarded(() => conn.get(sql, params)),
     transaction: (fn) => transactionIn(fn, false),
-    batch: (statements, order) =>
-      native === undefined
-        ? transactionIn((tx) => runStatements(tx, statements), order?.first ?? false)
-        : guarded(() => native(statements), order?.first ?? false),
+    batch: (statements, order) => {
+      const first = order?.first ?? false;
+      if (native === undefined) return transactionIn((tx) => runStatements(tx, statements), first);
+      // An engine with a queue of its own gets a batch sent first at once and runs it next: it does not wait here
+      // for the answer of the request before it, which waits for this thread's turn while the thread is busy.
+      if (first && conn.queues === true && !inTransaction) {
+        return closed ? Promise.reject(new Error("database is closed")) : native(statements, true);
+      }
+      return guarded(() => native(statements, first), first);
+    },
     close: () =>
       guarded(async () => {
         closed = true;

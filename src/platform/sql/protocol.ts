@@ -11,13 +11,14 @@ import {
   type SqlParams,
   type SqlStatement,
 } from "./driver.ts";
+import { nextTask } from "../clock.ts";
 import { handleConnection, type WasmHandle } from "./wasm_conn.ts";
 
 export type Request =
   | { id: number; op: "open"; name: string }
   | { id: number; op: "exec"; sql: string }
   | { id: number; op: "run" | "all" | "get"; sql: string; params: SqlParams }
-  | { id: number; op: "batch"; statements: readonly SqlStatement[] }
+  | { id: number; op: "batch"; statements: readonly SqlStatement[]; first?: boolean }
   | { id: number; op: "close" };
 
 export type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
@@ -54,10 +55,18 @@ export function runStatement(handle: WasmHandle, req: StatementRequest): unknown
   }
 }
 
-/** Worker side: opens the handle on "open", then answers each request in arrival order. */
+/** Whether `req` goes ahead of the requests waiting before it. */
+const sentFirst = (req: Request): boolean => req.op === "batch" && req.first === true;
+
+/**
+ * Worker side: opens the handle on "open", then answers each request in arrival order, except that a batch sent
+ * first goes before every waiting request that was not: a sale does not wait behind a drain's reads and marks.
+ * The page sends nothing else while one of its transactions is open, so none is ever split by a batch sent first.
+ */
 export function serveHandle(port: Port, open: (name: string) => Promise<WasmHandle>): void {
   let handle: WasmHandle | null = null;
-  let queue: Promise<void> = Promise.resolve();
+  const waiting: Request[] = [];
+  let serving = false;
   const answer = async (req: Request): Promise<unknown> => {
     if (req.op === "open") {
       if (handle !== null) throw new Error("database already open");
@@ -72,9 +81,9 @@ export function serveHandle(port: Port, open: (name: string) => Promise<WasmHand
     }
     return runStatement(handle, req);
   };
-  port.onmessage = (ev) => {
-    const req = ev.data as Request;
-    queue = queue.then(async () => {
+  const serve = async (): Promise<void> => {
+    serving = true;
+    for (let req = waiting.shift(); req !== undefined; req = waiting.shift()) {
       let reply: Reply;
       try {
         reply = { id: req.id, ok: true, value: (await answer(req)) ?? null };
@@ -82,7 +91,17 @@ export function serveHandle(port: Port, open: (name: string) => Promise<WasmHand
         reply = { id: req.id, ok: false, error: errorText(e) };
       }
       port.postMessage(reply);
-    });
+      // Requests that came meanwhile are still messages to take: taken before the next one runs, a batch sent first
+      // among them goes ahead of those waiting.
+      if (waiting.length > 0) await nextTask();
+    }
+    serving = false;
+  };
+  port.onmessage = (ev) => {
+    const req = ev.data as Request;
+    const behind = sentFirst(req) ? waiting.findIndex((w) => !sentFirst(w)) : -1;
+    waiting.splice(behind < 0 ? waiting.length : behind, 0, req);
+    if (!serving) void serve();
   };
 }
 
@@ -138,6 +157,7 @@ export async function openOverPort(
     throw e;
   }
   const conn: SqlConnection = {
+    queues: true,
     exec: async (sql) => {
       await client.call({ op: "exec", sql });
     },
@@ -146,7 +166,7 @@ export async function openOverPort(
     // A missing row crosses the channel as null.
     get: async <T>(sql: string, params: SqlParams = []) =>
       ((await client.call({ op: "get", sql, params })) ?? undefined) as T | undefined,
-    batch: async (statements) => (await client.call({ op: "batch", statements })) as RunResult[],
+    batch: async (statements, first) => (await client.call({ op: "batch", statements, first })) as RunResult[],
     close: async () => {
       try {
         await client.call({ op: "close" });
