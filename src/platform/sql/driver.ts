@@ -82,6 +82,12 @@ export async function runStatements(tx: SqlTx, statements: readonly SqlStatement
   return results;
 }
 
+/** Puts `item` at the end of `waiting`, or, when it goes first, ahead of every waiting item that does not. */
+export function joinQueue<T>(waiting: T[], item: T, goesFirst: (x: T) => boolean): void {
+  const behind = goesFirst(item) ? waiting.findIndex((w) => !goesFirst(w)) : -1;
+  waiting.splice(behind < 0 ? waiting.length : behind, 0, item);
+}
+
 /**
  * A FIFO lock with a lane in front: each holder runs after every earlier one of its lane has released, and a holder
  * sent first runs before every waiting one that was not. A free lock runs its holder at once, so a statement on an
@@ -96,10 +102,7 @@ class Mutex {
       this.busy = true;
       return this.run(fn);
     }
-    return new Promise<void>((go) => {
-      const behind = first ? this.waiting.findIndex((w) => !w.first) : -1;
-      this.waiting.splice(behind < 0 ? this.waiting.length : behind, 0, { first, go });
-    }).then(() => this.run(fn));
+    return new Promise<void>((go) => joinQueue(this.waiting, { first, go }, (w) => w.first)).then(() => this.run(fn));
   }
 
   private async run<T>(fn: () => Promise<T>): Promise<T> {

@@ -1,6 +1,7 @@
 // The small message protocol between the page and the database worker. The worker owns the only handle; the page
 // side is a raw connection, serialised by the driver like every other engine.
 import {
+  joinQueue,
   openVersioned,
   requireDbName,
   serialise,
@@ -61,7 +62,7 @@ const sentFirst = (req: Request): boolean => req.op === "batch" && req.first ===
 /**
  * Worker side: opens the handle on "open", then answers each request in arrival order, except that a batch sent
  * first goes before every waiting request that was not: a sale does not wait behind a drain's reads and marks.
- * The page sends nothing else while one of its transactions is open, so none is ever split by a batch sent first.
+ * The page sends no batch first while one of its transactions is open, so none is ever split by one.
  */
 export function serveHandle(port: Port, open: (name: string) => Promise<WasmHandle>): void {
   let handle: WasmHandle | null = null;
@@ -98,9 +99,7 @@ export function serveHandle(port: Port, open: (name: string) => Promise<WasmHand
     serving = false;
   };
   port.onmessage = (ev) => {
-    const req = ev.data as Request;
-    const behind = sentFirst(req) ? waiting.findIndex((w) => !sentFirst(w)) : -1;
-    waiting.splice(behind < 0 ? waiting.length : behind, 0, req);
+    joinQueue(waiting, ev.data as Request, sentFirst);
     if (!serving) void serve();
   };
 }
