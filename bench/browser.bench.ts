@@ -3,7 +3,8 @@
 // duties, against the reference server on loopback. Every figure is measured three ways in one run: at full speed
 // (1×), with the page's thread throttled 4× through the DevTools protocol (a roughly low-end phone; its database
 // worker and the browser's other threads keep full speed), and with the whole browser slowed (every Chromium process
-// on one core under a CPU quota, see confine.ts). The run ends with one table of every figure, p50 / p95 (count).
+// on one core under a CPU quota, see confine.ts); a fourth way, for comparison, slows every thread alike on four
+// cores. The run ends with one table of every figure, p50 / p95 (count).
 // Targets at 4×: tap on ISSUE → slip bytes handed to the printer channel p50 ≤ 20 ms; tap → last-sale bar p50 ≤ 50 ms;
 // cold start (page open → ticket page ready to sell) ≤ 1.5 s; ticket page update after a sale ≤ 16 ms (one frame) at
 // p95; a sync of 1,000 tickets + 1,000 voids through the app's own client ≤ 300 ms; a 72 h offline backlog drained
@@ -46,7 +47,7 @@ import {
   threadTimes,
   type Probes,
 } from "./browser_kit.ts";
-import { confine } from "./confine.ts";
+import { confine, confineThreads, type Confinement } from "./confine.ts";
 import { historyWireSql, print } from "./harness.ts";
 import { cpuBetween, quiet, sampleThreads, threadCpu } from "./thread_cpu.ts";
 
@@ -70,6 +71,12 @@ interface Mode {
 const FULL: Mode = { name: "1×", rate: 1 };
 const CDP4: Mode = { name: "4× CDP", rate: 4 };
 const SLOWED: Mode = { name: "whole browser slowed", rate: 1 };
+/**
+ * Every thread slowed alike on several cores, as on a slower handheld: beside the one-core mode, it shows how much of
+ * that mode's slowness is its threads waiting for each other on one core. Not counted in the slower of the two.
+ */
+const THREADS: Mode = { name: "every thread slowed, 4 cores", rate: 1 };
+const THREAD_CORES = 4;
 const modes = process.env["QB_BENCH_MODES"]?.split(",");
 const wanted = (key: string) => modes === undefined || modes.includes(key);
 const phases = process.env["QB_BENCH_PHASES"]?.split(",");
@@ -154,21 +161,9 @@ try {
   if (wanted("1x")) await runMode(FULL, base);
   if (wanted("1x")) await run("heap", heap);
   if (wanted("4x")) await runMode(CDP4, base);
-  if (wanted("slowed")) {
-    const confined = confine(findChromium()!, toolDir, SLOW_SHARE);
-    if ("none" in confined) console.log(`whole browser slowed: skipped, ${confined.none}`);
-    else {
-      console.log(`whole browser slowed: ${confined.label}`);
-      await context.close();
-      try {
-        await launch(confined.executable);
-        if (confined.setShare !== null) await slowTo(CDP4.rate, base, confined.setShare);
-        await runMode(SLOWED, base);
-      } finally {
-        await context.close();
-        await confined.release();
-      }
-    }
+  if (wanted("slowed")) await runConfined(SLOWED, confine(findChromium()!, toolDir, SLOW_SHARE), base);
+  if (wanted("threads")) {
+    await runConfined(THREADS, confineThreads(findChromium()!, toolDir, SLOW_SHARE, THREAD_CORES), base);
   }
   console.log(`\n(${load()})`);
   table.print();
@@ -177,6 +172,24 @@ try {
   await web.close();
   await server.close();
   for (const dir of [outDir, dataDir, profileDir, toolDir]) await rm(dir, { recursive: true, force: true });
+}
+
+/** Every phase in `mode`, in a browser started again under `confined` and slowed as the DevTools throttle slows. */
+async function runConfined(mode: Mode, confined: Confinement | { none: string }, base: Loops): Promise<void> {
+  if ("none" in confined) {
+    console.log(`${mode.name}: skipped, ${confined.none}`);
+    return;
+  }
+  console.log(`${mode.name}: ${confined.label}`);
+  await context.close();
+  try {
+    await launch(confined.executable);
+    if (confined.setShare !== null) await slowTo(CDP4.rate, base, confined.setShare, mode.name);
+    await runMode(mode, base);
+  } finally {
+    await context.close();
+    await confined.release();
+  }
 }
 
 async function run(name: string, phase: () => Promise<void>): Promise<void> {
@@ -222,7 +235,7 @@ async function runMode(mode: Mode, base: Loops): Promise<void> {
  * than at 1×, as the DevTools throttle makes it; the other processes on that core (and other engineers' load) decide
  * how far the share must go.
  */
-async function slowTo(factor: number, base: Loops, setShare: (pct: number) => void): Promise<void> {
+async function slowTo(factor: number, base: Loops, setShare: (pct: number) => void, name: string): Promise<void> {
   let share = SLOW_SHARE;
   let slower = 0;
   for (let i = 0; ; i++) {
@@ -231,9 +244,7 @@ async function slowTo(factor: number, base: Loops, setShare: (pct: number) => vo
     if (Math.abs(slower - factor) < 0.4 || i === 4) break;
     share = Math.min(100, Math.max(3, Math.round((share * slower) / factor)));
   }
-  console.log(
-    `whole browser slowed: ${share} % of the core, the page thread's fixed loop ${slower.toFixed(1)}× slower`,
-  );
+  console.log(`${name}: ${share} % of a core, the page thread's fixed loop ${slower.toFixed(1)}× slower`);
 }
 
 interface Loops {

@@ -107,3 +107,101 @@ export function confine(chromium: string, tmpDir: string, sharePct: number): Con
     },
   };
 }
+
+/** How often new browser threads are given a group of their own. */
+const PLACE_EVERY_MS = 50;
+
+function tasksOf(dir: string): string[] {
+  try {
+    return readFileSync(join(dir, "tasks"), "utf8").split("\n").filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Slows every thread of the browser alike, as a slower device with several cores is slow: each thread in a cgroup
+ * of its own with `sharePct` % of a core, all of them on the last `cores` cores. One core for the whole browser, as
+ * `confine` does, slows each thread as much but also makes them wait for each other. A thread the browser starts runs
+ * in its parent's group until the next look gives it its own. Needs a cgroup v1 cpu controller, which takes single
+ * threads.
+ */
+export function confineThreads(
+  chromium: string,
+  tmpDir: string,
+  sharePct: number,
+  cores: number,
+): (Confinement & { setShare: (pct: number) => void }) | { none: string } {
+  const cpuRoot = "/sys/fs/cgroup/cpu";
+  const n = availableParallelism();
+  if (!existsSync(join(cpuRoot, "cpu.cfs_quota_us")) || n <= cores) {
+    return { none: `no cgroup v1 cpu controller, or fewer than ${cores + 1} cores` };
+  }
+  const slow = Array.from({ length: cores }, (_, i) => n - cores + i);
+  const root = join(cpuRoot, `qb-bench-${process.pid}-threads`);
+  const nursery = join(root, "nursery");
+  let share = sharePct;
+  const limit = (dir: string) => {
+    writeFileSync(join(dir, "cpu.cfs_period_us"), String(PERIOD_US));
+    writeFileSync(join(dir, "cpu.cfs_quota_us"), String(quotaOf(share)));
+  };
+  try {
+    mkdirSync(nursery, { recursive: true });
+    limit(nursery);
+  } catch (e) {
+    return { none: `no cgroup could be made here (${(e as Error).message})` };
+  }
+  const rest = Array.from({ length: n }, (_, i) => i).filter((i) => !slow.includes(i));
+  spawnSync("taskset", ["-a", "-p", "-c", rest.join(","), String(process.pid)]);
+  const own = new Map<string, string>();
+  const place = () => {
+    for (const dir of [nursery, ...own.values()]) {
+      for (const tid of tasksOf(dir)) {
+        if (own.get(tid) === dir) continue;
+        const group = join(root, `t${tid}`);
+        try {
+          mkdirSync(group, { recursive: true });
+          limit(group);
+          writeFileSync(join(group, "tasks"), tid);
+          own.set(tid, group);
+        } catch {
+          // Ended meanwhile.
+        }
+      }
+    }
+  };
+  const timer = setInterval(place, PLACE_EVERY_MS);
+  const executable = join(tmpDir, "chromium-threads.sh");
+  writeFileSync(
+    executable,
+    `#!/bin/sh\necho $$ > ${join(nursery, "cgroup.procs")}\nexec taskset -c ${slow.join(",")} ${chromium} "$@"\n`,
+  );
+  chmodSync(executable, 0o755);
+  return {
+    label: `every thread in a cgroup v1 of its own (cpu.cfs_period_us ${PERIOD_US}), on cores ${slow.join(", ")}`,
+    executable,
+    setShare: (pct) => {
+      share = pct;
+      for (const dir of [nursery, ...new Set(own.values())]) {
+        try {
+          limit(dir);
+        } catch {
+          // Its thread ended and the group went with the release of another run; nothing to slow.
+        }
+      }
+    },
+    release: async () => {
+      clearInterval(timer);
+      for (let i = 0; ; i++) {
+        try {
+          // The browser's last threads leave their groups a moment after it closed; a try before may have removed some.
+          for (const dir of [...new Set(own.values()), nursery, root]) if (existsSync(dir)) rmdirSync(dir);
+          return;
+        } catch (e) {
+          if (i > 50) throw e;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+    },
+  };
+}
