@@ -2,7 +2,7 @@
 // compositor and the browser's own processes at full host speed. Every Chromium process runs on one core under a CPU
 // quota, as far as this machine lets us: a cgroup's quota where one can be made, else the core alone.
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 
@@ -194,8 +194,12 @@ export function confineThreads(
       clearInterval(timer);
       for (let i = 0; ; i++) {
         try {
-          // The browser's last threads leave their groups a moment after it closed; a try before may have removed some.
-          for (const dir of [...new Set(own.values()), nursery, root]) if (existsSync(dir)) rmdirSync(dir);
+          // Every group made, also those whose thread ended before it could be moved in. The browser's last threads
+          // leave theirs a moment after it closed.
+          for (const name of readdirSync(root, { withFileTypes: true })) {
+            if (name.isDirectory()) rmdirSync(join(root, name.name));
+          }
+          rmdirSync(root);
           return;
         } catch (e) {
           if (i > 50) throw e;
