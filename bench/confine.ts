@@ -186,7 +186,7 @@ export function confineThreads(
         try {
           limit(dir);
         } catch {
-          // Its thread ended and the group went with the release of another run; nothing to slow.
+          // A group that is gone has no thread left to slow.
         }
       }
     },
