@@ -3,7 +3,7 @@
 // quota, as far as this machine lets us: a cgroup's quota where one can be made, else the core alone.
 import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
-import { availableParallelism } from "node:os";
+import { cpus } from "node:os";
 import { join } from "node:path";
 
 export interface Confinement {
@@ -62,28 +62,43 @@ function cgroupV1(root: string, name: string, sharePct: number): Group | null {
   }
 }
 
+/** Every core of the machine: the bench's own affinity, once a mode has moved it, would give fewer. */
+const allCores = (): number[] => Array.from({ length: cpus().length }, (_, i) => i);
+
+/**
+ * Keeps the bench's own process (and the reference server inside it) off `slow`, or it would take the browser's
+ * time there whenever the scheduler put it on one of them.
+ */
+function keepBenchOff(slow: readonly number[]): void {
+  const others = allCores().filter((i) => !slow.includes(i));
+  if (others.length > 0) spawnSync("taskset", ["-a", "-p", "-c", others.join(","), String(process.pid)]);
+}
+
+/** A launcher for `chromium` that joins the cgroup at `procs` (when given) and runs on `cores` alone. */
+function launcher(path: string, chromium: string, cores: readonly number[], procs: string | null): string {
+  const joinGroup = procs === null ? "" : `echo $$ > ${procs}\n`;
+  writeFileSync(path, `#!/bin/sh\n${joinGroup}exec taskset -c ${cores.join(",")} ${chromium} "$@"\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
 /**
  * Confines a browser to one core (the last, `QB_BENCH_SLOW_CORE` to choose) at first at `sharePct` % of it; `none`
  * with the reason when not even `taskset` works here.
  */
 export function confine(chromium: string, tmpDir: string, sharePct: number): Confinement | { none: string } {
-  const core = Number(process.env["QB_BENCH_SLOW_CORE"] ?? availableParallelism() - 1);
+  const core = Number(process.env["QB_BENCH_SLOW_CORE"] ?? allCores().length - 1);
   if (spawnSync("taskset", ["-c", String(core), "true"]).status !== 0) {
     return { none: `taskset -c ${core} does not run on this machine` };
   }
-  // The bench's own process (and the reference server inside it) keeps off that core, or it would take the
-  // browser's time there whenever the scheduler put it on it.
-  const others = Array.from({ length: availableParallelism() }, (_, i) => i).filter((i) => i !== core);
-  if (others.length > 0) spawnSync("taskset", ["-a", "-p", "-c", others.join(","), String(process.pid)]);
+  keepBenchOff([core]);
   const name = `qb-bench-${process.pid}`;
   const group =
     cgroupV2("/sys/fs/cgroup", name, sharePct) ??
     cgroupV2("/sys/fs/cgroup/unified", name, sharePct) ??
     cgroupV1("/sys/fs/cgroup/cpu", name, sharePct);
-  const executable = join(tmpDir, "chromium-confined.sh");
-  const join1 = group === null ? "" : `echo $$ > ${join(group.dir, "cgroup.procs")}\n`;
-  writeFileSync(executable, `#!/bin/sh\n${join1}exec taskset -c ${core} ${chromium} "$@"\n`);
-  chmodSync(executable, 0o755);
+  const procs = group === null ? null : join(group.dir, "cgroup.procs");
+  const executable = launcher(join(tmpDir, "chromium-confined.sh"), chromium, [core], procs);
   const label =
     group === null
       ? `every process on core ${core} (taskset), no CPU quota: no cgroup could be made here`
@@ -133,7 +148,7 @@ export function confineThreads(
   cores: number,
 ): (Confinement & { setShare: (pct: number) => void }) | { none: string } {
   const cpuRoot = "/sys/fs/cgroup/cpu";
-  const n = availableParallelism();
+  const n = allCores().length;
   if (!existsSync(join(cpuRoot, "cpu.cfs_quota_us")) || n <= cores) {
     return { none: `no cgroup v1 cpu controller, or fewer than ${cores + 1} cores` };
   }
@@ -151,8 +166,7 @@ export function confineThreads(
   } catch (e) {
     return { none: `no cgroup could be made here (${(e as Error).message})` };
   }
-  const rest = Array.from({ length: n }, (_, i) => i).filter((i) => !slow.includes(i));
-  spawnSync("taskset", ["-a", "-p", "-c", rest.join(","), String(process.pid)]);
+  keepBenchOff(slow);
   const own = new Map<string, string>();
   const place = () => {
     for (const dir of [nursery, ...own.values()]) {
@@ -171,12 +185,7 @@ export function confineThreads(
     }
   };
   const timer = setInterval(place, PLACE_EVERY_MS);
-  const executable = join(tmpDir, "chromium-threads.sh");
-  writeFileSync(
-    executable,
-    `#!/bin/sh\necho $$ > ${join(nursery, "cgroup.procs")}\nexec taskset -c ${slow.join(",")} ${chromium} "$@"\n`,
-  );
-  chmodSync(executable, 0o755);
+  const executable = launcher(join(tmpDir, "chromium-threads.sh"), chromium, slow, join(nursery, "cgroup.procs"));
   return {
     label: `every thread in a cgroup v1 of its own (cpu.cfs_period_us ${PERIOD_US}), on cores ${slow.join(", ")}`,
     executable,
